@@ -1,0 +1,32 @@
+/**
+ * Renders every art/**\/*.svg to public/<same path>.png at twice its size,
+ * with the Chromium the browser suite uses. Run after changing a drawing:
+ *   npx tsx scripts/draw-pictures.ts
+ */
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../test/e2e/support';
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? walk(p) : p.endsWith('.svg') ? [p] : [];
+  });
+}
+
+const files = walk('art');
+const browser = await chromium.launch({ executablePath: findChromium()!, args: ['--disable-gpu'] });
+const page = await browser.newPage({ deviceScaleFactor: 2 });
+for (const file of files) {
+  const svg = readFileSync(file, 'utf8');
+  const w = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 48);
+  const h = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 48);
+  await page.setViewportSize({ width: w, height: h });
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  const out = join('public', relative('art', file)).replace(/\.svg$/, '.png');
+  mkdirSync(dirname(out), { recursive: true });
+  await page.locator('svg').screenshot({ path: out, omitBackground: true });
+  console.log(out);
+}
+await browser.close();

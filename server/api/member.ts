@@ -1,0 +1,51 @@
+import type Database from 'better-sqlite3';
+import { ok, type MemberRow } from '../http/api';
+import { hashPassword } from '../http/security';
+import type { ServerModule } from '../modules';
+import type { ServerSettings } from '../settings';
+
+const DAY = 86400;
+
+/** The member record as the client reads it. */
+export function memberRecord(m: MemberRow) {
+  return {
+    member_id: m.id,
+    uid: m.id,
+    mobile: m.role === 'rider' ? m.mobile : '',
+    headimg: m.headimg,
+    realname: m.real_audit_status === 1 ? m.realname : '',
+    real_audit_status: m.real_audit_status,
+    username: m.username,
+    group_name: m.group_name,
+    region_id: m.region_id,
+    device_no: '',
+  };
+}
+
+/** Demo accounts; every scenario has them, so the README's logins always work. */
+function seedMembers(db: Database.Database, scenario: string, settings: ServerSettings, now: number) {
+  const add = db.prepare(
+    `INSERT INTO members (mobile, role, password_hash, realname, real_audit_status, username, group_name, region_id, created_at)
+     VALUES (@mobile, @role, @password_hash, @realname, @real_audit_status, @username, @group_name, @region_id, @created_at)`,
+  );
+  const base = { password_hash: null, realname: '', username: '', group_name: '', region_id: null, created_at: now - 30 * DAY };
+  const verified = add.run({ ...base, mobile: '13800000001', role: 'rider', realname: '张三', real_audit_status: 1 }).lastInsertRowid;
+  add.run({ ...base, mobile: '13800000002', role: 'rider', real_audit_status: null });
+  add.run({ ...base, mobile: '13800000003', role: 'rider', realname: '李四', real_audit_status: 0 });
+  const operatorHash = hashPassword(settings.operatorPassword);
+  add.run({ ...base, mobile: 'Z0001', role: 'operator', password_hash: operatorHash, username: '王店长', group_name: '城南门店', region_id: 1, real_audit_status: 1 });
+  if (scenario === 'empty') return;
+  // The verified rider holds a battery under an active monthly plan.
+  db.prepare(
+    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
+     VALUES (?, 1, '电池月租套餐', 2, 1001, 'BT0001001', 85, 1, 30, ?, ?, 99.9, 300)`,
+  ).run(verified, now - 10 * DAY, now + 20 * DAY);
+}
+
+export const memberModule: ServerModule = {
+  name: 'member',
+  seed: seedMembers,
+  routes(api) {
+    api.route('/api/member/info', 'member', (ctx) => ok(memberRecord(ctx.member)));
+  },
+};

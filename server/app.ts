@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse as parseQs } from 'node:querystring';
+import { createApi, type Api } from './http/api';
+import { migrate } from './db/migrate';
+import { allModules, type ServerModule } from './modules';
+import type { ServerSettings } from './settings';
+
+export interface BuiltServer {
+  fastify: FastifyInstance;
+  api: Api;
+  db: Database.Database;
+  modules: ServerModule[];
+}
+
+export interface BuildOptions {
+  settings: ServerSettings;
+  /** Unix seconds; tests move the clock. */
+  now?: () => number;
+  modules?: ServerModule[];
+  logger?: boolean;
+}
+
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  return db;
+}
+
+export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
+  const { settings } = options;
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(join(settings.dataDir, 'baixiao.sqlite'));
+  const modules = options.modules ?? allModules();
+  migrate(db, modules.flatMap((m) => m.migrations ?? []));
+  db.exec('CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at INTEGER NOT NULL)');
+  if (!db.prepare('SELECT 1 FROM seeded').get()) {
+    db.transaction(() => {
+      for (const m of modules) m.seed?.(db, settings.scenario, settings, now());
+      db.prepare('INSERT INTO seeded (scenario, at) VALUES (?, ?)').run(settings.scenario, now());
+    })();
+  }
+
+  const fastify = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  });
+  // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:
+  // read it, and any other form type with parameters, as the plain form type.
+  fastify.addHook('onRequest', async (req) => {
+    const type = req.headers['content-type'];
+    if (typeof type === 'string' && /^application\/x-www-form-urlencoded/i.test(type)) {
+      req.headers['content-type'] = 'application/x-www-form-urlencoded';
+    }
+  });
+  await fastify.register(formbody, { parser: (body) => parseQs(body) });
+  await fastify.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
+  await fastify.register(websocket, { options: { maxPayload: 64 * 1024 } });
+
+  const api = createApi(fastify, db, settings, now);
+
+  fastify.get('/app.config.json', async (req, res) => {
+    const origin = settings.publicUrl || `${req.protocol}://${req.headers.host ?? `localhost:${settings.port}`}`;
+    const wsOrigin = origin.replace(/^http/, 'ws');
+    res.header('cache-control', 'no-store');
+    return {
+      baseUrl: origin + '/',
+      imgDomain: origin + '/uploads',
+      socketUrl: wsOrigin + '/ws/cabinet',
+      updateUrl: origin + '/update/check',
+      appid: '__UNI__BXHD',
+      mapServicePhone: settings.mapServicePhone,
+      cabinetServicePhone: settings.cabinetServicePhone,
+      tileUrl: settings.tileUrl,
+    };
+  });
+
+  for (const m of modules) m.routes?.(api);
+
+  if (settings.clientDir && existsSync(settings.clientDir)) {
+    await fastify.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+
+  fastify.addHook('onClose', async () => {
+    for (const m of modules) m.close?.();
+    db.close();
+  });
+  return { fastify, api, db, modules };
+}

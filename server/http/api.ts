@@ -1,0 +1,122 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../settings';
+import { sha256 } from './security';
+
+/** The member a token stands for. */
+export interface MemberRow {
+  id: number;
+  mobile: string;
+  role: 'rider' | 'operator';
+  password_hash: string | null;
+  realname: string;
+  headimg: string;
+  real_audit_status: number | null;
+  inviter_id: number | null;
+  username: string;
+  group_name: string;
+  region_id: number | null;
+  created_at: number;
+}
+
+export interface Ctx {
+  /** Envelope and page fields, from the query and the form body (body wins). */
+  fields: Record<string, string>;
+  member: MemberRow | null;
+  db: Database.Database;
+  settings: ServerSettings;
+  /** Unix seconds. */
+  now(): number;
+  req: FastifyRequest;
+  res: FastifyReply;
+}
+
+export interface AuthedCtx extends Ctx {
+  member: MemberRow;
+}
+
+export interface Envelope {
+  code: number;
+  message: string;
+  data?: unknown;
+  refreshtoken?: string;
+}
+
+export const ok = (data: unknown = null, message = '操作成功'): Envelope => ({ code: 0, message, data });
+export const refuse = (message: string, code = -1, data: unknown = null): Envelope => ({ code, message, data });
+export const EXPIRED = (): Envelope => ({ code: -10009, message: '登录已过期，请重新登录', data: null });
+
+/** Thrown by a field check: the request is refused with this message. */
+export class Refusal extends Error {
+  constructor(message: string, readonly code = -1) {
+    super(message);
+  }
+}
+
+export type Auth = 'none' | 'optional' | 'member' | 'operator';
+type Handler<C extends Ctx> = (ctx: C) => Envelope | Promise<Envelope>;
+
+export interface Api {
+  fastify: FastifyInstance;
+  db: Database.Database;
+  settings: ServerSettings;
+  now(): number;
+  /** Registers an endpoint for GET and POST on each path (trailing "/" and doubled "/" are one path). */
+  route(paths: string | string[], auth: 'none' | 'optional', handler: Handler<Ctx>): void;
+  route(paths: string | string[], auth: 'member' | 'operator', handler: Handler<AuthedCtx>): void;
+  /** A member by token, or null. */
+  memberByToken(token: string | undefined): MemberRow | null;
+}
+
+export function fieldsOf(req: FastifyRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  const add = (src: unknown) => {
+    if (!src || typeof src !== 'object') return;
+    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+      if (typeof v === 'string') out[k] = v;
+      else if (Array.isArray(v) && typeof v[v.length - 1] === 'string') out[k] = v[v.length - 1] as string;
+    }
+  };
+  add(req.query);
+  add(req.body);
+  return out;
+}
+
+export function createApi(fastify: FastifyInstance, db: Database.Database, settings: ServerSettings, now: () => number): Api {
+  const findSession = db.prepare(
+    'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ? AND s.expires_at > ?',
+  );
+  const memberByToken = (token: string | undefined): MemberRow | null => {
+    if (!token || token.length > 200) return null;
+    return (findSession.get(sha256(token), now()) as MemberRow | undefined) ?? null;
+  };
+  const api: Api = {
+    fastify,
+    db,
+    settings,
+    now,
+    memberByToken,
+    route(paths: string | string[], auth: Auth, handler: Handler<never>) {
+      for (const path of Array.isArray(paths) ? paths : [paths]) {
+        fastify.route({
+          method: ['GET', 'POST'],
+          url: path.startsWith('/') ? path : '/' + path,
+          handler: async (req, res) => {
+            const fields = fieldsOf(req);
+            const member = auth === 'none' ? null : memberByToken(fields.token);
+            if ((auth === 'member' || auth === 'operator') && !member) return EXPIRED();
+            if (auth === 'operator' && member?.role !== 'operator') return refuse('无权限操作');
+            const ctx: Ctx = { fields, member, db, settings, now, req, res };
+            try {
+              return await (handler as Handler<Ctx>)(ctx);
+            } catch (error) {
+              if (error instanceof Refusal) return refuse(error.message, error.code);
+              throw error;
+            }
+          },
+        });
+      }
+    },
+  };
+  return api;
+}

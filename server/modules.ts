@@ -1,0 +1,25 @@
+import type Database from 'better-sqlite3';
+import type { Api } from './http/api';
+import type { Migration } from './db/migrate';
+import type { ServerSettings } from './settings';
+import { coreMigrations } from './db/core';
+import { memberModule } from './api/member';
+import { loginModule } from './api/login';
+import { updateModule } from './api/update';
+
+/** An endpoint family: its tables, its demo data and its routes. */
+export interface ServerModule {
+  name: string;
+  migrations?: Migration[];
+  /** Fills a fresh database for a scenario; runs once, in module order. */
+  seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
+  routes?(api: Api): void;
+  /** Called at close, to stop timers. */
+  close?(): void;
+}
+
+export const coreModule: ServerModule = { name: 'core', migrations: coreMigrations };
+
+export function allModules(): ServerModule[] {
+  return [coreModule, memberModule, loginModule(), updateModule];
+}

@@ -1,0 +1,59 @@
+import { resolve } from 'node:path';
+
+/** Everything a deployment of the local back end may set, from the environment. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built client to serve; empty to serve none. */
+  clientDir: string;
+  /** Development mode prints SMS codes on the console. */
+  dev: boolean;
+  /** Password of the demo operator accounts. */
+  operatorPassword: string;
+  /** Named seed for a fresh database. */
+  scenario: string;
+  /** Reply of the update check. */
+  update: { status: number; note: string; url: string };
+  /** Milliseconds from an accepted battery operation to the cabinet's report. */
+  cabinetDelayMs: number;
+  /** Milliseconds until a refund request is approved (the demo stands in for an operator). */
+  refundDelayMs: number;
+  /** Overdue charge per day, yuan. */
+  overdueDailyRate: number;
+  mapServicePhone: string;
+  cabinetServicePhone: string;
+  tileUrl: string;
+  /** Where the client reaches us, when not the address it was served from. */
+  publicUrl: string;
+}
+
+function num(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
+}
+
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerSettings {
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(cwd, env.DATA_DIR || 'data'),
+    clientDir: env.CLIENT_DIR === undefined ? resolve(cwd, 'dist') : env.CLIENT_DIR && resolve(cwd, env.CLIENT_DIR),
+    dev: env.NODE_ENV !== 'production',
+    operatorPassword: env.OPERATOR_PASSWORD || 'bx123456',
+    scenario: env.SCENARIO || 'demo',
+    update: { status: num(env.UPDATE_STATUS, 0), note: env.UPDATE_NOTE || '', url: env.UPDATE_URL || '' },
+    cabinetDelayMs: num(env.CABINET_DELAY_MS, 3000),
+    refundDelayMs: num(env.REFUND_DELAY_MS, 30000),
+    overdueDailyRate: num(env.OVERDUE_DAILY_RATE, 5),
+    mapServicePhone: env.MAP_SERVICE_PHONE || '4008001234',
+    cabinetServicePhone: env.CABINET_SERVICE_PHONE || '4008005678',
+    tileUrl: env.TILE_URL ?? '',
+    publicUrl: env.PUBLIC_URL || '',
+  };
+}
+
+/** Settings for tests: quiet, quick and in a given folder. */
+export function testSettings(dataDir: string, over: Partial<ServerSettings> = {}): ServerSettings {
+  return { ...readServerSettings({}, process.cwd()), dataDir, clientDir: '', dev: false, cabinetDelayMs: 50, refundDelayMs: 100, ...over };
+}

@@ -1,0 +1,30 @@
+import type { LocalStore, Navigation } from '../platform';
+
+export const KEYS = {
+  token: 'token',
+  admin: 'admin',
+  wgtVer: 'wgtVer',
+  store: 'store',
+  loginLock: 'loginLock',
+  unbound: 'unbound',
+  authInfo: 'authInfo',
+} as const;
+
+/** Keys that belong to no screen of ours; cleared at every login and log-out. */
+export const FOREIGN_KEYS = [KEYS.loginLock, KEYS.unbound, KEYS.authInfo] as const;
+
+/** A login exists when a non-empty token is stored. */
+export function hasToken(storage: LocalStore): boolean {
+  const t = storage.get(KEYS.token);
+  return t !== null && t !== undefined && t !== '';
+}
+
+export function isOperator(storage: LocalStore): boolean {
+  return String(storage.get(KEYS.admin) ?? '') === '2';
+}
+
+/** Log-out: the five keys in this order, then the login page. */
+export function logOut(storage: LocalStore, nav: Navigation): void {
+  for (const key of [...FOREIGN_KEYS, KEYS.token, KEYS.admin]) storage.remove(key);
+  nav.relaunchAt('/pages/login/login');
+}

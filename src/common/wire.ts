@@ -1,0 +1,87 @@
+/**
+ * Records that cross the wire, typed once for the client and the local back
+ * end alike. Numbers that the back end may send as numeric text are typed so.
+ */
+
+export type Id = number | string;
+export type Num = number | string;
+
+/** The reply envelope. A body that is not JSON reaches pages as its raw text instead. */
+export interface Reply<T = unknown> {
+  code: Num;
+  message?: string;
+  data?: T;
+  refreshtoken?: string;
+}
+
+/** `/api/member/info`. */
+export interface Member {
+  /** null no application, 0 under review, 1 verified, -1 rejected. */
+  real_audit_status: Num | null;
+  mobile?: string;
+  headimg?: string;
+  realname?: string;
+  uid?: Id;
+  region_id?: Id;
+  username?: string;
+  group_name?: string;
+  device_no?: Id;
+  member_id?: Id;
+}
+
+/** One element of `/api/Hdg/list/`. */
+export interface Cabinet {
+  hdgid: Id;
+  latitude: Num;
+  longitude: Num;
+  hdg_name: string;
+  devid: string;
+  hdg_battery_sum: number;
+  hdg_empty_sum: number;
+  hdg_adr: string;
+  hdg_image: string;
+  distance: number;
+  body_disable: 0 | 1;
+}
+
+/** `/api/Hdg/info/`. */
+export interface CabinetInfo {
+  hdg_battery_sum: number;
+  hdg_empty_sum: number;
+}
+
+/** 1 正常, 2 已退租, 3 已寄存, 4 退租申请中, -1 已逾期. */
+export type PlanStatus = 1 | 2 | 3 | 4 | -1;
+
+/** A rider's plan (member device). */
+export interface MemberDevice {
+  id: number;
+  status: Num;
+  status_name?: string;
+  goods_id: number;
+  goods_name: string;
+  device_type: 1 | 2;
+  device_id: number;
+  soc: number;
+  indate: number;
+  day: number;
+  start_time: number;
+  expiry_time: number;
+  deposit_time?: number;
+  price?: number;
+  deposit?: number;
+  overdue?: number;
+  device_no?: string | null;
+  car_number?: string | null;
+  VIN?: string | null;
+  member_id?: number;
+  realname?: string;
+  mobile?: string;
+}
+
+/** Update check reply. */
+export interface UpdateReply {
+  status: number;
+  note: string;
+  url: string;
+}

@@ -1,0 +1,31 @@
+import { createApp, h } from 'vue';
+import { createApplication } from './app/app';
+import { launch } from './app/launch';
+import { readSettings } from './common/config';
+import { createWebPlatform } from './platform/web';
+import { loadPage } from './platform/web/pages';
+import Shell from './platform/web/shell/Shell.vue';
+import { WebNav } from './platform/web/shell/web-nav';
+import { registerControls } from './platform/web/controls';
+
+async function start() {
+  let raw: unknown = {};
+  try {
+    const res = await fetch('./app.config.json', { cache: 'no-store' });
+    if (res.ok) raw = await res.json();
+  } catch {
+    // No settings file: the defaults point at this origin.
+  }
+  const settings = readSettings(raw);
+  const nav = new WebNav(loadPage);
+  const platform = createWebPlatform(settings, nav);
+  const app = createApplication(platform, settings);
+  nav.attach(app, platform);
+  const vue = createApp({ render: () => h(Shell, { nav }) });
+  registerControls(vue);
+  vue.mount('#app');
+  launch(app, platform);
+  nav.start(location.hash);
+}
+
+void start();

@@ -1,0 +1,122 @@
+import { markRaw, shallowRef, type Component } from 'vue';
+import type { Navigation, PageHooks, Platform } from '../../index';
+import { Navigator, type PageEntry } from '../../navigator';
+import { splitUrl } from '../../paths';
+import type { App } from '../../../app/app';
+import { instantiate, scopePlatform, type PageFactory, type ScopedPlatform } from '../../../app/page';
+import { ENTRY_PAGE, findRoute } from '../../../app/routes';
+import Placeholder from './Placeholder.vue';
+import { createPlaceholderPage } from './placeholder';
+
+export interface PageModule {
+  view: Component;
+  factory: PageFactory;
+}
+
+export type PageLoader = (route: string) => Promise<PageModule | null> | PageModule | null;
+
+/**
+ * Navigation in the browser: the stack of the navigator, rendered by the
+ * shell, with the top page in the address bar and the back button as back.
+ */
+export class WebNav implements Navigation {
+  readonly navigator: Navigator;
+  /** Bumped at every change, so the shell re-renders. */
+  readonly tick = shallowRef(0);
+  readonly views = new Map<number, Component>();
+  private scopes = new Map<number, ScopedPlatform>();
+  private app!: App;
+  private platform!: Platform;
+  private guardArmed = false;
+
+  constructor(private readonly loader: PageLoader) {
+    this.navigator = new Navigator({
+      isTab: (path) => {
+        const r = findRoute(path);
+        return r ? !!r.tab : undefined;
+      },
+      create: (entry) => this.create(entry),
+      changed: () => this.changed(),
+      afterRender: (_entry, done) => requestAnimationFrame(() => setTimeout(done, 0)),
+      destroyed: (entry) => {
+        this.scopes.get(entry.key)?.dispose();
+        this.scopes.delete(entry.key);
+        this.views.delete(entry.key);
+      },
+      sink: { report: (where, error) => this.app?.sink.report(where, error) ?? console.error(where, error) },
+    });
+  }
+
+  attach(app: App, platform: Platform): void {
+    this.app = app;
+    this.platform = platform;
+  }
+
+  // ---- Navigation, for code that holds the root platform ----
+  pushPage(url: string, query?: Record<string, unknown>): void {
+    this.navigator.pushPage(url, query);
+  }
+  relaunchAt(url: string, query?: Record<string, unknown>): void {
+    this.navigator.relaunchAt(url, query);
+  }
+  selectTab(url: string): void {
+    this.navigator.selectTab(url);
+  }
+  popPages(n?: number, complete?: () => void): void {
+    this.navigator.popPages(n, complete);
+  }
+
+  /** Opens what the address names, over the entry tab so that back leads home. */
+  start(hash: string): void {
+    const { path, query } = splitUrl(decodeURI(hash.replace(/^#\/?/, '')));
+    const route = findRoute(path);
+    this.navigator.relaunchAt('/' + ENTRY_PAGE);
+    if (route && route.path !== ENTRY_PAGE) {
+      if (route.tab) this.navigator.selectTab('/' + route.path);
+      else this.navigator.pushPage('/' + route.path, query);
+    }
+    window.addEventListener('popstate', () => this.onPopState());
+  }
+
+  private onPopState(): void {
+    this.guardArmed = false;
+    const handled = this.navigator.back();
+    if (handled) this.syncAddress();
+    // Not handled: the root page was shown, so this back leaves the app.
+    else if (history.length > 1) history.back();
+  }
+
+  private syncAddress(): void {
+    const url = '#/' + this.navigator.address();
+    const state = { app: true };
+    // One spare history entry above the current one catches the back button.
+    if (this.guardArmed) history.replaceState(state, '', url);
+    else {
+      history.replaceState({ base: true }, '', url);
+      if (this.navigator.stack.length > 1 || this.navigator.top?.instance?.onBackPress) {
+        history.pushState(state, '', url);
+        this.guardArmed = true;
+      }
+    }
+    const title = findRoute(this.navigator.top?.route ?? '')?.title;
+    document.title = title || '柏骁换电';
+  }
+
+  private changed(): void {
+    this.tick.value++;
+    this.syncAddress();
+  }
+
+  private async create(entry: PageEntry): Promise<PageHooks> {
+    const mod = await this.loader(entry.route);
+    const factory = mod?.factory ?? createPlaceholderPage;
+    this.views.set(entry.key, markRaw(mod?.view ?? Placeholder));
+    const scope = scopePlatform(this.platform, entry.route, this.app.sink, {
+      push: (u, q, from) => this.navigator.pushPage(u, q, from),
+      relaunch: (u, q, from) => this.navigator.relaunchAt(u, q, from),
+      tab: (u, from) => this.navigator.selectTab(u, from),
+    });
+    this.scopes.set(entry.key, scope);
+    return instantiate(factory, { app: this.app, platform: scope.platform, route: entry.route }, this.app.sink, entry);
+  }
+}

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeBrowser, startStack, type Stack } from './support';
+
+describeBrowser('app shell in a phone browser', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('opens the home tab, follows a relative push and comes back with the browser back button', async () => {
+    const { page } = await stack.newPhone();
+    await page.goto(stack.origin + '/');
+    await expect.poll(() => page.locator('.tab-bar .tab').allTextContents()).toEqual(['换电', '车商城', '套餐', '我的']);
+    await expect.poll(() => page.locator('.tab.active').textContent()).toBe('换电');
+
+    await page.getByText('搜站点').first().click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/search');
+    await expect.poll(() => page.locator('section[data-route="pages/tabbar/tabbar-1/search"] .title-text').textContent()).toBe('搜站点');
+    await expect(page.locator('.tab-bar').count()).resolves.toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/tabbar-1');
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
+
+    // Tabs switch, and a page not built yet says so.
+    await page.locator('.tab[data-tab="车商城"]').click();
+    await expect.poll(() => page.locator('section[data-route="pages/tabbar/tabbar-2/tabbar-2"]').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('开发中').isVisible()).toBe(true);
+    await page.screenshot({ path: 'test-results/shell-tab2.png' });
+  });
+
+  it('opens the page an address names, and sends the envelope to the back end', async () => {
+    const { page } = await stack.newPhone();
+    const urls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/register/aggrement')) urls.push(r.url());
+    });
+    await page.goto(stack.origin + '/#/pages/login/lav');
+    await expect.poll(() => page.locator('section[data-route="pages/login/lav"] .title-text').textContent()).toBe('平台服务协议');
+    await expect.poll(() => page.locator('.rich-text h3').textContent()).toBe('柏骁换电平台服务协议');
+    // The agreement is the one GET: the envelope travels in the query, and the leading "/" gives "//".
+    expect(urls).toEqual([`${stack.origin}//api/register/aggrement?app_type=app&app_type_name=APP&version=1.3.3`]);
+    // The version is asked at launch and kept.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('wgtVer'))).toBe('"1.3.3"');
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/tabbar-1');
+  });
+});
