@@ -6,6 +6,14 @@ import { coreMigrations } from './db/core';
 import { memberModule } from './api/member';
 import { loginModule } from './api/login';
 import { updateModule } from './api/update';
+import { hdgModule } from './api/hdg';
+import { batteryModule } from './api/battery';
+import { messagesModule } from './api/messages';
+import { realauditModule } from './api/realaudit';
+import { uploadModule } from './api/upload';
+import { plansModule } from './api/plans';
+import { goodsModule } from './api/goods';
+import { calculateModule } from './api/calculate';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -21,5 +29,18 @@ export interface ServerModule {
 export const coreModule: ServerModule = { name: 'core', migrations: coreMigrations };
 
 export function allModules(): ServerModule[] {
-  return [coreModule, memberModule, loginModule(), updateModule];
+  return [
+    coreModule,
+    memberModule,
+    loginModule(),
+    updateModule,
+    goodsModule(),
+    hdgModule(),
+    batteryModule(),
+    messagesModule(),
+    realauditModule(),
+    uploadModule(),
+    plansModule(),
+    calculateModule(),
+  ];
 }

@@ -9,9 +9,11 @@ import { createRuntime } from './runtime';
 import { createSockets } from './sockets';
 import { createStorage } from './storage';
 import { createTimers } from './timers';
-import { unavailable } from './unavailable';
+import { createPayment } from './payment';
+import { createPictures } from './pictures';
+import { createScanning } from './scanning';
 
-/** Pieces that later capabilities replace (scanner, pictures, payment) come in through `parts`. */
+/** The browser's platform; `parts` replaces pieces (tests of the shell use it). */
 export function createWebPlatform(settings: Settings, nav: Navigation, parts: Partial<Platform> = {}): Platform {
   return {
     nav,
@@ -21,16 +23,9 @@ export function createWebPlatform(settings: Settings, nav: Navigation, parts: Pa
     storage: createStorage(),
     position: createPosition(),
     maps: createMaps(),
-    scanning: {
-      cameraScan: (cb) => unavailable('scanCode', cb),
-      nativeModule: () => ({ mpaasScan: (_o, done) => queueMicrotask(() => done({ resp_code: 0, resp_message: 'not available' })) }),
-    },
-    pictures: {
-      pickImage: (_o, cb) => unavailable('chooseImage', cb),
-      viewImages: () => undefined,
-      uploadMultipart: (_o, cb) => unavailable('uploadFile', cb),
-    },
-    payment: { payWithProvider: (_o, cb) => unavailable('requestPayment', cb) },
+    scanning: createScanning(),
+    pictures: createPictures(),
+    payment: createPayment(),
     phone: createPhone(),
     runtime: createRuntime(settings),
     timers: createTimers(),

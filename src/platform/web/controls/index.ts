@@ -1,7 +1,14 @@
-import type { App as VueApp } from 'vue';
-import RichText from './RichText.vue';
+import type { App as VueApp, Component } from 'vue';
 
-/** The platform's ready-made controls, as global components for the page views. */
+// Every <Name>.vue here is a ready-made control, registered as <name> (MapView.vue → map-view).
+const controls = import.meta.glob<{ default: Component }>('./*.vue', { eager: true });
+
+export function kebab(name: string): string {
+  return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
 export function registerControls(vue: VueApp): void {
-  vue.component('rich-text', RichText);
+  for (const [file, mod] of Object.entries(controls)) {
+    vue.component(kebab(file.replace(/^\.\/|\.vue$/g, '')), mod.default);
+  }
 }

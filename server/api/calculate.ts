@@ -1,0 +1,5 @@
+import type { ServerModule } from '../modules';
+
+export function calculateModule(): ServerModule {
+  return { name: 'calculate' };
+}

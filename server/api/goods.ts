@@ -1,0 +1,5 @@
+import type { ServerModule } from '../modules';
+
+export function goodsModule(): ServerModule {
+  return { name: 'goods' };
+}
