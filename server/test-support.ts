@@ -27,7 +27,7 @@ export async function startTestServer(over: Partial<ServerSettings> = {}): Promi
     ...built,
     settings,
     async call(path, fields = {}, method = 'POST') {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
       const res = await built.fastify.inject(
         method === 'POST'
           ? { method, url: path, headers: { 'content-type': 'application/x-www-form-urlencoded;application/json' }, payload: body }
