@@ -8,6 +8,8 @@ import { issueSession } from './api/login';
 export interface TestServer extends BuiltServer {
   settings: ServerSettings;
   /** Sends a form POST (or GET with `method`) the way the client does; answers the parsed reply. */
+  // Replies differ by endpoint; tests read them loosely.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   call(path: string, fields?: Record<string, string | number>, method?: 'GET' | 'POST'): Promise<{ code: number; message: string; data: any; [k: string]: unknown }>;
   /** A fresh token for a seeded account by its mobile (or operator account). */
   tokenFor(mobile: string): string;
