@@ -69,7 +69,7 @@ export class Navigator {
     if (!target) return;
     if (this.host.isTab(target.route)) {
       // A phone refuses to push a tab page; switching to it is the useful reading.
-      this.selectTab(target.route);
+      this.selectTab('/' + target.route);
       return;
     }
     const below = this.top;
@@ -99,21 +99,21 @@ export class Navigator {
       return;
     }
     const current = this.top;
-    for (const e of this.stack.slice(1).reverse()) this.kill(e);
     const root = this.stack[0];
+    for (const e of this.stack.slice(1).reverse()) this.kill(e);
     if (root && !root.tab) this.kill(root);
     const existing = this.tabs.get(target.route);
     if (existing) {
-      this.stack = [existing];
-      if (current !== existing) {
-        if (current?.alive) this.call(current, 'onHide');
+      if (existing !== root) {
+        if (root?.alive) this.call(root, 'onHide');
         this.call(existing, 'onShow');
-      }
+      } else if (current !== root) this.call(existing, 'onShow');
+      this.stack = [existing];
       this.host.changed();
       if (tapped) this.call(existing, 'onTabTap');
       return;
     }
-    if (current?.alive) this.call(current, 'onHide');
+    if (root?.alive) this.call(root, 'onHide');
     this.open(target.route, {}, true, (e) => {
       this.stack = [e];
       this.tabs.set(e.route, e);

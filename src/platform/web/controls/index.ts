@@ -1,14 +1,15 @@
-import type { App as VueApp, Component } from 'vue';
+import { defineAsyncComponent, type App as VueApp, type Component } from 'vue';
 
 // Every <Name>.vue here is a ready-made control, registered as <name> (MapView.vue → map-view).
-const controls = import.meta.glob<{ default: Component }>('./*.vue', { eager: true });
+// Each is its own chunk, fetched the first time a screen shows it, so the entry stays small.
+const controls = import.meta.glob<{ default: Component }>('./*.vue');
 
 export function kebab(name: string): string {
   return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 }
 
 export function registerControls(vue: VueApp): void {
-  for (const [file, mod] of Object.entries(controls)) {
-    vue.component(kebab(file.replace(/^\.\/|\.vue$/g, '')), mod.default);
+  for (const [file, load] of Object.entries(controls)) {
+    vue.component(kebab(file.replace(/^\.\/|\.vue$/g, '')), defineAsyncComponent(() => load().then((m) => m.default)));
   }
 }

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-support';
+import { sha256 } from './http/security';
+import { buildServer } from './app';
+import { rmSync } from 'node:fs';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer({ update: { status: 2, note: '新版本', url: 'https://up.example.test/p.json' } });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+describe('sessions and the member record', () => {
+  it('answers the member record for a token, and -10009 for none, an unknown or an expired one', async () => {
+    const token = s.tokenFor('13800000001');
+    const me = await s.call('/api/member/info', { token });
+    expect(me.code).toBe(0);
+    expect(me.data).toMatchObject({ mobile: '13800000001', real_audit_status: 1, realname: '张三' });
+
+    for (const fields of [{}, { token: 'nope' }, { token: 'x'.repeat(5000) }] as Array<Record<string, string>>) {
+      expect((await s.call('/api/member/info', fields)).code).toBe(-10009);
+    }
+    s.advance(31 * 86400);
+    expect((await s.call('/api/member/info', { token })).code).toBe(-10009);
+  });
+
+  it('keeps only a digest of each token', async () => {
+    const token = s.tokenFor('13800000002');
+    const rows = s.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    expect(rows.map((r) => r.token_hash)).toContain(sha256(token));
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(token.length).toBeGreaterThanOrEqual(43);
+  });
+
+  it('routes doubled and trailing slashes to one endpoint, by GET and by POST', async () => {
+    const token = s.tokenFor('13800000003');
+    for (const [path, method] of [
+      ['//api/member/info', 'POST'],
+      ['/api/member/info/', 'POST'],
+      ['/api/member/info', 'GET'],
+    ] as const) {
+      const r = await s.call(path, { token }, method);
+      expect(r.code).toBe(0);
+      expect(r.data.real_audit_status).toBe(0);
+    }
+  });
+
+  it('hides the realname until the member is verified', async () => {
+    s.db.prepare("UPDATE members SET realname = '李四' WHERE mobile = '13800000003'").run();
+    const r = await s.call('/api/member/info', { token: s.tokenFor('13800000003') });
+    expect(r.data.realname).toBe('');
+  });
+});
+
+describe('deployment endpoints', () => {
+  it('serves an app.config.json that points at this server', async () => {
+    const res = await s.fastify.inject({ url: '/app.config.json', headers: { host: 'phone.test:8080' } });
+    expect(JSON.parse(res.body)).toMatchObject({
+      baseUrl: 'http://phone.test:8080/',
+      imgDomain: 'http://phone.test:8080/uploads',
+      socketUrl: 'ws://phone.test:8080/ws/cabinet',
+      updateUrl: 'http://phone.test:8080/update/check',
+    });
+  });
+
+  it('answers the update check as configured', async () => {
+    const res = await s.fastify.inject({ url: '/update/check?appid=__UNI__BXHD&version=1.3.3&name=android' });
+    expect(JSON.parse(res.body)).toEqual({ status: 2, note: '新版本', url: 'https://up.example.test/p.json' });
+  });
+});
+
+describe('persistence', () => {
+  it('keeps its data across a restart and seeds only once', async () => {
+    const token = s.tokenFor('13800000001');
+    await s.fastify.close();
+    const again = await buildServer({ settings: s.settings });
+    try {
+      const res = await again.fastify.inject({
+        method: 'POST',
+        url: '/api/member/info',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `token=${token}`,
+      });
+      expect(JSON.parse(res.body).code).toBe(0);
+      const n = again.db.prepare("SELECT COUNT(*) AS n FROM members WHERE mobile = '13800000001'").get() as { n: number };
+      expect(n.n).toBe(1);
+    } finally {
+      await again.fastify.close();
+    }
+    rmSync(s.settings.dataDir, { recursive: true, force: true });
+    // The first instance is closed already; afterEach closes this one.
+    s = await startTestServer();
+  });
+});

@@ -1,0 +1,64 @@
+import { reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { definePage } from './page';
+import { openPage } from '../../test/support/harness';
+
+const ticking = definePage(({ platform, app }) => {
+  const state = reactive({ ticks: 0, got: '' });
+  return {
+    state,
+    onLoad() {
+      platform.timers.every(1000, () => state.ticks++);
+    },
+    explode() {
+      throw new Error('handler failed');
+    },
+    ask() {
+      app.request.sendRequest({
+        url: 'api/x',
+        data: {},
+        success: () => {
+          throw new Error(`reply failed ${String(platform.storage.get('token'))}`);
+        },
+      });
+      platform.dialogs.askUser({ title: 't' }, () => {
+        throw new Error('answer failed');
+      });
+    },
+    go() {
+      platform.nav.pushPage('./cabinet', { id: 'A&B' });
+    },
+  };
+});
+
+describe('page runtime', () => {
+  it("stops the page's timers when it unloads", () => {
+    const h = openPage(ticking, { route: 'pages/tabbar/tabbar-1/tabbar-1' });
+    h.fake.advance(3000);
+    expect(h.state.ticks).toBe(3);
+    h.unload();
+    h.fake.advance(5000);
+    expect(h.state.ticks).toBe(3);
+    expect(h.fake.pendingTimers()).toBe(0);
+  });
+
+  it('catches errors of handlers, replies and dialog answers and logs them without the token', () => {
+    const h = openPage(ticking, { route: 'pages/x/y', storage: { token: 'very-secret-token' } });
+    expect(() => h.page.explode()).not.toThrow();
+    h.page.ask();
+    h.fake.last('api/x').reply({ code: 0 });
+    h.fake.asks[0].answer(true);
+    expect(h.fake.errors.length).toBe(3);
+    expect(h.fake.errors.join('\n')).not.toContain('very-secret-token');
+    expect(h.fake.errors[1]).toContain('reply failed ***');
+    // The page still works after all of it.
+    h.fake.advance(1000);
+    expect(h.state.ticks).toBe(1);
+  });
+
+  it('resolves navigation against the page and keeps query values as given', () => {
+    const h = openPage(ticking, { route: 'pages/tabbar/tabbar-1/tabbar-1' });
+    h.page.go();
+    expect(h.navs).toEqual([{ kind: 'push', url: 'pages/tabbar/tabbar-1/cabinet', query: { id: 'A&B' } }]);
+  });
+});
