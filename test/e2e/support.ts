@@ -33,7 +33,7 @@ export interface Stack {
   browser: Browser;
   settings: ServerSettings;
   /** A phone-sized page; the geolocation is fixed at the demo centre unless given. */
-  newPhone(options?: { geolocation?: { latitude: number; longitude: number }; userAgent?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  newPhone(options?: { geolocation?: { latitude: number; longitude: number }; userAgent?: string; serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -71,7 +71,7 @@ export async function startStack(over: Partial<ServerSettings> = {}): Promise<St
         userAgent: options.userAgent ?? ANDROID_UA,
         geolocation: options.geolocation ?? DEMO_CENTRE,
         permissions: ['geolocation'],
-        serviceWorkers: 'block',
+        serviceWorkers: options.serviceWorkers ?? 'block',
       });
       contexts.push(context);
       const page = await context.newPage();

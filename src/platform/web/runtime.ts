@@ -102,13 +102,19 @@ export function createRuntime(settings: { appid: string; updateUrl: string }): R
         if (!('serviceWorker' in navigator) || typeof caches === 'undefined') return fail('install:fail no service worker');
         await navigator.serviceWorker.register('./sw.js');
         await navigator.serviceWorker.ready;
-        await caches.delete(PACKAGE_CACHE);
-        const cache = await caches.open(PACKAGE_CACHE);
+        // Files go into a new cache first; the worker switches to it only once all are in.
+        const name = `${PACKAGE_CACHE}-${verdict.pkg.version}-${Date.now()}`;
+        const cache = await caches.open(name);
         const base = new URL('./', location.href);
         for (const [rel, content] of Object.entries(verdict.pkg.files)) {
           const bin = Uint8Array.from(atob(content), (c) => c.charCodeAt(0));
           const ext = rel.split('.').pop() ?? '';
           await cache.put(new URL(rel, base).href, new Response(bin, { headers: { 'content-type': MIME[ext] ?? 'application/octet-stream' } }));
+        }
+        const pointer = await caches.open(`${PACKAGE_CACHE}-pointer`);
+        await pointer.put(new URL('./__active-package', base).href, new Response(name));
+        for (const old of await caches.keys()) {
+          if (old.startsWith(`${PACKAGE_CACHE}-`) && old !== name && old !== `${PACKAGE_CACHE}-pointer`) await caches.delete(old);
         }
         downloads.delete(path);
         cb.success?.();
