@@ -85,3 +85,47 @@ export interface UpdateReply {
   note: string;
   url: string;
 }
+
+// ---- plans, goods and the price calculation ---------------------------
+
+/** One quantity-discount tier of a goods record: `money` off from `num` lease periods on. */
+export interface DiscountTier {
+  num: number;
+  money: number;
+}
+
+/** 1 vehicle plans, 2 battery plans, 3 vehicle and battery together. */
+export type GoodsKind = 1 | 2 | 3;
+
+/** A saleable plan (`/api/Goods/info/` gives it whole, `/api/Goods/list/` in part). */
+export interface Goods {
+  goods_id: number;
+  goods_name: string;
+  introduction: string;
+  price: number;
+  goods_image: string[];
+  deposit: number;
+  /** Days of one lease period; 0 for a lease without end. */
+  indate: number;
+  goods_content: string;
+  /** Empty text when the plan has no tiers. */
+  discount_price: DiscountTier[] | '';
+  type?: GoodsKind;
+}
+
+/** `data` of `/api/ordercreate/calculate`. */
+export interface Calculation {
+  shop_goods_list: {
+    /** Overdue charge the renewal settles, yuan. */
+    overdue_money: number;
+    coupon_list: unknown[];
+    goods_id?: number;
+    goods_name?: string;
+    price?: number;
+    num?: number;
+    /** Price of the periods asked for, before the overdue charge. */
+    goods_money?: number;
+    /** goods_money plus overdue_money. */
+    total_money?: number;
+  };
+}

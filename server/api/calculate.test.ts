@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test-support';
+import { DAY } from './plans';
+
+let s: TestServer;
+let token: string;
+beforeEach(async () => {
+  s = await startTestServer({ overdueDailyRate: 5 });
+  token = s.tokenFor('13800000001');
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const calc = (fields: Record<string, string | number>) => s.call('/api/ordercreate/calculate', { token, ...fields });
+
+describe('/api/ordercreate/calculate, renewal form', () => {
+  it('prices the periods from the goods table, whatever the plan row or the client says', async () => {
+    // The plan row keeps the price it was bought at; renewals follow the goods table.
+    s.db.prepare('UPDATE goods SET price = 109.9 WHERE goods_id = 1').run();
+    const r = await calc({ member_device_id: 1, num: 5, price: 0.01 });
+    expect(r.code).toBe(0);
+    expect(r.data.shop_goods_list).toEqual({
+      overdue_money: 0,
+      coupon_list: [],
+      goods_id: 1,
+      goods_name: '电池月租套餐',
+      price: 109.9,
+      num: 5,
+      goods_money: 549.5,
+      total_money: 549.5,
+    });
+  });
+
+  it('adds the overdue charge: the daily rate times the overdue days', async () => {
+    s.advance(23 * DAY - 3600);
+    const r = await calc({ member_device_id: 1, num: 1 });
+    expect(r.data.shop_goods_list).toMatchObject({ overdue_money: 15, goods_money: 99.9, total_money: 114.9 });
+  });
+
+  it.each([
+    ['has ended', 'UPDATE member_devices SET status = 2 WHERE id = 2', 2, '套餐已退租，无法续租'],
+    ['waits for its refund', 'UPDATE member_devices SET status = 4, retreat_at = 4000000000 WHERE id = 2', 2, '套餐正在退租审核中，无法续租'],
+    ['belongs to another member', "UPDATE member_devices SET member_id = (SELECT id FROM members WHERE mobile = '13800000002') WHERE id = 2", 2, '套餐不存在'],
+    ['does not exist', 'SELECT 1', 999, '套餐不存在'],
+    ['was bought as goods taken off sale', 'UPDATE goods SET on_sale = 0 WHERE goods_id = 2', 2, '该套餐已下架，无法续租'],
+    ['never expires', 'UPDATE goods SET indate = 0 WHERE goods_id = 2', 2, '该套餐长期有效，无需续租'],
+  ])('answers -10001 for a plan that %s', async (_n, sql, id, message) => {
+    s.db.prepare(sql).run();
+    expect(await calc({ member_device_id: id, num: 1 })).toMatchObject({ code: -10001, message });
+  });
+
+  it.each([
+    [{ member_device_id: 1, num: 0 }, '续租期数超出范围'],
+    [{ member_device_id: 1, num: 6 }, '续租期数超出范围'],
+    [{ member_device_id: 1, num: '1.5' }, '续租期数不正确'],
+    [{ member_device_id: '', num: 1 }, '缺少续租套餐'],
+    [{ num: 1 }, '缺少续租套餐'],
+  ])('refuses malformed fields %j', async (fields, message) => {
+    expect(await calc(fields)).toMatchObject({ code: -1, message });
+  });
+
+  it('needs a login', async () => {
+    expect((await s.call('/api/ordercreate/calculate', { member_device_id: 1, num: 1 })).code).toBe(-10009);
+  });
+});
