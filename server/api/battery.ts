@@ -1,5 +1,143 @@
+import type Database from 'better-sqlite3';
+import { ok, Refusal, type AuthedCtx } from '../http/api';
+import { text } from '../http/fields';
 import type { ServerModule } from '../modules';
+import { CabinetHub } from '../cabinet/hub';
+import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';
+import { cabinetByDevid, FULL_SOC } from './hdg';
+import type { PlanRow } from './plans';
+
+export const batteryMigrations = [
+  {
+    id: 'battery-001',
+    sql: `
+      CREATE TABLE battery_ops (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        plan_id INTEGER NOT NULL REFERENCES member_devices(id),
+        hdg_id INTEGER NOT NULL REFERENCES cabinets(id),
+        devid TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('take', 'return', 'exchange')),
+        battery_in INTEGER,
+        battery_out INTEGER,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'done', 'failed', 'lost')),
+        created_at INTEGER NOT NULL,
+        finished_at INTEGER,
+        message TEXT
+      );
+      -- one operation at a time per rider, and a battery set aside for one operation only
+      CREATE UNIQUE INDEX battery_ops_one_per_member ON battery_ops(member_id) WHERE state = 'pending';
+      CREATE UNIQUE INDEX battery_ops_one_per_battery ON battery_ops(battery_out) WHERE state = 'pending' AND battery_out IS NOT NULL;
+      CREATE INDEX battery_ops_hdg ON battery_ops(hdg_id, state);
+    `,
+  },
+];
+
+export const ENDPOINTS: Record<BatteryKind, string> = {
+  take: '/api/Memberdevice/getBattery/',
+  return: '/api/Memberdevice/returnBattery/',
+  exchange: '/api/Memberdevice/changeBattery/',
+};
+
+/**
+ * The rider's battery plan that this operation may use. A running plan
+ * (state 1) qualifies; an overdue one (past its paid period) may still give
+ * its battery back, but takes none until it is renewed. Paused, ended and
+ * refunding plans hold no battery and take none.
+ */
+function usablePlan(db: Database.Database, memberId: number, kind: BatteryKind, now: number): PlanRow {
+  const plans = db
+    .prepare('SELECT * FROM member_devices WHERE member_id = ? AND device_type = 2 ORDER BY start_time DESC, id DESC')
+    .all(memberId) as PlanRow[];
+  if (!plans.length) throw new Refusal('您还没有电池套餐，请先购买套餐');
+  const running = plans.filter((p) => p.status === 1);
+  if (!running.length) throw new Refusal('当前套餐状态无法操作电池');
+  const wantsBattery = kind !== 'take';
+  const fit = running.find((p) => (p.device_id !== 0) === wantsBattery);
+  if (!fit) throw new Refusal(wantsBattery ? '您当前没有电池，请先取电' : '您已持有电池，请先退电或换电');
+  if (kind !== 'return' && fit.expiry_time < now) throw new Refusal('您的套餐已逾期，请先续费');
+  return fit;
+}
+
+/** The battery row behind a plan's battery number; plans handed a battery elsewhere may lack one. */
+function heldBattery(db: Database.Database, plan: PlanRow): number {
+  const row = db.prepare('SELECT id, plan_id, hdg_id FROM batteries WHERE id = ?').get(plan.device_id) as { id: number; plan_id: number | null; hdg_id: number | null } | undefined;
+  if (!row) {
+    db.prepare('INSERT INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)').run(plan.device_id, plan.device_no ?? `BT${plan.device_id}`, plan.soc, plan.id);
+  } else if (row.plan_id !== plan.id || row.hdg_id !== null) {
+    throw new Refusal('电池信息异常，请联系客服');
+  }
+  return plan.device_id;
+}
+
+/**
+ * A rider's take, return or exchange at a cabinet: every check, then the
+ * operation is recorded and the cabinet set going. The operator forms of the
+ * same endpoints reuse this once they have found the rider.
+ */
+export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: CabinetSimulator): { op: OperationRow } {
+  const devid = text(ctx, 'hdg_dev_id', { label: '柜体编号', max: 64 });
+  const member = ctx.member;
+  if (member.real_audit_status !== 1) throw new Refusal('请先完成实名认证');
+  const now = ctx.now();
+  const op = ctx.db.transaction(() => {
+    if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(member.id)) {
+      throw new Refusal('您有正在进行的操作，请稍候');
+    }
+    const plan = usablePlan(ctx.db, member.id, kind, now);
+    const cab = cabinetByDevid(ctx.db, devid);
+    if (!cab) throw new Refusal('未找到相应的换电柜');
+    if (cab.body_disable !== 1) throw new Refusal('该换电柜正在维护，暂无法使用');
+    let batteryOut: number | null = null;
+    if (kind !== 'return') {
+      // The fullest battery not already set aside for someone else's operation.
+      const b = ctx.db
+        .prepare(
+          `SELECT id FROM batteries WHERE hdg_id = ? AND soc >= ?
+             AND id NOT IN (SELECT battery_out FROM battery_ops WHERE state = 'pending' AND battery_out IS NOT NULL)
+           ORDER BY soc DESC, id LIMIT 1`,
+        )
+        .get(cab.id, FULL_SOC) as { id: number } | undefined;
+      if (!b) throw new Refusal('该换电柜暂无满电电池');
+      batteryOut = b.id;
+    }
+    let batteryIn: number | null = null;
+    if (kind !== 'take') {
+      const incoming = (ctx.db.prepare("SELECT COUNT(*) AS n FROM battery_ops WHERE hdg_id = ? AND state = 'pending' AND kind = 'return'").get(cab.id) as { n: number }).n;
+      const held = (ctx.db.prepare('SELECT COUNT(*) AS n FROM batteries WHERE hdg_id = ?').get(cab.id) as { n: number }).n;
+      if (held + incoming >= cab.places) throw new Refusal('该换电柜暂无空仓位');
+      batteryIn = heldBattery(ctx.db, plan);
+    }
+    const id = ctx.db
+      .prepare('INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_in, battery_out, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(member.id, plan.id, cab.id, cab.devid, kind, batteryIn, batteryOut, now).lastInsertRowid;
+    return ctx.db.prepare('SELECT * FROM battery_ops WHERE id = ?').get(id) as OperationRow;
+  })();
+  sim.schedule(op.id);
+  return { op };
+}
+
+const ACCEPTED: Record<BatteryKind, string> = { take: '柜门已打开，请取出电池', return: '柜门已打开，请放入电池', exchange: '柜门已打开，请放入旧电池' };
 
 export function batteryModule(): ServerModule {
-  return { name: 'battery' };
+  let sim: CabinetSimulator | null = null;
+  const hub = new CabinetHub();
+  return {
+    name: 'battery',
+    migrations: batteryMigrations,
+    routes(api) {
+      sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now);
+      sim.forgetUnfinished();
+      hub.attach(api.fastify);
+      for (const kind of Object.keys(ENDPOINTS) as BatteryKind[]) {
+        api.route(ENDPOINTS[kind], 'member', (ctx) => {
+          const { op } = riderBatteryOperation(ctx, kind, sim!);
+          return ok({ txnNo: op.id }, ACCEPTED[kind]);
+        });
+      }
+    },
+    close() {
+      sim?.close();
+    },
+  };
 }

@@ -1,5 +1,327 @@
+import type Database from 'better-sqlite3';
+import type { Cabinet, CabinetInfo } from '../../src/common/wire';
+import { ok, Refusal, type Ctx } from '../http/api';
+import { num, text } from '../http/fields';
 import type { ServerModule } from '../modules';
 
+/** A battery at or above this charge counts as full: it can be taken. */
+export const FULL_SOC = 90;
+/** Mean earth radius the client uses for its own radius, km. */
+export const EARTH_KM = 6378.137;
+/** Most rows one list reply carries, nearest first: a map of the whole country stays answerable. */
+export const LIST_LIMIT = 2000;
+
+export interface CabinetRow {
+  id: number;
+  devid: string;
+  hdg_name: string;
+  hdg_adr: string;
+  latitude: number;
+  longitude: number;
+  hdg_image: string;
+  places: number;
+  hdg_battery_sum: number;
+  hdg_empty_sum: number;
+  body_disable: 0 | 1;
+  region_id: number | null;
+}
+
+export const hdgMigrations = [
+  {
+    id: 'hdg-001',
+    sql: `
+      CREATE TABLE cabinets (
+        id INTEGER PRIMARY KEY,
+        devid TEXT NOT NULL UNIQUE,
+        hdg_name TEXT NOT NULL,
+        hdg_adr TEXT NOT NULL DEFAULT '',
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        hdg_image TEXT NOT NULL DEFAULT '',
+        places INTEGER NOT NULL CHECK (places >= 0),
+        hdg_battery_sum INTEGER NOT NULL DEFAULT 0,
+        hdg_empty_sum INTEGER NOT NULL DEFAULT 0,
+        -- 1 in service ("空闲"), 0 under maintenance ("维护")
+        body_disable INTEGER NOT NULL DEFAULT 1 CHECK (body_disable IN (0, 1)),
+        region_id INTEGER
+      );
+      CREATE VIRTUAL TABLE cabinets_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+      CREATE TABLE batteries (
+        id INTEGER PRIMARY KEY,
+        battery_no TEXT NOT NULL UNIQUE,
+        soc REAL NOT NULL DEFAULT 100,
+        -- where it is: in a cabinet, or with a rider's plan, or neither (at the counter)
+        hdg_id INTEGER REFERENCES cabinets(id),
+        plan_id INTEGER REFERENCES member_devices(id),
+        CHECK (hdg_id IS NULL OR plan_id IS NULL)
+      );
+      CREATE INDEX batteries_hdg ON batteries(hdg_id);
+      CREATE INDEX batteries_plan ON batteries(plan_id);
+    `,
+  },
+];
+
+/** Great-circle distance in km, as the client works out its radius. */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * Math.asin(Math.min(1, Math.sqrt(a))) * EARTH_KM;
+}
+
+/** Sets a cabinet's two counts from the batteries it holds. */
+export function recount(db: Database.Database, hdgId: number): void {
+  db.prepare(
+    `UPDATE cabinets SET
+       hdg_battery_sum = (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id AND soc >= ?),
+       hdg_empty_sum = MAX(0, places - (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id))
+     WHERE id = ?`,
+  ).run(FULL_SOC, hdgId);
+}
+
+export interface NewCabinet {
+  devid: string;
+  hdg_name: string;
+  hdg_adr: string;
+  latitude: number;
+  longitude: number;
+  places: number;
+  body_disable?: 0 | 1;
+  hdg_image?: string;
+  region_id?: number | null;
+  /** Counts kept as given, for cabinets without battery rows (the bench). */
+  hdg_battery_sum?: number;
+  hdg_empty_sum?: number;
+}
+
+export function cabinetInserter(db: Database.Database): (c: NewCabinet) => number {
+  const add = db.prepare(
+    `INSERT INTO cabinets (devid, hdg_name, hdg_adr, latitude, longitude, hdg_image, places, hdg_battery_sum, hdg_empty_sum, body_disable, region_id)
+     VALUES (@devid, @hdg_name, @hdg_adr, @latitude, @longitude, @hdg_image, @places, @hdg_battery_sum, @hdg_empty_sum, @body_disable, @region_id)`,
+  );
+  const geo = db.prepare('INSERT INTO cabinets_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
+  return (c) => {
+    const id = Number(
+      add.run({
+        hdg_image: '',
+        body_disable: 1,
+        region_id: null,
+        hdg_battery_sum: 0,
+        hdg_empty_sum: c.places,
+        ...c,
+      }).lastInsertRowid,
+    );
+    geo.run(id, c.latitude, c.latitude, c.longitude, c.longitude);
+    return id;
+  };
+}
+
+/** A small deterministic generator, so seeds and benches are the same on every run. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const DEMO_CENTRE = { latitude: 30.2741, longitude: 120.1551 };
+
+const STREETS = ['文三路', '学院路', '天目山路', '教工路', '莫干山路', '延安路', '体育场路', '凤起路', '庆春路', '环城北路', '湖墅南路', '文一路', '古翠路', '保俶路', '西溪路'];
+const PLACES = ['地铁站', '商业广场', '社区服务中心', '公园', '大厦', '菜市场', '写字楼', '医院', '学校', '停车场'];
+
+/** A point `km` away from the centre in a random direction, at most `maxKm`. */
+function around(rand: () => number, centre: { latitude: number; longitude: number }, maxKm: number) {
+  const d = Math.sqrt(rand()) * maxKm;
+  const bearing = rand() * 2 * Math.PI;
+  const dLat = (d * Math.cos(bearing)) / 111.32;
+  const dLng = (d * Math.sin(bearing)) / (111.32 * Math.cos((centre.latitude * Math.PI) / 180));
+  return { latitude: +(centre.latitude + dLat).toFixed(6), longitude: +(centre.longitude + dLng).toFixed(6) };
+}
+
+/** About thirty cabinets within 5 km of the demo centre, with real battery rows; BX0007 is under maintenance. */
+export function seedDemoCabinets(db: Database.Database, rand = seededRandom(20240601)): void {
+  const insert = cabinetInserter(db);
+  const addBattery = db.prepare('INSERT INTO batteries (battery_no, soc, hdg_id) VALUES (?, ?, ?)');
+  let serial = 1;
+  for (let i = 1; i <= 30; i++) {
+    const street = STREETS[i % STREETS.length];
+    const place = PLACES[(i * 7) % PLACES.length];
+    // The first cabinet stands a few hundred metres from the centre, so the demo always has a near one.
+    const pos = i === 1 ? { latitude: 30.2752, longitude: 120.1563 } : around(rand, DEMO_CENTRE, 5);
+    const places = 8 + Math.floor(rand() * 5);
+    const id = insert({
+      devid: `BX${String(i).padStart(4, '0')}`,
+      hdg_name: `${street}${place}换电站`,
+      hdg_adr: `杭州市${i % 2 ? '西湖区' : '拱墅区'}${street}${10 + i * 3}号`,
+      ...pos,
+      places,
+      body_disable: i === 7 ? 0 : 1,
+      region_id: 3,
+    });
+    const held = Math.min(places - 1, 2 + Math.floor(rand() * (places - 2)));
+    const full = Math.max(1, Math.floor(held * (0.5 + rand() / 2)));
+    for (let b = 0; b < held; b++) {
+      addBattery.run(`BT${String(2000000 + serial++)}`, b < full ? 100 : 20 + Math.floor(rand() * 60), id);
+    }
+    recount(db, id);
+  }
+}
+
+/** Cabinets spread over mainland China with counts only, for load tests of the list query. */
+export function seedManyCabinets(db: Database.Database, count: number, rand = seededRandom(7)): void {
+  const insert = cabinetInserter(db);
+  db.transaction(() => {
+    for (let i = 1; i <= count; i++) {
+      // Half of them in a dense city area, like a real network.
+      const pos =
+        i % 2 ? around(rand, DEMO_CENTRE, 60) : { latitude: +(22 + rand() * 18).toFixed(6), longitude: +(100 + rand() * 22).toFixed(6) };
+      const places = 8 + (i % 5);
+      const battery = Math.floor(rand() * places);
+      insert({
+        devid: `BN${String(i).padStart(6, '0')}`,
+        hdg_name: `${STREETS[i % STREETS.length]}${PLACES[i % PLACES.length]}${i}号站`,
+        hdg_adr: `${STREETS[(i * 3) % STREETS.length]}${i}号`,
+        ...pos,
+        places,
+        body_disable: i % 50 === 0 ? 0 : 1,
+        hdg_battery_sum: battery,
+        hdg_empty_sum: places - battery,
+      });
+    }
+  })();
+}
+
+export function cabinetRecord(row: CabinetRow, distance: number): Cabinet {
+  return {
+    hdgid: row.id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    hdg_name: row.hdg_name,
+    devid: row.devid,
+    hdg_battery_sum: row.hdg_battery_sum,
+    hdg_empty_sum: row.hdg_empty_sum,
+    hdg_adr: row.hdg_adr,
+    hdg_image: row.hdg_image,
+    distance: Math.round(distance * 100) / 100,
+    body_disable: row.body_disable,
+  };
+}
+
+export interface ListQuery {
+  /** Both or neither. */
+  point: { latitude: number; longitude: number } | null;
+  radiusKm: number;
+  keyword: string;
+  /** Service state filter: 1 in service, 5 under maintenance. */
+  status: 1 | 5 | null;
+  devid: string;
+  regionId: number | null;
+}
+
+/** Escapes LIKE's wildcards, so a typed "%" matches itself. */
+const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/** Cabinets within the radius of the point (through the R*Tree), nearest first; without a point, all that match, by id. */
+export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (q.keyword) {
+    where.push("(c.hdg_name LIKE ? ESCAPE '\\' OR c.devid LIKE ? ESCAPE '\\' OR c.hdg_adr LIKE ? ESCAPE '\\')");
+    const k = likeText(q.keyword);
+    args.push(k, k, k);
+  }
+  if (q.devid) {
+    where.push("c.devid LIKE ? ESCAPE '\\'");
+    args.push(likeText(q.devid));
+  }
+  if (q.status !== null) {
+    where.push('c.body_disable = ?');
+    args.push(q.status === 1 ? 1 : 0);
+  }
+  if (q.regionId !== null) {
+    where.push('c.region_id = ?');
+    args.push(q.regionId);
+  }
+  if (!q.point) {
+    const sql = `SELECT c.* FROM cabinets c ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.id LIMIT ?`;
+    return (db.prepare(sql).all(...args, LIST_LIMIT) as CabinetRow[]).map((r) => cabinetRecord(r, 0));
+  }
+  const { latitude, longitude } = q.point;
+  // A box around the circle for the index; the exact distance then trims its corners.
+  const dLat = (q.radiusKm / (Math.PI * EARTH_KM)) * 180;
+  const cos = Math.cos((latitude * Math.PI) / 180);
+  const dLng = cos < 1e-6 ? 360 : dLat / cos;
+  const box = [latitude - dLat, latitude + dLat, longitude - Math.min(dLng, 360), longitude + Math.min(dLng, 360)];
+  const sql = `SELECT c.* FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
+    WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? ${where.length ? 'AND ' + where.join(' AND ') : ''}`;
+  const rows = db.prepare(sql).all(...box, ...args) as CabinetRow[];
+  const near: Array<{ row: CabinetRow; d: number }> = [];
+  for (const row of rows) {
+    const d = distanceKm(latitude, longitude, row.latitude, row.longitude);
+    if (d <= q.radiusKm) near.push({ row, d });
+  }
+  near.sort((a, b) => a.d - b.d || a.row.id - b.row.id);
+  return near.slice(0, LIST_LIMIT).map(({ row, d }) => cabinetRecord(row, d));
+}
+
+/** Reads the list fields; every later form's fields are accepted. */
+export function readListQuery(ctx: Ctx): ListQuery {
+  const lat = num(ctx, 'latitude', { label: '纬度', min: -90, max: 90, optional: true });
+  const lng = num(ctx, 'longitude', { label: '经度', min: -180, max: 180, optional: true });
+  if (Number.isNaN(lat) !== Number.isNaN(lng)) throw new Refusal('请同时提供经度和纬度');
+  const radius = num(ctx, 'radius', { label: '半径', min: 0, max: 20040, optional: true });
+  const statusRaw = text(ctx, 'hdg_status', { optional: true, max: 4 });
+  if (statusRaw && statusRaw !== '1' && statusRaw !== '5') throw new Refusal('状态不正确');
+  const region = text(ctx, 'region_id', { optional: true, max: 12, label: '区域', pattern: /^\d+$/ });
+  text(ctx, 'level', { optional: true, max: 4, label: '级别', pattern: /^\d+$/ });
+  return {
+    point: Number.isNaN(lat) ? null : { latitude: lat, longitude: lng },
+    radiusKm: Number.isNaN(radius) ? 2 : radius,
+    keyword: text(ctx, 'keyword', { optional: true, max: 50, label: '关键词' }),
+    status: statusRaw === '1' ? 1 : statusRaw === '5' ? 5 : null,
+    devid: text(ctx, 'hdg_dev_id', { optional: true, max: 50, label: '柜体编号' }),
+    regionId: region ? Number(region) : null,
+  };
+}
+
+export function cabinetByDevid(db: Database.Database, devid: string): CabinetRow | null {
+  return (db.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as CabinetRow | undefined) ?? null;
+}
+
 export function hdgModule(): ServerModule {
-  return { name: 'hdg' };
+  return {
+    name: 'hdg',
+    migrations: hdgMigrations,
+    seed(db, scenario) {
+      if (scenario === 'empty') return;
+      if (scenario === 'bench') {
+        seedManyCabinets(db, 100_000);
+        return;
+      }
+      seedDemoCabinets(db);
+      // The demo rider's battery is a real row, so returning it puts it into a cabinet.
+      const plans = db.prepare('SELECT id, device_id, device_no, soc FROM member_devices WHERE device_type = 2 AND device_id <> 0').all() as Array<{
+        id: number;
+        device_id: number;
+        device_no: string | null;
+        soc: number;
+      }>;
+      const add = db.prepare('INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)');
+      for (const p of plans) add.run(p.device_id, p.device_no ?? `BT${p.device_id}`, p.soc, p.id);
+    },
+    routes(api) {
+      api.route('/api/Hdg/list/', 'optional', (ctx) => ok(listCabinets(ctx.db, readListQuery(ctx))));
+      api.route('/api/Hdg/info/', 'optional', (ctx) => {
+        const devid = text(ctx, 'dev_id', { label: '柜体编号', max: 64 });
+        const row = cabinetByDevid(ctx.db, devid);
+        const info: CabinetInfo | null = row ? { hdg_battery_sum: row.hdg_battery_sum, hdg_empty_sum: row.hdg_empty_sum } : null;
+        return ok(info);
+      });
+    },
+  };
 }

@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../test-support';
+import { buildServer } from '../app';
+import { DAY } from './plans';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer({ cabinetDelayMs: 40 });
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const RIDER = '13800000001';
+const plan = () =>
+  s.db.prepare("SELECT m.* FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2").get(RIDER) as {
+    id: number;
+    device_id: number;
+    device_no: string | null;
+    soc: number;
+    expiry_time: number;
+  };
+const cabinet = (devid: string) => s.db.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as { id: number; hdg_battery_sum: number; hdg_empty_sum: number; places: number };
+const setPlan = (sql: string, ...args: unknown[]) => s.db.prepare(`UPDATE member_devices SET ${sql} WHERE id = ?`).run(...args, plan().id);
+const op = (path: string, devid = 'BX0001', mobile = RIDER) => s.call(path, { token: s.tokenFor(mobile), hdg_dev_id: devid });
+const waitFor = async (fn: () => boolean) => {
+  for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(fn()).toBe(true);
+};
+
+async function listen(devid: string): Promise<{ ws: WebSocket; got: string[] }> {
+  const ws = await s.fastify.injectWS('/ws/cabinet');
+  const got: string[] = [];
+  ws.on('message', (m) => got.push(String(m)));
+  ws.send(JSON.stringify({ msgType: 110, devid, txnNo: 1587255710931 }));
+  // The hub reads the announcement on its own turn.
+  await new Promise((r) => setTimeout(r, 10));
+  return { ws, got };
+}
+
+describe('exchange at a cabinet', () => {
+  it('swaps the rider battery for the fullest one, changes the counts, then tells the screens at that cabinet', async () => {
+    const before = cabinet('BX0001');
+    const other = await listen('BX0002');
+    const screen = await listen('BX0001');
+    const r = await op('/api/Memberdevice/changeBattery/');
+    expect(r.code).toBe(0);
+    // Nothing moves before the cabinet reports.
+    expect(plan().device_no).toBe('BT0001001');
+    await waitFor(() => screen.got.length > 0);
+    expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, devid: 'BX0001' });
+    expect(other.got).toEqual([]);
+    const p = plan();
+    expect(p.device_no).toMatch(/^BT2/);
+    expect(p.soc).toBe(100);
+    const old = s.db.prepare('SELECT hdg_id, plan_id FROM batteries WHERE id = 1001').get() as { hdg_id: number; plan_id: null };
+    expect(old).toEqual({ hdg_id: before.id, plan_id: null });
+    // The rider's battery at 85 % is not full: one full battery fewer, the same number of free places.
+    expect(cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum - 1, hdg_empty_sum: before.hdg_empty_sum });
+    screen.ws.terminate();
+    other.ws.terminate();
+  });
+
+  it('return then take moves the battery out and back', async () => {
+    const before = cabinet('BX0003');
+    expect((await op('/api/Memberdevice/returnBattery/', 'BX0003')).code).toBe(0);
+    await waitFor(() => plan().device_id === 0);
+    expect(cabinet('BX0003').hdg_empty_sum).toBe(before.hdg_empty_sum - 1);
+    expect((await op('/api/Memberdevice/getBattery/', 'BX0003')).code).toBe(0);
+    await waitFor(() => plan().device_id !== 0);
+    expect(cabinet('BX0003').hdg_empty_sum).toBe(before.hdg_empty_sum);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no cabinet of that number', () => undefined, '/api/Memberdevice/changeBattery/', 'NOPE', '未找到相应的换电柜'],
+    ['the cabinet under maintenance', () => undefined, '/api/Memberdevice/changeBattery/', 'BX0007', '该换电柜正在维护，暂无法使用'],
+    ['take while holding a battery', () => undefined, '/api/Memberdevice/getBattery/', 'BX0001', '您已持有电池，请先退电或换电'],
+    ['exchange without a battery', () => setPlan('device_id = 0, device_no = NULL'), '/api/Memberdevice/changeBattery/', 'BX0001', '您当前没有电池，请先取电'],
+    ['exchange on an overdue plan', () => setPlan('expiry_time = ?', Math.floor(Date.now() / 1000) - DAY), '/api/Memberdevice/changeBattery/', 'BX0001', '您的套餐已逾期，请先续费'],
+    ['a paused plan', () => setPlan('status = 3'), '/api/Memberdevice/returnBattery/', 'BX0001', '当前套餐状态无法操作电池'],
+    ['no full battery', () => s.db.prepare("UPDATE batteries SET soc = 10 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001')").run(), '/api/Memberdevice/changeBattery/', 'BX0001', '该换电柜暂无满电电池'],
+    ['no free place', () => s.db.prepare("UPDATE cabinets SET places = (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id) WHERE devid = 'BX0001'").run(), '/api/Memberdevice/returnBattery/', 'BX0001', '该换电柜暂无空仓位'],
+  ])('%s', async (_name, arrange, path, devid, message) => {
+    arrange();
+    expect(await op(path, devid)).toMatchObject({ code: -1, message });
+  });
+
+  it('an overdue plan may still return its battery', async () => {
+    setPlan('expiry_time = ?', Math.floor(Date.now() / 1000) - DAY);
+    expect((await op('/api/Memberdevice/returnBattery/')).code).toBe(0);
+  });
+
+  it.each([
+    ['13800000002', '请先完成实名认证'],
+    ['13800000003', '请先完成实名认证'],
+    ['Z0001', '您还没有电池套餐，请先购买套餐'],
+  ])('refuses %s', async (mobile, message) => {
+    expect(await op('/api/Memberdevice/changeBattery/', 'BX0001', mobile)).toMatchObject({ code: -1, message });
+  });
+
+  it('checks the token', async () => {
+    expect((await s.call('/api/Memberdevice/getBattery/', { hdg_dev_id: 'BX0001' })).code).toBe(-10009);
+    expect((await s.call('/api/Memberdevice/getBattery/', { hdg_dev_id: 'BX0001', token: 'forged' })).code).toBe(-10009);
+  });
+
+  it('allows one operation at a time per rider', async () => {
+    const { devid } = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 ORDER BY hdg_battery_sum DESC LIMIT 1').get() as { devid: string };
+    expect((await op('/api/Memberdevice/changeBattery/', devid)).code).toBe(0);
+    expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: -1, message: '您有正在进行的操作，请稍候' });
+    await waitFor(() => !s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
+    expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: 0 });
+  });
+});
+
+describe('a restart mid-operation', () => {
+  it('forgets the unfinished operation and leaves the plan and the cabinet as they were', async () => {
+    const slow = await startTestServer({ cabinetDelayMs: 60_000 });
+    try {
+      const before = slow.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get();
+      expect((await slow.call('/api/Memberdevice/changeBattery/', { token: slow.tokenFor(RIDER), hdg_dev_id: 'BX0001' })).code).toBe(0);
+      await slow.fastify.close();
+      const again = await buildServer({ settings: { ...slow.settings, cabinetDelayMs: 10 } });
+      try {
+        expect(again.db.prepare('SELECT state FROM battery_ops').all()).toEqual([{ state: 'lost' }]);
+        expect(again.db.prepare("SELECT device_no FROM member_devices WHERE device_type = 2").get()).toEqual({ device_no: 'BT0001001' });
+        expect(again.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get()).toEqual(before);
+      } finally {
+        await again.fastify.close();
+      }
+    } finally {
+      await slow.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('/ws/cabinet', () => {
+  it('survives whatever a client sends and still serves the next screen', async () => {
+    const bad = await s.fastify.injectWS('/ws/cabinet');
+    const junk: Array<string | Buffer> = [
+      Buffer.from([0, 1, 2, 255]),
+      'not json',
+      'null',
+      '[]',
+      '{"msgType":"110"}',
+      '{"msgType":110,"devid":12}',
+      '{"msgType":110,"devid":{"a":1}}',
+      JSON.stringify({ msgType: 110, devid: 'x'.repeat(1000) }),
+      '{"msgType":true,"devid":"BX0001"}',
+      '{'.repeat(10000),
+    ];
+    for (const j of junk) bad.send(j);
+    bad.send('y'.repeat(70 * 1024));
+    await new Promise((r) => setTimeout(r, 50));
+    const screen = await listen('BX0001');
+    expect((await op('/api/Memberdevice/changeBattery/')).code).toBe(0);
+    await waitFor(() => screen.got.length === 1);
+    screen.ws.terminate();
+    bad.terminate();
+  });
+
+  it('ignores a finished cabinet nobody listens to', async () => {
+    expect((await op('/api/Memberdevice/changeBattery/')).code).toBe(0);
+    await waitFor(() => !!s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'done'").get());
+  });
+});

@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../db/migrate';
+import { coreMigrations } from '../db/core';
+import { startTestServer, type TestServer } from '../test-support';
+import { distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, seedManyCabinets } from './hdg';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const centre = { latitude: 30.2741, longitude: 120.1551 };
+
+describe('/api/Hdg/list/', () => {
+  it('answers the cabinets within the radius, nearest first, each a whole cabinet record', async () => {
+    const r = await s.call('/api/Hdg/list/', { ...centre, radius: '3', level: 16 });
+    expect(r.code).toBe(0);
+    expect(r.data.length).toBeGreaterThan(3);
+    const d = r.data.map((c: { distance: number }) => c.distance);
+    expect(d).toEqual([...d].sort((a, b) => a - b));
+    expect(Math.max(...d)).toBeLessThanOrEqual(3);
+    for (const c of r.data) {
+      expect(Object.keys(c).sort()).toEqual(
+        ['body_disable', 'devid', 'distance', 'hdg_adr', 'hdg_battery_sum', 'hdg_empty_sum', 'hdg_image', 'hdg_name', 'hdgid', 'latitude', 'longitude'].sort(),
+      );
+      // The reported distance is the real one from the query point.
+      expect(c.distance).toBeCloseTo(distanceKm(centre.latitude, centre.longitude, c.latitude, c.longitude), 1);
+    }
+    const all = await s.call('/api/Hdg/list/', { ...centre, radius: 10 });
+    expect(all.data).toHaveLength(30);
+    expect(all.data.filter((c: { body_disable: number }) => c.body_disable === 0).map((c: { devid: string }) => c.devid)).toEqual(['BX0007']);
+  });
+
+  it('answers an empty list far from every cabinet, and accepts the path without its slashes', async () => {
+    const r = await s.call('//api/Hdg/list', { latitude: 39.9, longitude: 116.4, radius: 2, level: 16 });
+    expect(r).toMatchObject({ code: 0, data: [] });
+  });
+
+  it.each([
+    [{ keyword: 'BX0012' }, ['BX0012']],
+    [{ keyword: '换电站', hdg_dev_id: 'BX000' }, ['BX0001', 'BX0002', 'BX0003', 'BX0004', 'BX0005', 'BX0006', 'BX0007', 'BX0008', 'BX0009']],
+    [{ hdg_status: '5' }, ['BX0007']],
+    [{ keyword: '%' }, []],
+  ])('filters by %j (without a point: every match, in id order)', async (fields, devids) => {
+    const r = await s.call('/api/Hdg/list/', { latitude: '', longitude: '', ...fields, region_id: '3' });
+    expect(r.code).toBe(0);
+    expect(r.data.map((c: { devid: string }) => c.devid)).toEqual(devids);
+  });
+
+  it.each([
+    [{ latitude: 'abc', longitude: 120 }, '纬度不正确'],
+    [{ latitude: 91, longitude: 120 }, '纬度超出范围'],
+    [{ latitude: 30, longitude: 120, radius: '-1' }, '半径超出范围'],
+    [{ latitude: 30 }, '请同时提供经度和纬度'],
+    [{ latitude: 30, longitude: 120, hdg_status: '2' }, '状态不正确'],
+    [{ latitude: 30, longitude: 120, region_id: '1 OR 1=1' }, '区域格式不正确'],
+  ])('refuses bad fields %j', async (fields, message) => {
+    expect(await s.call('/api/Hdg/list/', fields)).toMatchObject({ code: -1, message });
+  });
+});
+
+describe('/api/Hdg/info/', () => {
+  it('answers the counts of a cabinet, and null for an unknown number', async () => {
+    const list = await s.call('/api/Hdg/list/', { ...centre, radius: 10 });
+    const one = list.data.find((c: { devid: string }) => c.devid === 'BX0003');
+    expect((await s.call('/api/Hdg/info/', { dev_id: 'BX0003' })).data).toEqual({ hdg_battery_sum: one.hdg_battery_sum, hdg_empty_sum: one.hdg_empty_sum });
+    expect(await s.call('/api/Hdg/info/', { dev_id: 'NOPE' })).toMatchObject({ code: 0, data: null });
+    expect(await s.call('/api/Hdg/info/', {})).toMatchObject({ code: -1 });
+  });
+});
+
+describe('the list query over many cabinets', () => {
+  it('finds exactly what a full scan finds, through the spatial index', () => {
+    const db = new Database(':memory:');
+    migrate(db, [...coreMigrations, ...hdgMigrations]);
+    seedManyCabinets(db, 5000);
+    const rows = db.prepare('SELECT id, latitude, longitude FROM cabinets').all() as Array<{ id: number; latitude: number; longitude: number }>;
+    for (const [lat, lng, r] of [
+      [30.2741, 120.1551, 5],
+      [30.5, 120.5, 40],
+      [25, 110, 300],
+    ]) {
+      const expected = rows
+        .map((c) => ({ id: c.id, d: distanceKm(lat, lng, c.latitude, c.longitude) }))
+        .filter((c) => c.d <= r)
+        .sort((a, b) => a.d - b.d || a.id - b.id)
+        .slice(0, LIST_LIMIT)
+        .map((c) => c.id);
+      const got = listCabinets(db, { point: { latitude: lat, longitude: lng }, radiusKm: r, keyword: '', status: null, devid: '', regionId: null }).map((c) => c.hdgid);
+      expect(got).toEqual(expected);
+      expect(got.length).toBeGreaterThan(0);
+    }
+    db.close();
+  });
+});

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+
+/** The open message a battery operation screen sends once its socket is open. */
+export const OPEN_MSG_TYPE = 110;
+/** Longest device number a screen may announce; anything longer is noise. */
+const MAX_DEVID = 64;
+
+/**
+ * The cabinet socket: screens announce the cabinet they stand at, and hear
+ * when that cabinet has finished an operation. Anything else a client sends
+ * is ignored; nothing a client sends can take the server down.
+ */
+export class CabinetHub {
+  private readonly byDevid = new Map<string, Set<WebSocket>>();
+
+  /** The devid a socket announced, read from one message; null for anything else. */
+  static announced(raw: unknown, isBinary: boolean): string | null {
+    if (isBinary) return null;
+    const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : String(raw);
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return null;
+    const { msgType, devid } = msg as { msgType?: unknown; devid?: unknown };
+    if (Number(msgType) !== OPEN_MSG_TYPE || typeof msgType === 'boolean') return null;
+    if (typeof devid !== 'string' || devid === '' || devid.length > MAX_DEVID) return null;
+    return devid;
+  }
+
+  attach(fastify: FastifyInstance, path = '/ws/cabinet'): void {
+    fastify.get(path, { websocket: true }, (socket) => {
+      const mine = new Set<string>();
+      socket.on('message', (raw, isBinary) => {
+        const devid = CabinetHub.announced(raw, isBinary);
+        if (!devid || mine.has(devid) || mine.size >= 8) return;
+        mine.add(devid);
+        let set = this.byDevid.get(devid);
+        if (!set) this.byDevid.set(devid, (set = new Set()));
+        set.add(socket);
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        for (const devid of mine) {
+          const set = this.byDevid.get(devid);
+          set?.delete(socket);
+          if (set && !set.size) this.byDevid.delete(devid);
+        }
+      });
+    });
+  }
+
+  /** Sends to every screen that announced this cabinet; answers how many got it. */
+  send(devid: string, message: Record<string, unknown>): number {
+    const text = JSON.stringify(message);
+    let sent = 0;
+    for (const socket of this.byDevid.get(devid) ?? []) {
+      if (socket.readyState === socket.OPEN) {
+        socket.send(text);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
+  listeners(devid: string): number {
+    return this.byDevid.get(devid)?.size ?? 0;
+  }
+}
