@@ -1,0 +1,6 @@
+import BottomSheet from './BottomSheet.vue';
+
+export { BottomSheet };
+export default BottomSheet;
+export type { BottomSheetProps } from './BottomSheet.vue';
+export type BottomSheetInstance = InstanceType<typeof BottomSheet>;
