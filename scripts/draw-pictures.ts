@@ -1,7 +1,8 @@
 /**
  * Renders every art/**\/*.svg to public/<same path>.png at twice its size,
  * with the Chromium the browser suite uses. Run after changing a drawing:
- *   npx tsx scripts/draw-pictures.ts
+ *   npx tsx scripts/draw-pictures.ts [art/... .svg files; all when none]
+ * A drawing named <name>.jpg.svg becomes <name>.jpg (photos the screens name as JPEG).
  */
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -15,7 +16,7 @@ function walk(dir: string): string[] {
   });
 }
 
-const files = walk('art');
+const files = process.argv.length > 2 ? process.argv.slice(2) : walk('art');
 const browser = await chromium.launch({ executablePath: findChromium()!, args: ['--disable-gpu'] });
 const page = await browser.newPage({ deviceScaleFactor: 2 });
 for (const file of files) {
@@ -24,9 +25,10 @@ for (const file of files) {
   const h = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 48);
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  const out = join('public', relative('art', file)).replace(/\.svg$/, '.png');
+  const jpeg = file.endsWith('.jpg.svg');
+  const out = join('public', relative('art', file)).replace(jpeg ? /\.jpg\.svg$/ : /\.svg$/, jpeg ? '.jpg' : '.png');
   mkdirSync(dirname(out), { recursive: true });
-  await page.locator('svg').screenshot({ path: out, omitBackground: true });
+  await page.locator('svg').screenshot(jpeg ? { path: out, type: 'jpeg', quality: 85 } : { path: out, omitBackground: true });
   console.log(out);
 }
 await browser.close();
