@@ -22,7 +22,7 @@ export function createWebPlatform(settings: Settings, nav: Navigation, parts: Pa
     sockets: createSockets(),
     storage: createStorage(),
     position: createPosition(),
-    maps: createMaps(),
+    maps: createMaps(settings),
     scanning: createScanning(),
     pictures: createPictures(),
     payment: createPayment(),

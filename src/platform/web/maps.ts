@@ -4,6 +4,13 @@ import { unavailable } from './unavailable';
 /** Map views on screen register their context here under their id. */
 const contexts = new Map<string, MapContext>();
 
+/** What the map views draw beneath the markers; an empty template draws a plain background. */
+let tileTemplate = '';
+
+export function mapTileUrl(): string {
+  return tileTemplate;
+}
+
 export function registerMapContext(id: string, context: MapContext): () => void {
   contexts.set(id, context);
   return () => {
@@ -18,7 +25,8 @@ const missing: MapContext = {
   moveToLocation: () => undefined,
 };
 
-export function createMaps(): Maps {
+export function createMaps(settings: { tileUrl?: string } = {}): Maps {
+  tileTemplate = settings.tileUrl ?? '';
   return {
     mapContext(id) {
       // Looked up at each call: the view may mount after the page asked for its context.

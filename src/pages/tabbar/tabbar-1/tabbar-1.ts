@@ -1,13 +1,288 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
+import { auditState } from '../../../app/member';
+import { scanCode } from '../../../app/scan';
+import { hasToken, isOperator } from '../../../app/storage-keys';
+import { codeIs } from '../../../common/request';
+import type { Cabinet } from '../../../common/wire';
+import type { LatLng, MapContext, MapMarker, TimerHandle } from '../../../platform';
+import { cabinetMarkers, cabinetsOf, regionRadius } from './map-markers';
 
-// The home map: for now the top bar and the way to the cabinet search.
-export default definePage(({ platform }) => {
-  const state = reactive({ title: '柏骁换电' });
-  return {
+export type RealNameState = 5 | null | 0 | 1 | '-1';
+
+/** Pixels from the top, by the screen height H. */
+export interface ControlPositions {
+  mapHeight: number;
+  zoom: number;
+  scan: number;
+  locate: number;
+}
+
+export function controlPositions(isPhone: 1 | 2 | '', h: number): ControlPositions {
+  if (isPhone === 1) return { mapHeight: h - 200, zoom: h - 320, scan: h - 280, locate: h - 420 };
+  // Android's layout also serves the other platforms.
+  return { mapHeight: h - 150, zoom: h - 270, scan: h - 230, locate: h - 330 };
+}
+
+export interface CardRecord {
+  latitude: Cabinet['latitude'];
+  longitude: Cabinet['longitude'];
+  name: string;
+  devid: string;
+  hdg_battery_sum: number;
+  hdg_adr: string;
+}
+
+export const BANNERS: Record<string, { main: string; side: string; tap: 'islogin' | 'istrue' }> = {
+  '5': { main: '您还没有登录,请先登录', side: '请先登录', tap: 'islogin' },
+  null: { main: '您还没有实名认证,请实名认证', side: '实名认证', tap: 'istrue' },
+  '0': { main: '您已提交认证,实名认证审核中', side: '正在审核', tap: 'istrue' },
+  '-1': { main: '您的实名认证被驳回,请重新提交', side: '已被驳回', tap: 'istrue' },
+};
+
+const REFRESH_MS = 10000;
+const LIST_PATH = 'api/Hdg/list/';
+
+/** The home map: cabinets around the rider, and the ways in to a battery operation. */
+export default definePage(({ app, platform }) => {
+  const state = reactive({
+    scale: 16,
+    latitude: '' as number | '',
+    longitude: '' as number | '',
+    radius: '2' as number | string,
+    list: [] as MapMarker[],
+    tablist: [] as Cabinet[],
+    showzk: 1 as 1 | '1' | '2',
+    showtab: {} as Partial<CardRecord>,
+    count: 0,
+    is_true: 5 as RealNameState,
+    logz: true,
+    is_phone: '' as 1 | 2 | '',
+    timer: null as TimerHandle | null,
+    timers: null as TimerHandle | null,
+    pos: controlPositions('', 0),
+  });
+  let mapCtx: MapContext | null = null;
+  const map = () => (mapCtx ??= platform.maps.mapContext('map1'));
+
+  function show(data: unknown, at: { latitude: unknown; longitude: unknown }) {
+    const records = cabinetsOf(data);
+    state.tablist = records;
+    state.list = cabinetMarkers(records, at);
+  }
+
+  function listQuery(url: string, at: { latitude: unknown; longitude: unknown }, markerAt: { latitude: unknown; longitude: unknown }) {
+    app.request.sendRequest<Cabinet[] | ''>({
+      url,
+      data: { latitude: at.latitude, longitude: at.longitude, radius: state.radius, level: 16 },
+      success(res) {
+        if (codeIs(res, 0)) show(res.data, markerAt);
+      },
+    });
+  }
+
+  const page = {
     state,
+
+    onLoad() {
+      page.newscount();
+      const info = platform.runtime.screenInfo();
+      state.is_phone = info.platform === 'ios' ? 1 : info.platform === 'android' ? 2 : '';
+      state.pos = controlPositions(state.is_phone, info.screenHeight);
+      platform.dialogs.showBusy({ title: '加载中', mask: true });
+      if (isOperator(platform.storage)) {
+        platform.nav.relaunchAt('../../admin/main');
+        platform.timers.after(100, () => platform.dialogs.hideBusy());
+        return;
+      }
+      platform.position.positionFix(
+        { type: 'default', geocode: true },
+        {
+          success(fix) {
+            state.latitude = fix.latitude;
+            state.longitude = fix.longitude;
+            page.getlist();
+          },
+        },
+      );
+      state.timers = platform.timers.every(REFRESH_MS, () => page.run());
+      platform.timers.after(100, () => platform.dialogs.hideBusy());
+    },
+
+    onReady() {
+      mapCtx = platform.maps.mapContext('map1');
+    },
+
+    onTabTap() {
+      page.shimin();
+      page.newscount();
+    },
+
+    onUnload() {
+      platform.timers.cancel(state.timer);
+      platform.timers.cancel(state.timers);
+    },
+
+    newscount() {
+      app.request.sendRequest<{ count?: unknown }>({
+        url: '/api/MessageCenter/list/',
+        data: {},
+        success(res) {
+          if (codeIs(res, 0) && res.data && typeof res.data === 'object') state.count = Number(res.data.count) > 0 ? 1 : 0;
+        },
+      });
+    },
+
+    shimin() {
+      app.request.sendRequest({
+        url: '/api/member/info',
+        success(res) {
+          if (!codeIs(res, 0)) return;
+          const s = auditState(res.data as never);
+          if (s === null) state.is_true = null;
+          else if (s === 0) {
+            if (state.logz) {
+              state.is_true = 0;
+              state.timer = platform.timers.every(REFRESH_MS, () => page.shimin());
+              state.logz = false;
+            }
+          } else if (s === 1) {
+            state.is_true = 1;
+            platform.timers.cancel(state.timer);
+            state.timer = null;
+          } else if (s === -1) state.is_true = '-1';
+        },
+      });
+    },
+
+    getlist() {
+      const here = { latitude: state.latitude, longitude: state.longitude };
+      listQuery(LIST_PATH, here, here);
+    },
+
+    run() {
+      platform.position.positionFix(
+        { type: 'wgs84', geocode: true },
+        {
+          success(fix) {
+            listQuery(LIST_PATH, fix, fix);
+          },
+          fail() {
+            platform.dialogs.toast({ title: '获取地址失败，将导致部分功能不可用', icon: 'none' });
+          },
+        },
+      );
+    },
+
+    regionchange(e: { type?: string }) {
+      if (e?.type !== 'end' && e?.type !== 'regionchange') return;
+      const ctx = map();
+      ctx.getScale({
+        success(res) {
+          const n = Math.trunc(Number(res.scale));
+          if (Number.isFinite(n)) state.scale = n;
+        },
+        complete() {
+          ctx.getRegion({
+            success(res) {
+              const r = regionRadius(res.southwest, res.northeast);
+              if (Number.isFinite(r)) state.radius = r;
+            },
+            complete() {
+              ctx.getCenterLocation({ success: (centre) => page.moregion(centre) });
+            },
+          });
+        },
+      });
+    },
+
+    moregion(centre: LatLng) {
+      listQuery('/api/Hdg/list/', centre, { latitude: state.latitude, longitude: state.longitude });
+    },
+
+    markertap(e: { detail?: { markerId?: unknown } }) {
+      platform.dialogs.showBusy({ title: '加载中', mask: true });
+      const id = e?.detail?.markerId;
+      const found = state.tablist.find((r) => r.hdgid !== undefined && id !== undefined && id !== null && String(r.hdgid) === String(id));
+      platform.timers.after(200, () => {
+        if (found) {
+          state.showzk = '2';
+          state.showtab = {
+            latitude: found.latitude,
+            longitude: found.longitude,
+            name: found.hdg_name,
+            devid: found.devid,
+            hdg_battery_sum: found.hdg_battery_sum,
+            hdg_adr: found.hdg_adr,
+          };
+        }
+        platform.dialogs.hideBusy();
+      });
+    },
+
+    onTap() {
+      state.showzk = '1';
+    },
+
+    addScale(scale: number) {
+      if (scale === 18) return;
+      state.scale = scale + 1;
+    },
+
+    delScale(scale: number) {
+      if (scale === 8) return;
+      state.scale = scale - 1;
+    },
+
+    dqdw() {
+      map().moveToLocation({ latitude: Number(state.latitude), longitude: Number(state.longitude) });
+    },
+
+    addrd(latitude: unknown, longitude: unknown) {
+      platform.position.positionFix(
+        { type: 'gcj02' },
+        { success: () => platform.maps.openExternalMap({ latitude: Number(latitude), longitude: Number(longitude) }) },
+      );
+    },
+
+    call() {
+      platform.dialogs.askUser({ title: '提示', content: '是否拨打客服电话', showCancel: true }, (ok) => {
+        if (ok) platform.phone.dialNumber(app.settings.mapServicePhone);
+      });
+    },
+
+    code() {
+      if (!hasToken(platform.storage)) {
+        platform.dialogs.toast({ title: '请登录后再扫码', icon: 'none', duration: 2000 });
+        return;
+      }
+      if (state.is_true === 1) {
+        scanCode(platform, (text) => {
+          platform.nav.pushPage('./cabinet', { id: text, latitude: state.latitude, longitude: state.longitude });
+        });
+        return;
+      }
+      platform.dialogs.toast({ title: '请实名后再扫码', icon: 'none', duration: 2000 });
+    },
+
     search() {
       platform.nav.pushPage('./search');
     },
+
+    news() {
+      platform.nav.pushPage('./news');
+    },
+
+    islogin() {
+      platform.nav.pushPage('../../login/login');
+    },
+
+    istrue() {
+      platform.nav.pushPage('../../login/realname');
+    },
   };
+
+  // The real-name state is asked for as soon as the page exists, before it loads.
+  page.shimin();
+  return page;
 });
