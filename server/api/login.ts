@@ -7,6 +7,9 @@ export const CODE_LIFETIME_S = 300;
 export const CODE_INTERVAL_S = 60;
 export const CODE_TRIES = 5;
 export const SESSION_LIFETIME_S = 30 * 86400;
+/** Wrong operator passwords allowed per account within the window before the account is held. */
+export const OPERATOR_TRIES = 5;
+export const OPERATOR_WINDOW_S = 15 * 60;
 const MOBILE = /^1[3-9]\d{9}$/;
 
 /** Sends SMS codes. The development sender writes to the console and keeps the last code for tests. */
@@ -50,6 +53,14 @@ export function loginModule(sender?: SmsSender): ServerModule {
         );
         CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);`,
       },
+      {
+        id: 'login-002',
+        sql: `CREATE TABLE operator_login_failures (
+          account TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX operator_login_failures_account ON operator_login_failures(account, at);`,
+      },
     ],
     routes(api) {
       dev = sender ? null : createDevSender(api.settings.dev);
@@ -65,6 +76,8 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (recent && now - recent.created_at < CODE_INTERVAL_S) return refuse('验证码发送过于频繁，请稍后再试');
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const key = newToken();
+        // Only the newest code of a number counts.
+        ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
         ctx.db.prepare('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
           key,
           mobile,
@@ -81,12 +94,20 @@ export function loginModule(sender?: SmsSender): ServerModule {
         const code = ctx.fields.code ?? '';
         if (!account) return refuse('请输入手机号');
         if (account.startsWith('Z')) {
+          if (account.length > 32) return refuse('账号或密码错误');
+          const since = ctx.now() - OPERATOR_WINDOW_S;
+          const failures = ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_login_failures WHERE account = ? AND at > ?').get(account, since) as { n: number };
+          if (failures.n >= OPERATOR_TRIES) return refuse('密码错误次数过多，请15分钟后再试');
           const op = ctx.db.prepare("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'").get(account) as
             | { id: number; password_hash: string }
             | undefined;
           // The same work whether or not the account exists, so timing tells nothing.
           const good = verifyPassword(code, op?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
-          if (!op || !good) return refuse('账号或密码错误');
+          if (!op || !good) {
+            ctx.db.prepare('INSERT INTO operator_login_failures (account, at) VALUES (?, ?)').run(account, ctx.now());
+            return refuse('账号或密码错误');
+          }
+          ctx.db.prepare('DELETE FROM operator_login_failures WHERE account = ?').run(account);
           return ok({ token: issueSession(api, op.id) }, '登录成功');
         }
         if (!MOBILE.test(account)) return refuse('请输入正确的手机号');
