@@ -1,0 +1,3 @@
+import { operationScreen } from './operation';
+
+export default operationScreen('return');
