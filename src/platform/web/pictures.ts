@@ -1,10 +1,84 @@
-import type { Pictures } from '../index';
-import { unavailable } from './unavailable';
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+import type { Callbacks, Pictures } from '../index';
+
+const UPLOAD_LIMIT_MS = 60_000;
+
+// Picked files by the object URL handed to the page, so the upload sends the file itself.
+const picked = new Map<string, File>();
+
+function done<T>(cb: Callbacks<T> | undefined, result: { ok: true; value: T } | { ok: false; errMsg: string }) {
+  if (result.ok) cb?.success?.(result.value);
+  else cb?.fail?.({ errMsg: result.errMsg });
+  cb?.complete?.();
+}
+
+/** Opens the system picker once: the album, the camera, or the phone's choice of both. */
+function pickImage(options: { count?: number; sourceType?: Array<'album' | 'camera'> }, cb: Callbacks<{ tempFilePaths: string[] }> | undefined) {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.multiple = (options.count ?? 1) > 1;
+  const sources = options.sourceType ?? ['album', 'camera'];
+  if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
+  input.style.display = 'none';
+  let settled = false;
+  const finish = (result: Parameters<typeof done<{ tempFilePaths: string[] }>>[1]) => {
+    if (settled) return;
+    settled = true;
+    input.remove();
+    done(cb, result);
+  };
+  input.addEventListener('change', () => {
+    const files = [...(input.files ?? [])].slice(0, Math.max(1, options.count ?? 1));
+    if (!files.length) return finish({ ok: false, errMsg: 'chooseImage:fail cancel' });
+    const paths = files.map((f) => {
+      const url = URL.createObjectURL(f);
+      picked.set(url, f);
+      return url;
+    });
+    finish({ ok: true, value: { tempFilePaths: paths } });
+  });
+  input.addEventListener('cancel', () => finish({ ok: false, errMsg: 'chooseImage:fail cancel' }));
+  document.body.appendChild(input);
+  input.click();
+}
+
+function viewImages(options: { urls: string[]; current?: string | number }) {
+  const urls = options.urls.filter((u) => typeof u === 'string' && u !== '');
+  if (!urls.length) return;
+  const at = typeof options.current === 'number' ? options.current : Math.max(0, urls.indexOf(String(options.current ?? '')));
+  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, at), urls.length - 1), closeable: true });
+}
+
+async function fileFor(path: string): Promise<Blob> {
+  const kept = picked.get(path);
+  if (kept) return kept;
+  const res = await fetch(path);
+  if (!res.ok) throw new Error(`read ${res.status}`);
+  return res.blob();
+}
+
+/** Multipart POST: the form fields first, then the file, as phone uploaders send them. */
+function uploadMultipart(options: Parameters<Pictures['uploadMultipart']>[0], cb: Parameters<Pictures['uploadMultipart']>[1]) {
+  fileFor(options.filePath).then(
+    (blob) => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v);
+      const name = blob instanceof File && blob.name ? blob.name : 'image';
+      form.append(options.name, blob, name);
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', options.url);
+      xhr.timeout = UPLOAD_LIMIT_MS;
+      xhr.onload = () => done(cb, { ok: true, value: { statusCode: xhr.status, data: xhr.responseText } });
+      xhr.onerror = () => done(cb, { ok: false, errMsg: 'uploadFile:fail' });
+      xhr.ontimeout = () => done(cb, { ok: false, errMsg: 'uploadFile:fail timeout' });
+      xhr.send(form);
+    },
+    () => done(cb, { ok: false, errMsg: 'uploadFile:fail file not found' }),
+  );
+}
 
 export function createPictures(): Pictures {
-  return {
-    pickImage: (_o, cb) => unavailable('chooseImage', cb),
-    viewImages: () => undefined,
-    uploadMultipart: (_o, cb) => unavailable('uploadFile', cb),
-  };
+  return { pickImage, viewImages, uploadMultipart };
 }
