@@ -1,0 +1,42 @@
+import { createApp, h } from 'vue';
+import ScannerSheet from './ScannerSheet.vue';
+import type { Decoder } from './decoder';
+
+let decoder: Promise<Decoder> | null = null;
+
+/** The decoder and its WebAssembly are fetched the first time a scanner opens, then kept. */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= import('./decoder')
+    .then((m) => m.createDecoder())
+    .catch((error: unknown) => {
+      decoder = null;
+      throw error;
+    });
+  return decoder;
+}
+
+let open = false;
+
+/** Shows the scanner sheet; answers the scanned text, or null when cancelled. */
+export function openScanner(options: { album: boolean }): Promise<string | null> {
+  if (open) return Promise.resolve(null);
+  open = true;
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const sheet = createApp({
+      render: () =>
+        h(ScannerSheet, {
+          album: options.album,
+          loadDecoder,
+          onDone: (text: string | null) => {
+            sheet.unmount();
+            host.remove();
+            open = false;
+            resolve(text);
+          },
+        }),
+    });
+    sheet.mount(host);
+  });
+}
