@@ -16,7 +16,7 @@ describeBrowser('app shell in a phone browser', () => {
     await expect.poll(() => page.locator('.tab-bar .tab').allTextContents()).toEqual(['换电', '车商城', '套餐', '我的']);
     await expect.poll(() => page.locator('.tab.active').textContent()).toBe('换电');
 
-    await page.getByText('搜站点').first().click();
+    await page.getByAltText('搜站点').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/search');
     await expect.poll(() => page.locator('section[data-route="pages/tabbar/tabbar-1/search"] .title-text').textContent()).toBe('搜站点');
     await expect(page.locator('.tab-bar').count()).resolves.toBe(0);
