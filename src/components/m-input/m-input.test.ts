@@ -6,11 +6,12 @@ import { MInput } from './index';
 describe('MInput', () => {
   it.each([
     { type: 'text' as const, typed: 'Z0001', out: 'Z0001', inputType: 'text' },
-    { type: 'number' as const, typed: '12a34', out: '1234', inputType: 'text' },
+    { type: 'number' as const, typed: 'bx123456', out: 'bx123456', inputType: 'text' },
     { type: 'password' as const, typed: 'secret', out: 'secret', inputType: 'password' },
   ])('$type field raises input with $out', async ({ type, typed, out, inputType }) => {
     const w = mount(MInput, { props: { type, value: '' } });
     expect(w.find('input').attributes('type')).toBe(inputType);
+    expect(w.find('input').attributes('inputmode')).toBe(type === 'number' ? 'numeric' : 'text');
     await w.find('input').setValue(typed);
     expect(w.emitted('input')?.at(-1)).toEqual([out]);
   });
