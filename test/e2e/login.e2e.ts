@@ -132,4 +132,23 @@ describeBrowser('login and real-name verification in a phone browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     expect(await hash(page)).toBe('#/pages/login/login');
   });
+
+  it('the agreement page shows the markup from the back end without its scripts, handlers or styles', async () => {
+    const { page } = await stack.newPhone();
+    const hostile =
+      '<h3>平台服务协议</h3><p style="position:fixed;inset:0">正文</p><img src="x.png" onerror="window.__pwned=1">' +
+      '<script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a><iframe src="about:blank"></iframe>';
+    // A reply code above 0 still carries the text.
+    await page.route('**/api/register/aggrement**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, message: '', data: { content: hostile } }) }));
+    await page.goto(stack.origin + '/#/pages/login/login');
+    await screen(page, 'pages/login/login').getByText('《法律条款及隐私政策》').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/login/lav');
+    const rich = screen(page, 'pages/login/lav').locator('.rich-text');
+    await expect.poll(() => rich.locator('h3').textContent()).toBe('平台服务协议');
+    await rich.getByText('链接').click();
+    const html = await rich.innerHTML();
+    expect(html).not.toMatch(/onerror|<script|javascript:|style=|<iframe/);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    await page.screenshot({ path: 'test-results/login-agreement.png' });
+  });
 });
