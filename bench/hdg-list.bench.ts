@@ -1,0 +1,99 @@
+/**
+ * The cabinet list with 100 000 cabinets: the query through the R*Tree against
+ * the same box filter on the plain table, which SQLite answers with a full scan, then the whole endpoint
+ * (`/api/Hdg/list/` through Fastify's inject, form parsing and JSON included)
+ * for latency and throughput in one process. Run: npx tsx bench/hdg-list.bench.ts
+ */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildServer } from '../server/app';
+import { distanceKm, hdgMigrations, listCabinets, seedManyCabinets, seededRandom, type CabinetRow } from '../server/api/hdg';
+import { coreMigrations } from '../server/db/core';
+import { migrate } from '../server/db/migrate';
+import { testSettings } from '../server/settings';
+
+const COUNT = 100_000;
+const rand = seededRandom(99);
+const points = Array.from({ length: 200 }, () => ({ latitude: 30.0 + rand() * 0.6, longitude: 119.9 + rand() * 0.6 }));
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+function time(fn: () => unknown, runs: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    fn();
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+const db = new Database(':memory:');
+migrate(db, [...coreMigrations, ...hdgMigrations]);
+let t = performance.now();
+seedManyCabinets(db, COUNT);
+console.log(`  seeded ${COUNT} cabinets in ${ms(performance.now() - t)}`);
+
+// The same box as the index query, on the plain table (no index on the position): SQLite reads every row.
+const fullScan = db.prepare('SELECT * FROM cabinets WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?');
+function plainScan(lat: number, lng: number, r: number) {
+  const dLat = (r / (Math.PI * 6378.137)) * 180;
+  const dLng = dLat / Math.cos((lat * Math.PI) / 180);
+  return (fullScan.all(lat - dLat, lat + dLat, lng - dLng, lng + dLng) as CabinetRow[])
+    .map((row) => ({ row, d: distanceKm(lat, lng, row.latitude, row.longitude) }))
+    .filter((x) => x.d <= r)
+    .sort((a, b) => a.d - b.d);
+}
+
+for (const radius of [2, 5, 15]) {
+  let i = 0;
+  let found = 0;
+  const indexed = time(() => {
+    const p = points[i++ % points.length];
+    found += listCabinets(db, { point: p, radiusKm: radius, keyword: '', status: null, devid: '', regionId: null }).length;
+  }, 200);
+  i = 0;
+  const scanned = time(() => {
+    const p = points[i++ % points.length];
+    plainScan(p.latitude, p.longitude, radius);
+  }, 50);
+  const a = pct(indexed, 0.5);
+  const b = pct(scanned, 0.5);
+  console.log(
+    `  radius ${String(radius).padStart(2)} km: R*Tree p50 ${ms(a)} p95 ${ms(pct(indexed, 0.95))} (${(found / 200).toFixed(0)} rows)` +
+      ` | full scan p50 ${ms(b)} | ${(b / a).toFixed(0)}× faster`,
+  );
+}
+db.close();
+
+const dir = mkdtempSync(join(tmpdir(), 'bx-bench-'));
+try {
+  t = performance.now();
+  const server = await buildServer({ settings: testSettings(dir, { scenario: 'bench' }) });
+  console.log(`  server with the bench scenario ready in ${ms(performance.now() - t)}`);
+  const call = (p: { latitude: number; longitude: number }) =>
+    server.fastify.inject({
+      method: 'POST',
+      url: '/api/Hdg/list/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;application/json' },
+      payload: `app_type=app&app_type_name=APP&version=1.3.3&latitude=${p.latitude}&longitude=${p.longitude}&radius=2&level=16`,
+    });
+  for (let i = 0; i < 50; i++) await call(points[i]);
+  const lat: number[] = [];
+  const start = performance.now();
+  const N = 2000;
+  for (let i = 0; i < N; i++) {
+    const s = performance.now();
+    const res = await call(points[i % points.length]);
+    if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
+    lat.push(performance.now() - s);
+  }
+  const secs = (performance.now() - start) / 1000;
+  console.log(`  /api/Hdg/list/ radius 2 km, ${N} calls one after another: p50 ${ms(pct(lat, 0.5))} p95 ${ms(pct(lat, 0.95))} p99 ${ms(pct(lat, 0.99))}, ${(N / secs).toFixed(0)} req/s`);
+  await server.fastify.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
