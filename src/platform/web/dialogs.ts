@@ -1,10 +1,19 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { Dialogs } from '../index';
 
-// Vant keeps one toast at a time, so a toast replaces a busy indicator, as the phone does.
+// A message and the busy indicator are kept apart, as on the phone: a message closes a busy indicator that is
+// up, but a busy indicator shown right after a message ("寄存成功", then the reload) does not swallow it, and
+// closing the busy indicator leaves a message on screen for its duration.
 export function createDialogs(): Dialogs {
+  allowMultipleToast();
+  let busy: ToastWrapperInstance | null = null;
+  let message: ToastWrapperInstance | null = null;
+  const closeBusy = () => {
+    busy?.close();
+    busy = null;
+  };
   return {
     askUser(options, answer) {
       showConfirmDialog({
@@ -22,15 +31,18 @@ export function createDialogs(): Dialogs {
     toast(options) {
       const icon = options.icon ?? 'success';
       const base = { message: options.title, duration: options.duration ?? 1500, forbidClick: !!options.mask };
-      if (icon === 'none') showToast({ ...base, type: 'text', wordBreak: 'break-word' });
-      else if (icon === 'loading') showLoadingToast(base);
-      else showToast({ ...base, type: icon === 'error' ? 'fail' : 'success' });
+      closeBusy();
+      message?.close();
+      if (icon === 'none') message = showToast({ ...base, type: 'text', wordBreak: 'break-word' });
+      else if (icon === 'loading') message = showLoadingToast(base);
+      else message = showToast({ ...base, type: icon === 'error' ? 'fail' : 'success' });
     },
     showBusy(options) {
-      showLoadingToast({ message: options?.title ?? '', duration: 0, forbidClick: !!options?.mask });
+      closeBusy();
+      busy = showLoadingToast({ message: options?.title ?? '', duration: 0, forbidClick: !!options?.mask });
     },
     hideBusy() {
-      closeToast();
+      closeBusy();
     },
   };
 }
