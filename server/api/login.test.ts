@@ -30,7 +30,11 @@ describe('/api/login/mobileCode', () => {
     const r = await askCode();
     expect(r.code).toBe(0);
     expect(typeof r.data.key).toBe('string');
-    const row = s.db.prepare('SELECT * FROM sms_codes WHERE key = ?').get(r.data.key) as { code_hash: string; expires_at: number; created_at: number };
+    const row = s.db.prepare('SELECT * FROM sms_codes WHERE key = ?').get(r.data.key) as {
+      code_hash: string;
+      expires_at: number;
+      created_at: number;
+    };
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.expires_at - row.created_at).toBe(300);
     const again = await askCode();
@@ -50,7 +54,12 @@ async function withOutbox() {
   const modules = allModules().map((m) => (m.name === 'login' ? loginModule(sender) : m));
   const built = await buildServer({ settings: testSettings(dir), modules, now: () => Math.floor(Date.now() / 1000) + offset });
   const call = async (path: string, fields: Record<string, string>) => {
-    const res = await built.fastify.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+    const res = await built.fastify.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
     return JSON.parse(res.body);
   };
   return {
@@ -74,7 +83,11 @@ describe('/api/login/mobile for riders', () => {
       expect(code).toMatch(/^\d{6}$/);
       const r = await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code, invitation_mobile: '13800000001' });
       expect(r.code).toBe(0);
-      const member = o.db.prepare('SELECT m.role, m.real_audit_status, i.mobile AS inviter FROM members m LEFT JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?').get(MOBILE);
+      const member = o.db
+        .prepare(
+          'SELECT m.role, m.real_audit_status, i.mobile AS inviter FROM members m LEFT JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?',
+        )
+        .get(MOBILE);
       expect(member).toEqual({ role: 'rider', real_audit_status: null, inviter: '13800000001' });
       const info = await o.call('/api/member/info', { token: r.data.token });
       expect(info.code).toBe(0);
@@ -103,7 +116,8 @@ describe('/api/login/mobile for riders', () => {
       const { data } = await o.call('/api/login/mobileCode', { mobile: MOBILE });
       const code = o.code(MOBILE);
       const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 5; i++) expect((await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code: wrong })).message).toBe('验证码错误');
+      for (let i = 0; i < 5; i++)
+        expect((await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code: wrong })).message).toBe('验证码错误');
       const sixth = await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code });
       expect(sixth).toMatchObject({ code: -1, message: '验证码错误次数过多，请重新获取' });
       expect(o.db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(MOBILE)).toBeUndefined();
@@ -114,7 +128,14 @@ describe('/api/login/mobile for riders', () => {
 
   it.each([
     { name: 'an expired code', act: (o: Awaited<ReturnType<typeof withOutbox>>) => o.advance(301), message: '验证码已过期，请重新获取' },
-    { name: 'a code replaced by a newer one', act: async (o: Awaited<ReturnType<typeof withOutbox>>) => { o.advance(61); await o.call('/api/login/mobileCode', { mobile: MOBILE }); }, message: '请先获取验证码' },
+    {
+      name: 'a code replaced by a newer one',
+      act: async (o: Awaited<ReturnType<typeof withOutbox>>) => {
+        o.advance(61);
+        await o.call('/api/login/mobileCode', { mobile: MOBILE });
+      },
+      message: '请先获取验证码',
+    },
   ])('$name is refused', async ({ act, message }) => {
     const o = await withOutbox();
     try {
@@ -157,7 +178,10 @@ describe('/api/login/mobile for operators', () => {
 
   it('holds the account after five wrong passwords for 15 minutes, even for the right one', async () => {
     for (let i = 0; i < 5; i++) await s.call('/api/login/mobile', { mobile: 'Z0001', code: 'nope' });
-    expect(await s.call('/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' })).toMatchObject({ code: -1, message: '密码错误次数过多，请15分钟后再试' });
+    expect(await s.call('/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' })).toMatchObject({
+      code: -1,
+      message: '密码错误次数过多，请15分钟后再试',
+    });
     s.advance(15 * 60 + 1);
     expect((await s.call('/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' })).code).toBe(0);
   });

@@ -31,7 +31,9 @@ export function createDevSender(print: boolean): SmsSender & { last(mobile: stri
 export function issueSession(api: Api, memberId: number): string {
   const token = newToken();
   const now = api.now();
-  api.db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(token), memberId, now, now + SESSION_LIFETIME_S);
+  api.db
+    .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(sha256(token), memberId, now, now + SESSION_LIFETIME_S);
   return token;
 }
 
@@ -71,20 +73,15 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (!MOBILE.test(mobile)) return refuse('请输入正确的手机号');
         const now = ctx.now();
         const recent = ctx.db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
-          | { created_at: number }
-          | undefined;
+          { created_at: number } | undefined;
         if (recent && now - recent.created_at < CODE_INTERVAL_S) return refuse('验证码发送过于频繁，请稍后再试');
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const key = newToken();
         // Only the newest code of a number counts.
         ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
-        ctx.db.prepare('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-          key,
-          mobile,
-          sha256(`${key}:${code}`),
-          now,
-          now + CODE_LIFETIME_S,
-        );
+        ctx.db
+          .prepare('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+          .run(key, mobile, sha256(`${key}:${code}`), now, now + CODE_LIFETIME_S);
         send.send(mobile, code);
         return ok({ key }, '发送成功');
       });
@@ -96,13 +93,17 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (account.startsWith('Z')) {
           if (account.length > 32) return refuse('账号或密码错误');
           const since = ctx.now() - OPERATOR_WINDOW_S;
-          const failures = ctx.db.prepare('SELECT COUNT(*) AS n FROM operator_login_failures WHERE account = ? AND at > ?').get(account, since) as { n: number };
+          const failures = ctx.db
+            .prepare('SELECT COUNT(*) AS n FROM operator_login_failures WHERE account = ? AND at > ?')
+            .get(account, since) as { n: number };
           if (failures.n >= OPERATOR_TRIES) return refuse('密码错误次数过多，请15分钟后再试');
           const op = ctx.db.prepare("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'").get(account) as
-            | { id: number; password_hash: string }
-            | undefined;
+            { id: number; password_hash: string } | undefined;
           // The same work whether or not the account exists, so timing tells nothing.
-          const good = verifyPassword(code, op?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=');
+          const good = verifyPassword(
+            code,
+            op?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
+          );
           if (!op || !good) {
             ctx.db.prepare('INSERT INTO operator_login_failures (account, at) VALUES (?, ?)').run(account, ctx.now());
             return refuse('账号或密码错误');
@@ -113,8 +114,7 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (!MOBILE.test(account)) return refuse('请输入正确的手机号');
         const key = ctx.fields.key ?? '';
         const row = ctx.db.prepare('SELECT * FROM sms_codes WHERE key = ? AND mobile = ?').get(key, account) as
-          | { key: string; code_hash: string; expires_at: number; tries: number; used: number }
-          | undefined;
+          { key: string; code_hash: string; expires_at: number; tries: number; used: number } | undefined;
         if (!row || row.used) return refuse('请先获取验证码');
         if (row.expires_at <= ctx.now()) return refuse('验证码已过期，请重新获取');
         if (row.tries >= CODE_TRIES) return refuse('验证码错误次数过多，请重新获取');
@@ -123,11 +123,13 @@ export function loginModule(sender?: SmsSender): ServerModule {
           return refuse('验证码错误');
         }
         ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE key = ?').run(key);
-        let member = ctx.db.prepare("SELECT id, role FROM members WHERE mobile = ?").get(account) as { id: number; role: string } | undefined;
+        let member = ctx.db.prepare('SELECT id, role FROM members WHERE mobile = ?').get(account) as
+          { id: number; role: string } | undefined;
         if (!member) {
           const inviterMobile = (ctx.fields.invitation_mobile ?? '').trim();
           const inviter = inviterMobile
-            ? (ctx.db.prepare("SELECT id FROM members WHERE mobile = ? AND role = 'rider'").get(inviterMobile) as { id: number } | undefined)
+            ? (ctx.db.prepare("SELECT id FROM members WHERE mobile = ? AND role = 'rider'").get(inviterMobile) as
+                { id: number } | undefined)
             : undefined;
           const id = ctx.db
             .prepare('INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, ?, ?, ?)')

@@ -19,12 +19,19 @@ afterEach(async () => {
 async function upload(tok = token): Promise<string> {
   const b = '----bxtest';
   const payload = Buffer.concat([
-    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${tok}\r\n`),
+    Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${tok}\r\n`,
+    ),
     Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
     PNG,
     Buffer.from(`\r\n--${b}--\r\n`),
   ]);
-  const res = await s.fastify.inject({ method: 'POST', url: '/api/upload/idcardimg', headers: { 'content-type': `multipart/form-data; boundary=${b}` }, payload });
+  const res = await s.fastify.inject({
+    method: 'POST',
+    url: '/api/upload/idcardimg',
+    headers: { 'content-type': `multipart/form-data; boundary=${b}` },
+    payload,
+  });
   return JSON.parse(res.body).data.pic_path;
 }
 
@@ -118,7 +125,10 @@ describe('/api/RealAudit/apply', () => {
     const r = await s.call('/api/RealAudit/apply', await application({ [field]: value }));
     expect(r).toMatchObject({ code: -1, message });
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM real_audits').get()).toEqual({ n: 0 });
-    expect((s.db.prepare('SELECT real_audit_status FROM members WHERE mobile = ?').get('13800000002') as { real_audit_status: unknown }).real_audit_status).toBeNull();
+    expect(
+      (s.db.prepare('SELECT real_audit_status FROM members WHERE mobile = ?').get('13800000002') as { real_audit_status: unknown })
+        .real_audit_status,
+    ).toBeNull();
   });
 
   it("refuses another rider's photo", async () => {

@@ -108,7 +108,8 @@ export function realauditModule(): ServerModule {
         if (!region) return refuse('所在城市不正确');
         const address = text(ctx, 'address', { label: '所在地址', max: 100 });
         const unitId = int(ctx, 'unit_id', { label: '单位', min: 1 });
-        const unit = ctx.db.prepare('SELECT id, unit_name FROM work_units WHERE id = ? AND enabled = 1').get(unitId) as { id: number; unit_name: string } | undefined;
+        const unit = ctx.db.prepare('SELECT id, unit_name FROM work_units WHERE id = ? AND enabled = 1').get(unitId) as
+          { id: number; unit_name: string } | undefined;
         if (!unit) return refuse('单位不存在');
         const contact = text(ctx, 'contact', { label: '紧急联系人手机号码' });
         if (!MOBILE.test(contact)) return refuse('请输入正确的手机号码');
@@ -128,7 +129,25 @@ export function realauditModule(): ServerModule {
                  address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
             )
-            .run(me.id, realname, idCard, codes.province, codes.city, codes.district, region.province, region.city, region.district, address, unit.id, unit.unit_name, contact, imgs[0], imgs[1], imgs[2], ctx.now());
+            .run(
+              me.id,
+              realname,
+              idCard,
+              codes.province,
+              codes.city,
+              codes.district,
+              region.province,
+              region.city,
+              region.district,
+              address,
+              unit.id,
+              unit.unit_name,
+              contact,
+              imgs[0],
+              imgs[1],
+              imgs[2],
+              ctx.now(),
+            );
           ctx.db.prepare('UPDATE members SET real_audit_status = 0 WHERE id = ?').run(me.id);
         })();
         return ok(null, '提交成功，请等待审核');
@@ -136,4 +155,3 @@ export function realauditModule(): ServerModule {
     },
   };
 }
-

@@ -12,9 +12,14 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), B
 function multipart(fields: Record<string, string>, file?: { name?: string; type?: string; body: Buffer; field?: string }) {
   const b = '----bx' + Math.random().toString(16).slice(2);
   const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   if (file) {
-    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.png'}"\r\nContent-Type: ${file.type ?? 'image/png'}\r\n\r\n`));
+    parts.push(
+      Buffer.from(
+        `--${b}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name ?? 'a.png'}"\r\nContent-Type: ${file.type ?? 'image/png'}\r\n\r\n`,
+      ),
+    );
     parts.push(file.body, Buffer.from('\r\n'));
   }
   parts.push(Buffer.from(`--${b}--\r\n`));
@@ -76,11 +81,21 @@ describe('/api/upload/idcardimg', () => {
   });
 
   it.each([
-    { name: 'a text file named like a picture', fields: { token: 'T' }, file: { body: Buffer.from('hello'), name: 'a.png', type: 'image/png' }, message: '只能上传JPG、PNG或WebP图片' },
+    {
+      name: 'a text file named like a picture',
+      fields: { token: 'T' },
+      file: { body: Buffer.from('hello'), name: 'a.png', type: 'image/png' },
+      message: '只能上传JPG、PNG或WebP图片',
+    },
     { name: 'an upload without a login', fields: { type: '1' }, file: { body: PNG }, message: '请先登录' },
     { name: 'an unknown token', fields: { type: '1', token: 'nope' }, file: { body: PNG }, message: '请先登录' },
     { name: 'no file', fields: { token: 'T' }, file: undefined, message: '请选择要上传的图片' },
-    { name: 'the file under another field name', fields: { token: 'T' }, file: { body: PNG, field: 'picture' }, message: '请选择要上传的图片' },
+    {
+      name: 'the file under another field name',
+      fields: { token: 'T' },
+      file: { body: PNG, field: 'picture' },
+      message: '请选择要上传的图片',
+    },
   ])('refuses $name and stores nothing', async ({ fields, file, message }) => {
     const f = { ...(fields as Record<string, string>), ...(fields.token === 'T' ? { token } : {}) };
     const r = await upload(f, file);
@@ -103,9 +118,12 @@ describe('/api/upload/idcardimg', () => {
 });
 
 describe('/uploads/', () => {
-  it.each(['../baixiao.sqlite', '..%2fbaixiao.sqlite', 'idcard/20260101/' + 'a'.repeat(32) + '.png', 'idcard/%2e%2e/x.png', ''])('answers 404 for %j', async (path) => {
-    const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${path}` });
-    expect(got.statusCode).toBe(404);
-    expect(got.body).not.toContain('SQLite');
-  });
+  it.each(['../baixiao.sqlite', '..%2fbaixiao.sqlite', 'idcard/20260101/' + 'a'.repeat(32) + '.png', 'idcard/%2e%2e/x.png', ''])(
+    'answers 404 for %j',
+    async (path) => {
+      const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${path}` });
+      expect(got.statusCode).toBe(404);
+      expect(got.body).not.toContain('SQLite');
+    },
+  );
 });

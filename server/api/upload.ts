@@ -15,8 +15,10 @@ export interface PictureKind {
 /** What the bytes are, from their signature; names and declared types are the sender's word only. */
 export function pictureKind(buf: Buffer): PictureKind | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' };
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' };
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return { ext: 'webp', mime: 'image/webp' };
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { ext: 'png', mime: 'image/png' };
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return { ext: 'webp', mime: 'image/webp' };
   return null;
 }
 
@@ -70,7 +72,8 @@ export function uploadModule(): ServerModule {
         } catch (error) {
           const code = (error as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse('图片不能超过10MB');
-          if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return refuse('一次只能上传一张图片');
+          if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+            return refuse('一次只能上传一张图片');
           return refuse('上传失败，请重试');
         }
         const member = api.memberByToken(fields.token);
@@ -94,7 +97,9 @@ export function uploadModule(): ServerModule {
       // The image base address: only files stored above, with the type recorded for them.
       api.fastify.get('/uploads/*', async (req, res) => {
         const path = String((req.params as Record<string, string>)['*'] ?? '');
-        const row = STORED.test(path) ? (api.db.prepare('SELECT mime FROM uploads WHERE pic_path = ?').get(path) as { mime: string } | undefined) : undefined;
+        const row = STORED.test(path)
+          ? (api.db.prepare('SELECT mime FROM uploads WHERE pic_path = ?').get(path) as { mime: string } | undefined)
+          : undefined;
         res.header('x-content-type-options', 'nosniff');
         if (!row) return res.code(404).type('text/plain; charset=utf-8').send('not found');
         let body: Buffer;

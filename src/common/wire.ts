@@ -129,3 +129,41 @@ export interface Calculation {
     total_money?: number;
   };
 }
+
+// ---- login and real-name verification -----------------------------------
+
+/** `data` of `/api/login/mobileCode`: pairs the sent code with the login. */
+export interface CodeKey {
+  key: string;
+}
+
+/** `data` of `/api/login/mobile`. */
+export interface LoginToken {
+  token: string;
+}
+
+/** One element of `/api/RealAudit/unit`. */
+export interface WorkUnit {
+  id: Id;
+  unit_name: string;
+}
+
+/** The request fields of `/api/RealAudit/apply`, in the order they are sent. */
+export interface RealAuditApplication {
+  realname: string;
+  identity_card: string;
+  province_id: string;
+  city_id: string;
+  address: string;
+  district_id: string;
+  unit_id: Id;
+  contact: string;
+  identity_card_img1: string;
+  identity_card_img2: string;
+  identity_card_img3: string;
+}
+
+/** `data` of the picture upload `api/upload/idcardimg`: the stored picture's path below the image base address. */
+export interface UploadedPicture {
+  pic_path: string;
+}

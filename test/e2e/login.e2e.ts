@@ -66,7 +66,9 @@ describeBrowser('login and real-name verification in a phone browser', () => {
     const form = screen(page, 'pages/login/realname');
     await expect.poll(() => form.locator('.title-text').textContent()).toBe('实名认证');
     await expect.poll(() => form.locator('.title-button').textContent()).toBe('跳过  ');
-    await expect.poll(() => form.locator('[data-tile="2"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => form.locator('[data-tile="2"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/realname-empty.png' });
     await form.getByPlaceholder('真实姓名').fill('王小明');
     await form.getByPlaceholder('身份证号码').fill('110101199003070011');
@@ -87,20 +89,34 @@ describeBrowser('login and real-name verification in a phone browser', () => {
       const chooser = page.waitForEvent('filechooser');
       await form.locator(`[data-tile="${i}"]`).click();
       await (await chooser).setFiles(files[i]);
-      await expect.poll(() => form.locator(`[data-tile="${i}"] img`).getAttribute('src')).toMatch(new RegExp(`^${stack.origin}/uploads/idcard/\\d{8}/[0-9a-f]{32}\\.(png|jpg)$`));
+      await expect
+        .poll(() => form.locator(`[data-tile="${i}"] img`).getAttribute('src'))
+        .toMatch(new RegExp(`^${stack.origin}/uploads/idcard/\\d{8}/[0-9a-f]{32}\\.(png|jpg)$`));
     }
     // The uploaded pictures load from the image base address.
-    await expect.poll(() => form.locator('[data-tile="1"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(200);
+    await expect
+      .poll(() => form.locator('[data-tile="1"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(200);
     await page.screenshot({ path: 'test-results/realname-filled.png', fullPage: true });
 
     await form.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/tabbar/tabbar-1/tabbar-1');
     const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token')))!);
-    const info = (await (await fetch(`${stack.origin}/api/member/info`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token }) })).json()) as {
+    const info = (await (
+      await fetch(`${stack.origin}/api/member/info`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token }),
+      })
+    ).json()) as {
       data: { real_audit_status: number | null };
     };
     expect(info.data.real_audit_status).toBe(0);
-    const row = stack.server.db.prepare("SELECT a.realname, a.province_name, a.unit_name, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?").get(RIDER);
+    const row = stack.server.db
+      .prepare(
+        'SELECT a.realname, a.province_name, a.unit_name, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
+      )
+      .get(RIDER);
     expect(row).toEqual({ realname: '王小明', province_name: '北京市', unit_name: '美团外卖', status: 0 });
     await expect.poll(() => page.getByText('您已提交认证,实名认证审核中').isVisible(), { timeout: 15_000 }).toBe(true);
     await page.screenshot({ path: 'test-results/realname-home.png' });
@@ -139,7 +155,9 @@ describeBrowser('login and real-name verification in a phone browser', () => {
       '<h3>平台服务协议</h3><p style="position:fixed;inset:0">正文</p><img src="x.png" onerror="window.__pwned=1">' +
       '<script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a><iframe src="about:blank"></iframe>';
     // A reply code above 0 still carries the text.
-    await page.route('**/api/register/aggrement**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, message: '', data: { content: hostile } }) }));
+    await page.route('**/api/register/aggrement**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, message: '', data: { content: hostile } }) }),
+    );
     await page.goto(stack.origin + '/#/pages/login/login');
     await screen(page, 'pages/login/login').getByText('《法律条款及隐私政策》').click();
     await expect.poll(() => hash(page)).toBe('#/pages/login/lav');

@@ -9,8 +9,11 @@ import { BottomSheet } from './index';
 function host() {
   const show = ref(true);
   const closings = ref(0);
-  const Host = defineComponent(() => () =>
-    h(BottomSheet, { show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), onClose: () => closings.value++ }, () => h('p', { class: 'content' }, '租赁时长')),
+  const Host = defineComponent(
+    () => () =>
+      h(BottomSheet, { show: show.value, 'onUpdate:show': (v: boolean) => (show.value = v), onClose: () => closings.value++ }, () =>
+        h('p', { class: 'content' }, '租赁时长'),
+      ),
   );
   return { show, closings, wrapper: mount(Host, { attachTo: document.body, global: { components: { VanPopup: Popup } } }) };
 }
@@ -28,7 +31,10 @@ describe('BottomSheet', () => {
   });
 
   it.each([
-    { how: 'a tap on the mask', close: async (_s: ReturnType<typeof host>) => (document.querySelector('.van-overlay') as HTMLElement).click() },
+    {
+      how: 'a tap on the mask',
+      close: async (_s: ReturnType<typeof host>) => (document.querySelector('.van-overlay') as HTMLElement).click(),
+    },
     { how: 'the page clearing its flag', close: async (s: ReturnType<typeof host>) => void (s.show.value = false) },
   ])('$how closes it and calls the close callback once', async ({ close }) => {
     const s = host();

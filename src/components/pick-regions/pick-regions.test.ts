@@ -35,7 +35,12 @@ describe('regions', () => {
 
 describe('PickRegions', () => {
   it('opens from its row and raises getRegions with the three picked regions', async () => {
-    const w = mount(PickRegions, { props: { defaultRegions: ['330000', '330100', '330106'] }, slots: { default: '<span class="row">所在城市</span>' }, attachTo: document.body, global: { components: { VanPopup: Popup, VanArea: Area } } });
+    const w = mount(PickRegions, {
+      props: { defaultRegions: ['330000', '330100', '330106'] },
+      slots: { default: '<span class="row">所在城市</span>' },
+      attachTo: document.body,
+      global: { components: { VanPopup: Popup, VanArea: Area } },
+    });
     await w.find('.row').trigger('click');
     await nextTick();
     const confirm = document.querySelector('.van-picker__confirm') as HTMLElement;

@@ -72,7 +72,10 @@ export function startEntry(p: { current: number; count: number; pyramid: boolean
 }
 
 /** What a tap on entry `index` opens: the viewer's options, or null when the tap only raises `bclick`. */
-export function previewFor(p: { previewImage: boolean; swiperType: string; lists: readonly SwiperEntry[]; imageKey: string }, index: number): { urls: string[]; current: number } | null {
+export function previewFor(
+  p: { previewImage: boolean; swiperType: string; lists: readonly SwiperEntry[]; imageKey: string },
+  index: number,
+): { urls: string[]; current: number } | null {
   if (!p.previewImage || p.swiperType !== 'image') return null;
   return { urls: pictureUrls(p.lists, p.imageKey), current: index };
 }

@@ -55,7 +55,10 @@ describe('PictureSwiper', () => {
   });
 
   it('shows the number indicator and its height', () => {
-    const w = mount(PictureSwiper, { props: { lists: banner, imageKey: 'image', indicator: 'number', autoplay: false, height: 430 }, global });
+    const w = mount(PictureSwiper, {
+      props: { lists: banner, imageKey: 'image', indicator: 'number', autoplay: false, height: 430 },
+      global,
+    });
     expect(w.find('.picture-swiper__number').text()).toBe('1/3');
     expect(w.attributes('style')).toContain('height: 430px');
   });

@@ -19,7 +19,9 @@ describe('progressShare', () => {
 
 describe('ProgressLine', () => {
   it('fills to the share with the colours and thickness given and both dots', () => {
-    const w = mount(ProgressLine, { props: { levlNow: 50, levlEnd: 125, activeColor: '#3BAA99', backgroundColor: '#F34747', strokeWidth: 2 } });
+    const w = mount(ProgressLine, {
+      props: { levlNow: 50, levlEnd: 125, activeColor: '#3BAA99', backgroundColor: '#F34747', strokeWidth: 2 },
+    });
     expect(w.attributes('style')).toContain('height: 2px');
     expect(w.attributes('style')).toContain('#F34747');
     const fill = w.find('.progress-line__fill');

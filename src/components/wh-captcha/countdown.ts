@@ -21,7 +21,11 @@ export interface CaptchaCountdown {
  * The code button's wait, on the page's timers so it dies with the page and a
  * test can drive it with a fake clock. `onTick` gets the seconds left after every change.
  */
-export function createCountdown(timers: Timers, seconds: number = CAPTCHA_DEFAULTS.secord, onTick: (left: number) => void = () => undefined): CaptchaCountdown {
+export function createCountdown(
+  timers: Timers,
+  seconds: number = CAPTCHA_DEFAULTS.secord,
+  onTick: (left: number) => void = () => undefined,
+): CaptchaCountdown {
   let left = 0;
   let handle: TimerHandle | null = null;
   const stop = () => {

@@ -3,6 +3,7 @@ import { definePage } from '../../app/page';
 import { auditState } from '../../app/member';
 import { FOREIGN_KEYS, KEYS } from '../../app/storage-keys';
 import { codeIs } from '../../common/request';
+import type { CodeKey, LoginToken } from '../../common/wire';
 import { CAPTCHA_DEFAULTS, createCountdown } from '../../components/wh-captcha';
 
 export type LoginField = 'account' | 'dynacode' | 'invitation_mobile';
@@ -39,7 +40,7 @@ export default definePage(({ app, platform }) => {
       if (!app.util.realunmber(state.formData.account)) return toast('手机号输入有误，请重新输入');
       // The wait starts before any reply, and runs on whatever the reply is.
       captcha.begin();
-      app.request.sendRequest<{ key?: unknown }>({
+      app.request.sendRequest<Partial<CodeKey>>({
         url: '/api/login/mobileCode',
         data: { mobile: state.formData.account },
         success(res) {
@@ -62,7 +63,7 @@ export default definePage(({ app, platform }) => {
         return toast('请输入正确的手机号码');
       }
       const hideLater = () => platform.timers.after(1000, () => platform.dialogs.hideBusy());
-      app.request.sendRequest<{ token?: unknown }>({
+      app.request.sendRequest<Partial<LoginToken>>({
         url: '/api/login/mobile',
         data: { mobile: form.account, key: form.key, code: form.dynacode, invitation_mobile: form.invitation_mobile },
         success(res) {

@@ -80,9 +80,19 @@ describe('rows', () => {
     expect(h.fake.picks).toHaveLength(1);
     h.fake.picks[0].succeed({ tempFilePaths: ['blob:x'] });
     const up = h.fake.uploads[0].options;
-    expect(up).toEqual({ url: 'https://api.example.test/api/upload/idcardimg', filePath: 'blob:x', name: 'file', formData: { type: '1', token: 'T1' } });
+    expect(up).toEqual({
+      url: 'https://api.example.test/api/upload/idcardimg',
+      filePath: 'blob:x',
+      name: 'file',
+      formData: { type: '1', token: 'T1' },
+    });
     h.fake.uploads[0].succeed({ statusCode: 200, data: '{"code":0,"data":{"pic_path":"idcard/b.png"}}' });
-    expect(h.state).toMatchObject({ newImg1: 'idcard/b.png', image1: 'idcard/b.png', identity_card_img2: 'idcard/b.png', identity_card_img1: '' });
+    expect(h.state).toMatchObject({
+      newImg1: 'idcard/b.png',
+      image1: 'idcard/b.png',
+      identity_card_img2: 'idcard/b.png',
+      identity_card_img1: '',
+    });
     expect(h.page.tileSrc(1)).toBe('https://img.example.test/idcard/b.png');
     expect(h.page.tileSrc(0)).toBe(SAMPLE_PHOTOS[0]);
   });
@@ -127,7 +137,11 @@ describe('bindLogin', () => {
 
   it.each([
     { name: 'a short name', change: (h: H) => h.page.setField('realname', '王'), toast: '输入长度2~4的中文姓名' },
-    { name: 'a wrong identity number', change: (h: H) => h.page.setField('identity_card', '110101199003070012'), toast: '请输入正确的身份证号码' },
+    {
+      name: 'a wrong identity number',
+      change: (h: H) => h.page.setField('identity_card', '110101199003070012'),
+      toast: '请输入正确的身份证号码',
+    },
     { name: 'no region', change: (h: H) => (h.state.province_id = ''), toast: '所在城市不能为空' },
     { name: 'no address', change: (h: H) => h.page.setField('address', ''), toast: '所在地址不能为空' },
     { name: 'no unit', change: (h: H) => (h.state.unit_id = ''), toast: '单位不能为空' },
@@ -157,9 +171,25 @@ describe('bindLogin', () => {
     expect(reqs).toHaveLength(1);
     const req = reqs[0];
     expect(req.order.filter((k) => !['app_type', 'app_type_name', 'version', 'token', 'store_id'].includes(k))).toEqual([
-      'realname', 'identity_card', 'province_id', 'city_id', 'address', 'district_id', 'unit_id', 'contact', 'identity_card_img1', 'identity_card_img2', 'identity_card_img3',
+      'realname',
+      'identity_card',
+      'province_id',
+      'city_id',
+      'address',
+      'district_id',
+      'unit_id',
+      'contact',
+      'identity_card_img1',
+      'identity_card_img2',
+      'identity_card_img3',
     ]);
-    expect(req.fields).toMatchObject({ realname: '王小明', unit_id: '9', district_id: '330106', identity_card_img3: 'idcard/p2.png', token: 'T1' });
+    expect(req.fields).toMatchObject({
+      realname: '王小明',
+      unit_id: '9',
+      district_id: '330106',
+      identity_card_img3: 'idcard/p2.png',
+      token: 'T1',
+    });
     req.reply({ code: 0, message: '提交成功' });
     expect(h.navs).toEqual([{ kind: 'relaunch', url: 'pages/tabbar/tabbar-1/tabbar-1', query: undefined }]);
   });

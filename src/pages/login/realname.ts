@@ -2,13 +2,11 @@ import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import { KEYS } from '../../app/storage-keys';
 import { codeIs } from '../../common/request';
+import type { RealAuditApplication, UploadedPicture, WorkUnit } from '../../common/wire';
 import { regionText, type Region } from '../../components/pick-regions';
 
 export type RealnameField = 'realname' | 'identity_card' | 'address' | 'contact';
-export interface Unit {
-  id: number | string;
-  unit_name: string;
-}
+export type Unit = WorkUnit;
 
 export const SAMPLE_PHOTOS = ['static/imgs/idcard1.jpg', 'static/imgs/idcard2.jpg', 'static/imgs/idcard3.jpg'] as const;
 const HOME = '../tabbar/tabbar-1/tabbar-1';
@@ -79,7 +77,7 @@ export default definePage(({ app, platform }) => {
           } catch {
             return;
           }
-          const reply = body as { code?: unknown; message?: unknown; data?: { pic_path?: unknown } } | null;
+          const reply = body as { code?: unknown; message?: unknown; data?: Partial<Record<keyof UploadedPicture, unknown>> } | null;
           const path = reply?.data?.pic_path;
           if (typeof path === 'string' && path !== '') {
             state[t.newImg] = path;
@@ -163,21 +161,22 @@ export default definePage(({ app, platform }) => {
       if (failed) return toast(failed[1]);
       if (state.sending) return;
       state.sending = true;
+      const application: RealAuditApplication = {
+        realname: state.realname,
+        identity_card: state.identity_card,
+        province_id: state.province_id,
+        city_id: state.city_id,
+        address: state.address,
+        district_id: state.district_id,
+        unit_id: state.unit_id,
+        contact: state.contact,
+        identity_card_img1: state.identity_card_img1,
+        identity_card_img2: state.identity_card_img2,
+        identity_card_img3: state.identity_card_img3,
+      };
       app.request.sendRequest({
         url: '/api/RealAudit/apply',
-        data: {
-          realname: state.realname,
-          identity_card: state.identity_card,
-          province_id: state.province_id,
-          city_id: state.city_id,
-          address: state.address,
-          district_id: state.district_id,
-          unit_id: state.unit_id,
-          contact: state.contact,
-          identity_card_img1: state.identity_card_img1,
-          identity_card_img2: state.identity_card_img2,
-          identity_card_img3: state.identity_card_img3,
-        },
+        data: { ...application },
         success(res) {
           state.sending = false;
           if (codeIs(res, 0)) return platform.nav.relaunchAt(HOME);

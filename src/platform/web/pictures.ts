@@ -14,7 +14,10 @@ function done<T>(cb: Callbacks<T> | undefined, result: { ok: true; value: T } | 
 }
 
 /** Opens the system picker once: the album, the camera, or the phone's choice of both. */
-function pickImage(options: { count?: number; sourceType?: Array<'album' | 'camera'> }, cb: Callbacks<{ tempFilePaths: string[] }> | undefined) {
+function pickImage(
+  options: { count?: number; sourceType?: Array<'album' | 'camera'> },
+  cb: Callbacks<{ tempFilePaths: string[] }> | undefined,
+) {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
