@@ -30,4 +30,10 @@ describe('SearchPanel', () => {
     expect(input.attributes('maxlength')).toBe('20');
     expect(input.attributes('enterkeyhint')).toBe('search');
   });
+
+  it.each([true, false])('takes the focus at once only when isFocus is %s', (isFocus) => {
+    const w = mount(SearchPanel, { props: { isFocus }, attachTo: document.body });
+    expect(document.activeElement === w.find('input').element).toBe(isFocus);
+    w.unmount();
+  });
 });
