@@ -40,8 +40,18 @@ describe('/api/ordercreate/calculate, renewal form', () => {
 
   it.each([
     ['has ended', 'UPDATE member_devices SET status = 2 WHERE id = 2', 2, '套餐已退租，无法续租'],
-    ['waits for its refund', 'UPDATE member_devices SET status = 4, retreat_at = 4000000000 WHERE id = 2', 2, '套餐正在退租审核中，无法续租'],
-    ['belongs to another member', "UPDATE member_devices SET member_id = (SELECT id FROM members WHERE mobile = '13800000002') WHERE id = 2", 2, '套餐不存在'],
+    [
+      'waits for its refund',
+      'UPDATE member_devices SET status = 4, retreat_at = 4000000000 WHERE id = 2',
+      2,
+      '套餐正在退租审核中，无法续租',
+    ],
+    [
+      'belongs to another member',
+      "UPDATE member_devices SET member_id = (SELECT id FROM members WHERE mobile = '13800000002') WHERE id = 2",
+      2,
+      '套餐不存在',
+    ],
     ['does not exist', 'SELECT 1', 999, '套餐不存在'],
     ['was bought as goods taken off sale', 'UPDATE goods SET on_sale = 0 WHERE goods_id = 2', 2, '该套餐已下架，无法续租'],
     ['never expires', 'UPDATE goods SET indate = 0 WHERE goods_id = 2', 2, '该套餐长期有效，无需续租'],

@@ -28,7 +28,14 @@ export interface RenewalQuote {
  * Prices renewing a member's plan by `num` periods: the goods' price per period times `num`, plus the
  * overdue charge so far. Throws a NOT_ALLOWED refusal when the plan cannot be renewed.
  */
-export function renewalQuote(db: Database.Database, settings: ServerSettings, memberId: number, planId: number, num: number, now: number): RenewalQuote {
+export function renewalQuote(
+  db: Database.Database,
+  settings: ServerSettings,
+  memberId: number,
+  planId: number,
+  num: number,
+  now: number,
+): RenewalQuote {
   settleRefunds(db, settings, now);
   const plan = db.prepare('SELECT * FROM member_devices WHERE id = ? AND member_id = ?').get(planId, memberId) as PlanRow | undefined;
   if (!plan) throw new Refusal('套餐不存在', NOT_ALLOWED);
@@ -40,7 +47,15 @@ export function renewalQuote(db: Database.Database, settings: ServerSettings, me
   if (goods.indate <= 0) throw new Refusal('该套餐长期有效，无需续租', NOT_ALLOWED);
   const goodsMoney = round2(goods.price * num);
   const overdue = overdueCharge(plan, settings, now);
-  return { plan, goods, num, price: goods.price, goods_money: goodsMoney, overdue_money: overdue, total_money: round2(goodsMoney + overdue) };
+  return {
+    plan,
+    goods,
+    num,
+    price: goods.price,
+    goods_money: goodsMoney,
+    overdue_money: overdue,
+    total_money: round2(goodsMoney + overdue),
+  };
 }
 
 /** The renewal form of the calculation: `member_device_id` and `num`. */

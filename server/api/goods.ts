@@ -55,7 +55,9 @@ export function findGoods(db: Database.Database, goodsId: number): GoodsRow | nu
 const CONTENT = (lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 
 /** The demo shelf. Goods 1 is the plan the demo rider's battery plan was bought as. */
-const DEMO_GOODS: Array<Omit<GoodsRow, 'goods_image' | 'discount_price' | 'on_sale'> & { goods_image: string[]; discount_price: DiscountTier[] }> = [
+const DEMO_GOODS: Array<
+  Omit<GoodsRow, 'goods_image' | 'discount_price' | 'on_sale'> & { goods_image: string[]; discount_price: DiscountTier[] }
+> = [
   {
     goods_id: 1,
     type: 2,
@@ -122,7 +124,8 @@ function seedGoods(db: Database.Database) {
     `INSERT INTO goods (goods_id, type, goods_name, introduction, price, goods_image, deposit, indate, goods_content, discount_price, sort)
      VALUES (@goods_id, @type, @goods_name, @introduction, @price, @goods_image, @deposit, @indate, @goods_content, @discount_price, @sort)`,
   );
-  for (const g of DEMO_GOODS) add.run({ ...g, goods_image: JSON.stringify(g.goods_image), discount_price: JSON.stringify(g.discount_price) });
+  for (const g of DEMO_GOODS)
+    add.run({ ...g, goods_image: JSON.stringify(g.goods_image), discount_price: JSON.stringify(g.discount_price) });
 }
 
 export function goodsModule(): ServerModule {

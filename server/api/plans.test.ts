@@ -52,8 +52,18 @@ describe('the plan clock', () => {
     ['running, expires this second', base, 1_000_000, { status: 1, day: 0, overdueDays: 0 }],
     ['running, an hour past expiry is overdue one day', base, 1_000_000 + 3600, { status: -1, day: -1, overdueDays: 1 }],
     ['running, three days past', base, 1_000_000 + 3 * DAY, { status: -1, day: -3, overdueDays: 3 }],
-    ['paused: stands still from the pause', { ...base, status: 3, deposit_time: 1_000_000 - 10 * DAY }, 1_000_000 + 50 * DAY, { status: 3, day: 10, overdueDays: 0 }],
-    ['refund requested: stands still from the request', { ...base, status: 4, retreat_at: 1_000_000 - 2 * DAY }, 1_000_000 + 9 * DAY, { status: 4, day: 2, overdueDays: 0 }],
+    [
+      'paused: stands still from the pause',
+      { ...base, status: 3, deposit_time: 1_000_000 - 10 * DAY },
+      1_000_000 + 50 * DAY,
+      { status: 3, day: 10, overdueDays: 0 },
+    ],
+    [
+      'refund requested: stands still from the request',
+      { ...base, status: 4, retreat_at: 1_000_000 - 2 * DAY },
+      1_000_000 + 9 * DAY,
+      { status: 4, day: 2, overdueDays: 0 },
+    ],
     ['ended', { ...base, status: 2 }, 1_000_000 + 9 * DAY, { status: 2, day: 0, overdueDays: 0 }],
   ] as Array<[string, PlanRow, number, object]>)('%s', (_name, row, now, expected) => {
     expect(planClock(row, now)).toEqual(expected);
@@ -67,8 +77,28 @@ describe('/api/Memberdevice/list/ and /info/', () => {
     expect(r.code).toBe(0);
     expect(r.data.list).toHaveLength(2);
     const [vehicle, battery] = r.data.list;
-    expect(vehicle).toMatchObject({ goods_id: 2, device_type: 1, device_id: 0, status: 1, status_name: '正常', day: 25, indate: 30, car_number: null, VIN: null });
-    expect(battery).toMatchObject({ id: 1, goods_id: 1, goods_name: '电池月租套餐', device_type: 2, device_id: 1001, device_no: 'BT0001001', soc: 85, status: 1, day: 20 });
+    expect(vehicle).toMatchObject({
+      goods_id: 2,
+      device_type: 1,
+      device_id: 0,
+      status: 1,
+      status_name: '正常',
+      day: 25,
+      indate: 30,
+      car_number: null,
+      VIN: null,
+    });
+    expect(battery).toMatchObject({
+      id: 1,
+      goods_id: 1,
+      goods_name: '电池月租套餐',
+      device_type: 2,
+      device_id: 1001,
+      device_no: 'BT0001001',
+      soc: 85,
+      status: 1,
+      day: 20,
+    });
     for (const key of ['start_time', 'expiry_time', 'price', 'deposit', 'overdue']) expect(typeof battery[key]).toBe('number');
 
     const other = await s.call('/api/Memberdevice/list/', { token: s.tokenFor('13800000002') });

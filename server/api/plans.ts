@@ -111,7 +111,9 @@ export function ownPlan(ctx: AuthedCtx, id: number): PlanRow {
 export function riderPlanList(ctx: AuthedCtx) {
   const now = ctx.now();
   settleRefunds(ctx.db, ctx.settings, now);
-  const rows = ctx.db.prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY start_time DESC, id DESC').all(ctx.member.id) as PlanRow[];
+  const rows = ctx.db
+    .prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY start_time DESC, id DESC')
+    .all(ctx.member.id) as PlanRow[];
   return ok({ list: rows.map((r) => planRecord(r, ctx.settings, now)) });
 }
 
@@ -168,7 +170,9 @@ function retreat(ctx: AuthedCtx) {
   const card = text(ctx, 'bank_card_number', { label: '银行卡号', max: 30 });
   if (!CARD_NUMBER.test(card)) throw new Refusal('请输入正确的银行卡号');
   const done = ctx.db
-    .prepare('UPDATE member_devices SET status = 4, retreat_at = ?, bank_name = ?, bank_card = ? WHERE id = ? AND status = 1 AND device_id = 0')
+    .prepare(
+      'UPDATE member_devices SET status = 4, retreat_at = ?, bank_name = ?, bank_card = ? WHERE id = ? AND status = 1 AND device_id = 0',
+    )
     .run(now, bankName, card, row.id);
   if (done.changes !== 1) throw new Refusal('套餐状态已变化，请刷新后重试');
   return ok(null, '提交成功');

@@ -25,7 +25,9 @@ describeBrowser('the plan tab, plan details and renewal', () => {
   const buttons = (p: Page, id: number) => card(p, id).locator('.plan-card__actions button').allTextContents();
   // Screenshots wait for messages and the busy indicator to go.
   const shot = async (p: Page, name: string) => {
-    await until(() => p.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(0);
+    await until(() => p.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(
+      0,
+    );
     await p.screenshot({ path: `test-results/${name}.png` });
   };
   const confirmDialog = async (p: Page, title: string) => {
@@ -37,14 +39,19 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     await page.goto(stack.origin + '/#/pages/tabbar/tabbar-4/tabbar-4');
     await until(() => card(page, 1).locator('.plan-card__soc').textContent()).toContain('85%');
 
-    const devid = (stack.server.db.prepare("SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_battery_sum > 0 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1").get() as { devid: string }).devid;
+    const devid = (
+      stack.server.db
+        .prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_battery_sum > 0 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1')
+        .get() as { devid: string }
+    ).devid;
     const r = await fetch(`${stack.origin}/api/Memberdevice/changeBattery/`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded;application/json' },
       body: new URLSearchParams({ token, hdg_dev_id: devid, app_type: 'app', app_type_name: 'APP', version: '1.3.3' }),
     });
     expect(((await r.json()) as { code: number }).code).toBe(0);
-    const plan = () => stack.server.db.prepare('SELECT device_id, soc FROM member_devices WHERE id = 1').get() as { device_id: number; soc: number };
+    const plan = () =>
+      stack.server.db.prepare('SELECT device_id, soc FROM member_devices WHERE id = 1').get() as { device_id: number; soc: number };
     await until(() => plan().device_id).not.toBe(1001);
     const soc = plan().soc;
 
@@ -82,8 +89,17 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     // The details: a vehicle plan without plate or frame number.
     await card(page, 2).locator('.plan-card__body').click();
     await until(() => page.locator(`${DETAILS} .title-text`).textContent()).toBe('套餐详情');
-    const rows = () => page.locator(`${DETAILS} .plan-details__row`).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
-    await until(rows).toEqual(['套餐状态 正常', '车牌号 无', '车架号 无', '租赁周期 30天', '剩余时间 25天', '押金 500元', '套餐金额 199元']);
+    const rows = () =>
+      page.locator(`${DETAILS} .plan-details__row`).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
+    await until(rows).toEqual([
+      '套餐状态 正常',
+      '车牌号 无',
+      '车架号 无',
+      '租赁周期 30天',
+      '剩余时间 25天',
+      '押金 500元',
+      '套餐金额 199元',
+    ]);
     await expect(page.locator(`${DETAILS} .plan-details__button`).textContent()).resolves.toBe('取/还车点');
     await shot(page, 'plans-details');
     await page.goBack();
@@ -95,7 +111,13 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     const money = () => page.locator(`${RENEWAL} .renewal__money`).textContent();
     const expiry = () => page.locator(`${RENEWAL} .renewal__summary-lines p`).nth(1).textContent();
     await until(money).toBe('￥199');
-    await until(() => page.locator(`${RENEWAL} .renewal__durations button`).allTextContents()).toEqual(['30天', '60天', '90天', '120天', '150天']);
+    await until(() => page.locator(`${RENEWAL} .renewal__durations button`).allTextContents()).toEqual([
+      '30天',
+      '60天',
+      '90天',
+      '120天',
+      '150天',
+    ]);
     const current = await expiry();
     await shot(page, 'plans-renewal-loaded');
 
@@ -112,7 +134,9 @@ describeBrowser('the plan tab, plan details and renewal', () => {
 
     // 下一步 hands the total on to the renewal payment page.
     await page.getByText('下一步').click();
-    await until(() => page.evaluate(() => decodeURIComponent(location.hash))).toBe('#/pages/tabbar/tabbar-5/payment?allmoney=995.00&zstart=2&num=5&id=2');
+    await until(() => page.evaluate(() => decodeURIComponent(location.hash))).toBe(
+      '#/pages/tabbar/tabbar-5/payment?allmoney=995.00&zstart=2&num=5&id=2',
+    );
   });
 
   it('takes a refund request for a plan with nothing held, and shows the return-first picture for a held battery', async () => {

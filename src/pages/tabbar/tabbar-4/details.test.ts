@@ -40,7 +40,12 @@ describe('loading a plan', () => {
     expect(req.method).toBe('POST');
     expect(req.fields.id).toBe('5');
     req.reply({ code: 0, data: info() });
-    expect(h.state.list).toMatchObject({ start_time: timeStampTurnTimes(T0), expiry_time: timeStampTurnTimes(T0 + 30 * 86400), deposit_time: '', days: 20 });
+    expect(h.state.list).toMatchObject({
+      start_time: timeStampTurnTimes(T0),
+      expiry_time: timeStampTurnTimes(T0 + 30 * 86400),
+      deposit_time: '',
+      days: 20,
+    });
     expect(h.state.list_price).toBe(99.9);
     expect(h.state.percent).toBe(100);
     h.fake.advance(99);
@@ -50,14 +55,63 @@ describe('loading a plan', () => {
   });
 
   it.each([
-    ['a battery plan', info(), [['套餐状态', '正常'], ['电池编号', 'BT0001001'], ['租赁周期', '30天'], ['剩余时间', '20天'], ['押金', '300元'], ['套餐金额', '99.9元']]],
+    [
+      'a battery plan',
+      info(),
+      [
+        ['套餐状态', '正常'],
+        ['电池编号', 'BT0001001'],
+        ['租赁周期', '30天'],
+        ['剩余时间', '20天'],
+        ['押金', '300元'],
+        ['套餐金额', '99.9元'],
+      ],
+    ],
     ['a battery plan with an empty number', info({ device_no: '' }), [['电池编号', '无']]],
     ['a battery plan with no number', info({ device_no: null }), [['电池编号', '无']]],
-    ['a vehicle plan without plate or frame number', info({ device_type: 1, car_number: null, VIN: null, device_no: undefined }), [['车牌号', '无'], ['车架号', '无']]],
-    ['a vehicle plan with both', info({ device_type: 1, car_number: '浙A12345', VIN: 'LVIN0001' }), [['车牌号', '浙A12345'], ['车架号', 'LVIN0001']]],
-    ['a paused plan', info({ status: 3, deposit_time: T0 + 86400 }), [['套餐状态', '已寄存'], ['寄存时间', timeStampTurnTimes(T0 + 86400)]]],
-    ['an overdue plan', info({ status: -1, day: -3, overdue: 15 }), [['套餐状态', '已逾期'], ['逾期时间', '3天'], ['押金', '300元'], ['逾期金额', '￥15元'], ['套餐金额', '99.9元']]],
-    ['a running plan whose day is below 0', info({ status: '1', day: -3, overdue: 15 }), [['剩余时间', '3天'], ['逾期金额', '￥15元']]],
+    [
+      'a vehicle plan without plate or frame number',
+      info({ device_type: 1, car_number: null, VIN: null, device_no: undefined }),
+      [
+        ['车牌号', '无'],
+        ['车架号', '无'],
+      ],
+    ],
+    [
+      'a vehicle plan with both',
+      info({ device_type: 1, car_number: '浙A12345', VIN: 'LVIN0001' }),
+      [
+        ['车牌号', '浙A12345'],
+        ['车架号', 'LVIN0001'],
+      ],
+    ],
+    [
+      'a paused plan',
+      info({ status: 3, deposit_time: T0 + 86400 }),
+      [
+        ['套餐状态', '已寄存'],
+        ['寄存时间', timeStampTurnTimes(T0 + 86400)],
+      ],
+    ],
+    [
+      'an overdue plan',
+      info({ status: -1, day: -3, overdue: 15 }),
+      [
+        ['套餐状态', '已逾期'],
+        ['逾期时间', '3天'],
+        ['押金', '300元'],
+        ['逾期金额', '￥15元'],
+        ['套餐金额', '99.9元'],
+      ],
+    ],
+    [
+      'a running plan whose day is below 0',
+      info({ status: '1', day: -3, overdue: 15 }),
+      [
+        ['剩余时间', '3天'],
+        ['逾期金额', '￥15元'],
+      ],
+    ],
   ])('shows %s', (_n, data, expected) => {
     const h = open();
     h.fake.last(INFO).reply({ code: 0, data });
@@ -71,7 +125,12 @@ describe('loading a plan', () => {
 
   it.each([
     ['a running plan', info(), { paused: false, vehicle: false }, ['寄存时间', '逾期金额', '车牌号', '逾期时间']],
-    ['a paused vehicle plan', info({ status: 3, device_type: 1, deposit_time: T0 }), { paused: true, vehicle: true }, ['电池编号', '逾期金额']],
+    [
+      'a paused vehicle plan',
+      info({ status: 3, device_type: 1, deposit_time: T0 }),
+      { paused: true, vehicle: true },
+      ['电池编号', '逾期金额'],
+    ],
   ])('for %s leaves out the rows that do not apply', (_n, data, flags, absent) => {
     const h = open();
     h.fake.last(INFO).reply({ code: 0, data });
@@ -113,11 +172,14 @@ describe('loading a plan', () => {
     expect(JSON.stringify(h.state)).not.toContain('NaN');
   });
 
-  it.each([['not json'], [JSON.stringify({ id: 5 })], [JSON.stringify([5])]])('asks for nothing when the query %s names no plan', (text) => {
-    const h = openPage(factory, { route: ROUTE, query: { list: text } });
-    expect(h.fake.requests).toEqual([]);
-    expect(h.fake.busy.history).toEqual([]);
-  });
+  it.each([['not json'], [JSON.stringify({ id: 5 })], [JSON.stringify([5])]])(
+    'asks for nothing when the query %s names no plan',
+    (text) => {
+      const h = openPage(factory, { route: ROUTE, query: { list: text } });
+      expect(h.fake.requests).toEqual([]);
+      expect(h.fake.busy.history).toEqual([]);
+    },
+  );
 });
 
 describe('取/还车点', () => {

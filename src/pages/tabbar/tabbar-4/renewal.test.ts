@@ -27,7 +27,14 @@ const planInfo = (over: Record<string, unknown> = {}) => ({
   member_id: 3,
   ...over,
 });
-const goods = (over: Record<string, unknown> = {}) => ({ goods_id: 1, goods_name: '电池月租套餐', price: 99.9, indate: 30, deposit: 300, ...over });
+const goods = (over: Record<string, unknown> = {}) => ({
+  goods_id: 1,
+  goods_name: '电池月租套餐',
+  price: 99.9,
+  indate: 30,
+  deposit: 300,
+  ...over,
+});
 
 type H = ReturnType<typeof open>;
 function open(id = '8') {
@@ -35,7 +42,12 @@ function open(id = '8') {
 }
 
 /** Answers the three loads in turn; null leaves that step (and the ones after it) unanswered. */
-function load(h: H, calc: unknown = { code: 0, data: { shop_goods_list: { overdue_money: 0, coupon_list: [] } } }, info: unknown = { code: 0, data: planInfo() }, g: unknown = { code: 0, data: goods() }) {
+function load(
+  h: H,
+  calc: unknown = { code: 0, data: { shop_goods_list: { overdue_money: 0, coupon_list: [] } } },
+  info: unknown = { code: 0, data: planInfo() },
+  g: unknown = { code: 0, data: goods() },
+) {
   if (calc === null) return h;
   h.fake.last(CALC).reply(calc);
   if (info === null) return h;
@@ -82,7 +94,14 @@ describe('loading: calculation, then plan, then goods', () => {
 
   it('right after loading shows the price exactly as sent and the current expiry; button 1 then renews by one period', () => {
     const h = load(open(), overdueCalc(15));
-    expect(h.state).toMatchObject({ money: 99.9, money1: 99.9, indatenum: 30, end_times: timeStampTurnTimes(EXPIRY), overdue_money: '114.90', current: 1 });
+    expect(h.state).toMatchObject({
+      money: 99.9,
+      money1: 99.9,
+      indatenum: 30,
+      end_times: timeStampTurnTimes(EXPIRY),
+      overdue_money: '114.90',
+      current: 1,
+    });
     expect([h.state.day1, h.state.day2, h.state.day3, h.state.day4, h.state.day5]).toEqual([30, 60, 90, 120, 150]);
     h.page.list1();
     expect(h.state).toMatchObject({ money: '99.90', overdue_money: '114.90', end_times: timeStampTurnTimes(EXPIRY + 30 * DAY), daynum: 1 });
@@ -97,7 +116,13 @@ describe('loading: calculation, then plan, then goods', () => {
   ] as const)('button %i: %s, expiry %i days after the current one', (k, money, days) => {
     const h = load(open());
     h.page[`list${k}`]();
-    expect(h.state).toMatchObject({ money, overdue_money: money, daynum: k, current: k, end_times: timeStampTurnTimes(EXPIRY + days * DAY) });
+    expect(h.state).toMatchObject({
+      money,
+      overdue_money: money,
+      daynum: k,
+      current: k,
+      end_times: timeStampTurnTimes(EXPIRY + days * DAY),
+    });
   });
 
   it('builds the summary record for a battery plan, and with plate and frame numbers for a vehicle plan', () => {
@@ -114,7 +139,10 @@ describe('loading: calculation, then plan, then goods', () => {
       overdue: 15,
       device_no: 'BT0001001',
     });
-    const v = load(open(), undefined, { code: 0, data: planInfo({ device_type: 1, device_no: null, VIN: 'LVIN01', car_number: '浙A12345' }) });
+    const v = load(open(), undefined, {
+      code: 0,
+      data: planInfo({ device_type: 1, device_no: null, VIN: 'LVIN01', car_number: '浙A12345' }),
+    });
     expect(v.state.list).toMatchObject({ VIN: 'LVIN01', car_number: '浙A12345' });
     expect(v.state.list).not.toHaveProperty('device_no');
   });
@@ -190,7 +218,11 @@ describe('the overdue lines and 下一步', () => {
     const h = load(open(), overdueCalc(15));
     h.page.list3();
     h.page.play();
-    expect(lastPush(h)).toEqual({ kind: 'push', url: 'pages/tabbar/tabbar-5/payment', query: { allmoney: '314.70', zstart: 2, num: 3, id: '8' } });
+    expect(lastPush(h)).toEqual({
+      kind: 'push',
+      url: 'pages/tabbar/tabbar-5/payment',
+      query: { allmoney: '314.70', zstart: 2, num: 3, id: '8' },
+    });
   });
 
   it.each([

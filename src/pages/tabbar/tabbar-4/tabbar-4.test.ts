@@ -54,7 +54,11 @@ describe('loading the plans', () => {
     expect(req.method).toBe('POST');
     expect(req.url).toBe('https://api.example.test//api/Memberdevice/list/');
     req.reply({ code: 0, data: { list: [battery(), freePlan({ status: -1, day: -3 })] } });
-    expect(h.state.list[0]).toMatchObject({ start_time: timeStampTurnTimes(T0), expiry_time: timeStampTurnTimes(T0 + 30 * 86400), days: 20 });
+    expect(h.state.list[0]).toMatchObject({
+      start_time: timeStampTurnTimes(T0),
+      expiry_time: timeStampTurnTimes(T0 + 30 * 86400),
+      days: 20,
+    });
     expect(h.state.list[1]).toMatchObject({ day: -3, days: 3 });
     h.fake.advance(99);
     expect(h.fake.busy.shown).toBe(true);
