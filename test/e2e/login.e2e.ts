@@ -145,6 +145,9 @@ describeBrowser('login and real-name verification in a phone browser', () => {
     await login.getByPlaceholder('请输入验证码').fill(real === '000000' ? '111111' : '000000');
     await login.getByRole('button', { name: '立 即 登 录' }).click();
     await expect.poll(() => page.getByText('验证码错误').isVisible()).toBe(true);
+    // The busy indicator closes 1000 ms after the reply; the message stays its 2000 ms.
+    await page.waitForTimeout(1300);
+    expect(await page.getByText('验证码错误').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
     expect(await hash(page)).toBe('#/pages/login/login');
   });
