@@ -22,7 +22,7 @@ describeBrowser('the plan tab, plan details and renewal', () => {
   });
 
   const card = (p: Page, id: number) => p.locator(`${PLAN_TAB} .plan-card[data-plan="${id}"]`);
-  const buttons = (p: Page, id: number) => card(p, id).locator('.plan-card__actions button').allTextContents();
+  const buttons = (p: Page, id: number) => card(p, id).locator('.plan-card__actions button').allTextContents().then((t) => t.map((s) => s.trim()));
   // Screenshots wait for messages and the busy indicator to go.
   const shot = async (p: Page, name: string) => {
     await until(() => p.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(

@@ -1,19 +1,38 @@
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import type { Dialogs } from '../index';
+import type { Dialogs, ToastOptions } from '../index';
 
-// A message and the busy indicator are kept apart, as on the phone: a message closes a busy indicator that is
-// up, but a busy indicator shown right after a message ("寄存成功", then the reload) does not swallow it, and
-// closing the busy indicator leaves a message on screen for its duration.
-export function createDialogs(): Dialogs {
+/**
+ * One of message and busy indicator is on screen at a time, as on the phone: a
+ * message closes a busy indicator that is up. A busy indicator shown over a
+ * message ("寄存成功", then the reload's "加载中") holds the message back
+ * instead of losing it: it comes back, for the time it had left, when the busy
+ * indicator closes.
+ */
+export function createDialogs(now: () => number = () => Date.now()): Dialogs {
   allowMultipleToast();
   let busy: ToastWrapperInstance | null = null;
-  let message: ToastWrapperInstance | null = null;
+  let shown: { toast: ToastWrapperInstance; options: ToastOptions; endsAt: number } | null = null;
+  let held: { options: ToastOptions; left: number } | null = null;
+
   const closeBusy = () => {
     busy?.close();
     busy = null;
   };
+
+  const show = (options: ToastOptions, duration: number) => {
+    const icon = options.icon ?? 'success';
+    const base = { message: options.title, duration, forbidClick: !!options.mask };
+    const toast =
+      icon === 'none'
+        ? showToast({ ...base, type: 'text', wordBreak: 'break-word' })
+        : icon === 'loading'
+          ? showLoadingToast(base)
+          : showToast({ ...base, type: icon === 'error' ? 'fail' : 'success' });
+    shown = { toast, options, endsAt: now() + duration };
+  };
+
   return {
     askUser(options, answer) {
       showConfirmDialog({
@@ -29,20 +48,28 @@ export function createDialogs(): Dialogs {
       );
     },
     toast(options) {
-      const icon = options.icon ?? 'success';
-      const base = { message: options.title, duration: options.duration ?? 1500, forbidClick: !!options.mask };
       closeBusy();
-      message?.close();
-      if (icon === 'none') message = showToast({ ...base, type: 'text', wordBreak: 'break-word' });
-      else if (icon === 'loading') message = showLoadingToast(base);
-      else message = showToast({ ...base, type: icon === 'error' ? 'fail' : 'success' });
+      held = null;
+      shown?.toast.close();
+      show(options, options.duration ?? 1500);
     },
     showBusy(options) {
+      if (shown) {
+        const left = shown.endsAt - now();
+        if (left > 0) held = { options: shown.options, left };
+        shown.toast.close();
+        shown = null;
+      }
       closeBusy();
       busy = showLoadingToast({ message: options?.title ?? '', duration: 0, forbidClick: !!options?.mask });
     },
     hideBusy() {
       closeBusy();
+      if (held) {
+        const { options, left } = held;
+        held = null;
+        show(options, left);
+      }
     },
   };
 }
