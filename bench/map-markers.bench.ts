@@ -96,9 +96,11 @@ const settle = () => new Promise((r) => requestAnimationFrame(() => { document.b
 writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
 await build({ root: dir, base: './', logLevel: 'error', configFile: false, plugins: [vue()], build: { outDir: join(dir, 'dist'), emptyOutDir: true } });
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 const server = createServer((req, res) => {
-  const path = join(dir, 'dist', (req.url ?? '/').split('?')[0].replace(/^\/$/, '/index.html'));
+  const url = (req.url ?? '/').split('?')[0].replace(/^\/$/, '/index.html');
+  // The marker pictures come from the app's own public folder, as in the app.
+  const path = url.startsWith('/static/') ? resolve('public' + url) : join(dir, 'dist', url);
   try {
     const body = readFileSync(path);
     res.writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' }).end(body);
