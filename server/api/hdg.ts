@@ -151,8 +151,8 @@ export function seedDemoCabinets(db: Database.Database, rand = seededRandom(2024
   for (let i = 1; i <= 30; i++) {
     const street = STREETS[i % STREETS.length];
     const place = PLACES[(i * 7) % PLACES.length];
-    // The first cabinet stands a few hundred metres from the centre, so the demo always has a near one.
-    const pos = i === 1 ? { latitude: 30.2752, longitude: 120.1563 } : around(rand, DEMO_CENTRE, 5);
+    // The first few stand within a walk of the centre, so the demo map opens with cabinets in view.
+    const pos = i === 1 ? { latitude: 30.2752, longitude: 120.1563 } : around(rand, DEMO_CENTRE, i <= 6 ? 0.45 : 5);
     const places = 8 + Math.floor(rand() * 5);
     const id = insert({
       devid: `BX${String(i).padStart(4, '0')}`,

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { issueSession } from '../../server/api/login';
 import { describeBrowser, loginAs, startStack, type Stack } from './support';
 
 const shot = (name: string) => ({ path: `test-results/stations-${name}.png` });
@@ -106,5 +107,25 @@ describeBrowser('stations and a battery exchange', () => {
     expect(await page.getByText('实名提醒').isVisible()).toBe(true);
     await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
     await page.screenshot(shot('7-unverified-dialog'));
+  });
+
+  it.each([
+    ['iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1', 1],
+    ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', 0],
+  ])('on a %s browser the top bar shows the message icon only where the platform has one', async (name, userAgent, icons) => {
+    const { page } = await stack.newPhone({ userAgent });
+    // A session straight from the server: the SMS login of this rider has just been used.
+    const { id } = stack.server.db.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number };
+    const token = issueSession(stack.server.api, id);
+    await page.addInitScript((t) => {
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('admin', JSON.stringify('1'));
+    }, token);
+    await page.goto(stack.origin + '/');
+    await expect.poll(() => page.locator('.map-view .map-label').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await page.locator('.home-news').count()).toBe(icons);
+    if (icons) await expect.poll(() => page.locator('.home-news [data-badge]').textContent()).toBe('1');
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await page.screenshot(shot(`8-${name}`));
   });
 });
