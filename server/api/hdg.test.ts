@@ -45,10 +45,18 @@ describe('/api/Hdg/list/', () => {
     [{ keyword: '换电站', hdg_dev_id: 'BX000' }, ['BX0001', 'BX0002', 'BX0003', 'BX0004', 'BX0005', 'BX0006', 'BX0007', 'BX0008', 'BX0009']],
     [{ hdg_status: '5' }, ['BX0007']],
     [{ keyword: '%' }, []],
+    [{ keyword: '学院路', hdg_status: '1', latitude: 30.2741, longitude: 120.1551, radius: 15 }, null],
   ])('filters by %j (without a point: every match, in id order)', async (fields, devids) => {
     const r = await s.call('/api/Hdg/list/', { latitude: '', longitude: '', ...fields, region_id: '3' });
     expect(r.code).toBe(0);
-    expect(r.data.map((c: { devid: string }) => c.devid)).toEqual(devids);
+    if (devids) expect(r.data.map((c: { devid: string }) => c.devid)).toEqual(devids);
+    else {
+      // With a point: only matches, nearest first.
+      expect(r.data.length).toBeGreaterThan(0);
+      for (const c of r.data) expect(c.hdg_name + c.hdg_adr).toContain('学院路');
+      const d = r.data.map((c: { distance: number }) => c.distance);
+      expect(d).toEqual([...d].sort((a: number, b: number) => a - b));
+    }
   });
 
   it.each([

@@ -26,7 +26,8 @@ export class CabinetHub {
     }
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return null;
     const { msgType, devid } = msg as { msgType?: unknown; devid?: unknown };
-    if (Number(msgType) !== OPEN_MSG_TYPE || typeof msgType === 'boolean') return null;
+    const type = typeof msgType === 'number' ? msgType : typeof msgType === 'string' && msgType.trim() !== '' ? Number(msgType) : NaN;
+    if (type !== OPEN_MSG_TYPE) return null;
     if (typeof devid !== 'string' || devid === '' || devid.length > MAX_DEVID) return null;
     return devid;
   }
