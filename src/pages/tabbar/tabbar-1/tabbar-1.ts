@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { definePage } from '../../../app/page';
 import { auditState } from '../../../app/member';
 import { scanCode } from '../../../app/scan';
@@ -66,9 +66,10 @@ export default definePage(({ app, platform }) => {
   const map = () => (mapCtx ??= platform.maps.mapContext('map1'));
 
   function show(data: unknown, at: { latitude: unknown; longitude: unknown }) {
-    const records = cabinetsOf(data);
+    // Thousands of records are only read, never edited: no reactive proxy for each.
+    const records = markRaw(cabinetsOf(data));
     state.tablist = records;
-    state.list = cabinetMarkers(records, at);
+    state.list = markRaw(cabinetMarkers(records, at));
   }
 
   function listQuery(url: string, at: { latitude: unknown; longitude: unknown }, markerAt: { latitude: unknown; longitude: unknown }) {
