@@ -131,6 +131,8 @@ describeBrowser('login and real-name verification in a phone browser', () => {
     await login.getByRole('button', { name: '立 即 登 录' }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/admin/main');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('admin'))).toBe('"2"');
+    // The relaunch closes the login page; its masked busy indicator must not stay over the next screen.
+    await expect.poll(() => page.getByText('登录中').isVisible()).toBe(false);
     await page.screenshot({ path: 'test-results/login-operator.png' });
   });
 

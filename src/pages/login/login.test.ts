@@ -122,6 +122,32 @@ describe('bindLogin', () => {
     expect(h.navs).toEqual([expect.objectContaining(nav)]);
   });
 
+  // A relaunch closes the login page and its timers, so the 1000 ms hide never comes.
+  it.each([
+    { name: 'an operator', account: 'Z0001', code: 'bx123456', status: undefined },
+    { name: 'a verified rider', account: '13800000009', code: '123456', status: 1 },
+    { name: 'a rider under review', account: '13800000009', code: '123456', status: 0 },
+  ])('$name relaunched elsewhere leaves no busy indicator behind', ({ account, code, status }) => {
+    const h = filled(account, code);
+    h.page.bindLogin();
+    h.fake.last('/api/login/mobile').reply({ code: 0, data: { token: 'T' } });
+    if (status !== undefined) h.fake.last('/api/member/info').reply({ code: 0, data: { real_audit_status: status } });
+    expect(h.navs.at(-1)?.kind).toBe('relaunch');
+    h.unload();
+    h.fake.advance(2000);
+    expect(h.fake.busy.shown).toBe(false);
+  });
+
+  it('a rider sent on to the real-name page keeps the indicator its 1000 ms', () => {
+    const h = filled();
+    h.page.bindLogin();
+    h.fake.last('/api/login/mobile').reply({ code: 0, data: { token: 'T' } });
+    h.fake.last('/api/member/info').reply({ code: 0, data: { real_audit_status: null } });
+    expect(h.fake.busy.shown).toBe(true);
+    h.fake.advance(1000);
+    expect(h.fake.busy.shown).toBe(false);
+  });
+
   it('a refused member request leaves the rider logged in on the login page', () => {
     const h = filled();
     h.page.bindLogin();

@@ -18,6 +18,12 @@ export default definePage(({ app, platform }) => {
   });
   const captcha = createCountdown(platform.timers, CAPTCHA_DEFAULTS.secord, (left) => (state.captchaLeft = left));
   const toast = (title: string) => platform.dialogs.toast({ title, icon: 'none', duration: 2000 });
+  // The busy indicator is the platform's, but its timer is this page's: a relaunch would cancel
+  // the timer and leave the masked indicator over the next screen, so leaving closes it first.
+  const leaveFor = (url: string) => {
+    platform.dialogs.hideBusy();
+    platform.nav.relaunchAt(url);
+  };
   const message = (reply: unknown) => {
     const m = reply && typeof reply === 'object' ? (reply as { message?: unknown }).message : undefined;
     return typeof m === 'string' ? m : '';
@@ -75,7 +81,7 @@ export default definePage(({ app, platform }) => {
           platform.storage.set(KEYS.admin, operator ? '2' : '1');
           platform.storage.set(KEYS.token, token);
           for (const key of FOREIGN_KEYS) platform.storage.remove(key);
-          if (operator) return platform.nav.relaunchAt('../admin/main');
+          if (operator) return leaveFor('../admin/main');
           page.afterRiderLogin();
         },
         fail: hideLater,
@@ -91,7 +97,7 @@ export default definePage(({ app, platform }) => {
           if (!codeIs(res, 0)) return;
           const status = auditState(res.data as { real_audit_status: number | string | null });
           if (status === null || status === -1) platform.nav.pushPage('./realname');
-          else platform.nav.relaunchAt('../tabbar/tabbar-1/tabbar-1');
+          else leaveFor('../tabbar/tabbar-1/tabbar-1');
         },
       });
     },
