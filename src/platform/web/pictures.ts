@@ -47,11 +47,27 @@ function pickImage(
   input.click();
 }
 
+/**
+ * The pictures the viewer shows and where it starts. `current` is an index into the
+ * list as given or one of its addresses; entries without an address are left out,
+ * so an index is moved to the same picture in what is left.
+ */
+export function previewPlan(options: { urls: readonly unknown[]; current?: string | number }): { images: string[]; start: number } | null {
+  const given = options.urls.map((u) => (typeof u === 'string' ? u : ''));
+  const images = given.filter((u) => u !== '');
+  if (!images.length) return null;
+  let start: number;
+  if (typeof options.current === 'number') {
+    const at = Math.min(Math.max(0, Math.trunc(options.current) || 0), given.length - 1);
+    // The shown pictures before the asked one; an asked entry without a picture starts at the next.
+    start = given.slice(0, at).filter((u) => u !== '').length;
+  } else start = Math.max(0, images.indexOf(String(options.current ?? '')));
+  return { images, start: Math.min(start, images.length - 1) };
+}
+
 function viewImages(options: { urls: string[]; current?: string | number }) {
-  const urls = options.urls.filter((u) => typeof u === 'string' && u !== '');
-  if (!urls.length) return;
-  const at = typeof options.current === 'number' ? options.current : Math.max(0, urls.indexOf(String(options.current ?? '')));
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, at), urls.length - 1), closeable: true });
+  const plan = previewPlan(options);
+  if (plan) showImagePreview({ images: plan.images, startPosition: plan.start, closeable: true });
 }
 
 async function fileFor(path: string): Promise<Blob> {
