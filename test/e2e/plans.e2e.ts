@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, loginAs, startStack, type Stack } from './support';
@@ -22,7 +23,11 @@ describeBrowser('the plan tab, plan details and renewal', () => {
   });
 
   const card = (p: Page, id: number) => p.locator(`${PLAN_TAB} .plan-card[data-plan="${id}"]`);
-  const buttons = (p: Page, id: number) => card(p, id).locator('.plan-card__actions button').allTextContents().then((t) => t.map((s) => s.trim()));
+  const buttons = (p: Page, id: number) =>
+    card(p, id)
+      .locator('.plan-card__actions button')
+      .allTextContents()
+      .then((t) => t.map((s) => s.trim()));
   // Screenshots wait for messages and the busy indicator to go.
   const shot = async (p: Page, name: string) => {
     await until(() => p.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(
@@ -142,9 +147,25 @@ describeBrowser('the plan tab, plan details and renewal', () => {
   it('takes a refund request for a plan with nothing held, and shows the return-first picture for a held battery', async () => {
     await page.goto(stack.origin + '/?journey=refund#/pages/tabbar/tabbar-4/tabbar-4');
     await until(() => buttons(page, 2)).toEqual(['寄存', '续租', '退租']);
-    await card(page, 2).getByText('退租').click();
     const form = page.locator('.h-form-alert');
+    const applies: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/Retreat/apply/')) applies.push(r.url());
+    });
+    // A card number without a bank name: the form closes with the message and nothing is sent.
+    await card(page, 2).getByText('退租').click();
     await until(() => form.isVisible()).toBe(true);
+    await form.locator('input[name="number"]').fill('6222020200112233445');
+    await form.getByText('确定').click();
+    await until(() => page.locator('.van-toast__text').last().textContent()).toBe('请输入正确的银行名称');
+    await expect(form.count()).resolves.toBe(0);
+    expect(applies).toEqual([]);
+    await shot(page, 'plans-refund-no-bank');
+
+    // Each opening starts with empty fields.
+    await card(page, 2).getByText('退租').click();
+    await until(() => form.isVisible()).toBe(true);
+    await expect(form.locator('input[name="number"]').inputValue()).resolves.toBe('');
     await expect(form.textContent()).resolves.toContain('1.请先将套餐设备归还后才能退租！');
     await form.locator('input[name="names"]').fill('中国工商银行');
     await form.locator('input[name="number"]').fill('6222020200112233445');
@@ -160,7 +181,21 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     const notice = page.locator('.plans__notice');
     await until(() => notice.isVisible()).toBe(true);
     await shot(page, 'plans-return-first');
+    // Closing the picture starts the scan; a cancelled scan opens nothing.
     await notice.locator('.plans__notice-close').click();
     await until(() => notice.isVisible()).toBe(false);
+    await until(() => page.locator('.scanner').isVisible()).toBe(true);
+    await page.locator('.scanner-cancel').click();
+    await until(() => page.locator('.scanner').count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-4/tabbar-4');
+
+    // A tap on the mask closes it as well; the scanned cabinet code opens the return screen.
+    await card(page, 1).getByText('退租').click();
+    await until(() => notice.isVisible()).toBe(true);
+    await page.mouse.click(20, 700);
+    await until(() => page.locator('.scanner').isVisible()).toBe(true);
+    const png = await QRCode.toBuffer('BX0002', { width: 320, margin: 2 });
+    await page.locator('.scanner-file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+    await until(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/ttake?id=BX0002');
   });
 });
