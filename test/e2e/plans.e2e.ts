@@ -28,11 +28,13 @@ describeBrowser('the plan tab, plan details and renewal', () => {
       .locator('.plan-card__actions button')
       .allTextContents()
       .then((t) => t.map((s) => s.trim()));
-  // Screenshots wait for messages and the busy indicator to go.
+  // Screenshots wait for messages and the busy indicator to go ...
   const shot = async (p: Page, name: string) => {
     await until(() => p.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(
       0,
     );
+    // ... and for dialogs and popups to finish sliding in.
+    await until(() => p.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
     await p.screenshot({ path: `test-results/${name}.png` });
   };
   const confirmDialog = async (p: Page, title: string) => {
