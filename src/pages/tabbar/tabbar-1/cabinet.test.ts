@@ -37,7 +37,10 @@ describe('load', () => {
 
   it('asks the member only with a login', () => {
     expect(open({}).fake.pending('member/info')).toHaveLength(0);
-    expect(open().fake.pending('member/info')).toHaveLength(1);
+    const asked = open().fake.pending('member/info');
+    expect(asked).toHaveLength(1);
+    // An empty record: a POST, so the token stays out of the address.
+    expect(asked[0].method).toBe('POST');
   });
 
   it.each([

@@ -71,6 +71,7 @@ export default definePage(({ app, platform }) => {
       if (hasToken(platform.storage)) {
         app.request.sendRequest<Member>({
           url: '/api/member/info',
+          data: {},
           success(res) {
             if (!codeIs(res, 0)) return;
             const s = auditState(res.data);

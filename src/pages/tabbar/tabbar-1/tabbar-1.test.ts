@@ -51,6 +51,8 @@ describe('load', () => {
   it('asks the member, the messages and the position, then the list around the fix', () => {
     const h = open();
     expect(h.fake.requests.map((r) => r.url.replace('https://api.example.test/', ''))).toEqual(['/api/member/info', '/api/MessageCenter/list/']);
+    // The member record is asked with an empty record: a POST, so the token stays out of the address.
+    expect(h.fake.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
     expect(h.fake.busy).toMatchObject({ shown: true, title: '加载中' });
     expect(h.fake.fixes[0].type).toBe('default');
     h.fake.fixes[0].succeed({ latitude: 30.2741, longitude: 120.1551 });
@@ -224,6 +226,14 @@ describe('zoom, locate and service', () => {
     h.page.onReady?.();
     h.page.dqdw();
     expect(h.fake.moves).toEqual([{ mapId: 'map1', point: { latitude: 30.2741, longitude: 120.1551 } }]);
+  });
+
+  it('does not move the map when the load fix failed', () => {
+    const h = open();
+    h.fake.fixes[0].fail();
+    h.page.onReady?.();
+    h.page.dqdw();
+    expect(h.fake.moves).toEqual([]);
   });
 
   it.each([

@@ -137,6 +137,7 @@ export default definePage(({ app, platform }) => {
     shimin() {
       app.request.sendRequest({
         url: '/api/member/info',
+        data: {},
         success(res) {
           if (!codeIs(res, 0)) return;
           const s = auditState(res.data as never);
@@ -236,6 +237,8 @@ export default definePage(({ app, platform }) => {
     },
 
     dqdw() {
+      // Without a fix at load there is no centre to return to; an empty one would read as 0°, 0°.
+      if (state.latitude === '' || state.longitude === '') return;
       map().moveToLocation({ latitude: Number(state.latitude), longitude: Number(state.longitude) });
     },
 
