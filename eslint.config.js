@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 export default [
-  { ignores: ['node_modules/', 'dist/', 'dist-test/', 'data/', 'public/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-test/', 'data/', 'public/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

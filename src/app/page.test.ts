@@ -28,6 +28,11 @@ const ticking = definePage(({ platform, app }) => {
     go() {
       platform.nav.pushPage('./cabinet', { id: 'A&B' });
     },
+    leave() {
+      platform.dialogs.showBusy({ title: '加载中', mask: true });
+      platform.nav.relaunchAt('../../admin/main');
+      platform.timers.after(100, () => platform.dialogs.hideBusy());
+    },
   };
 });
 
@@ -54,6 +59,22 @@ describe('page runtime', () => {
     // The page still works after all of it.
     h.fake.advance(1000);
     expect(h.state.ticks).toBe(1);
+  });
+
+  it('closes a busy indicator the page left up when it unloads, since its timers die with it', () => {
+    const h = openPage(ticking, { route: 'pages/tabbar/tabbar-1/tabbar-1' });
+    h.page.leave();
+    h.unload();
+    expect(h.fake.busy.shown).toBe(false);
+    expect(h.fake.busy.history).toEqual(['show', 'hide']);
+  });
+
+  it('leaves the busy indicator alone when the page had already closed it', () => {
+    const h = openPage(ticking, { route: 'pages/x/y' });
+    h.page.leave();
+    h.fake.advance(100);
+    h.unload();
+    expect(h.fake.busy.history).toEqual(['show', 'hide']);
   });
 
   it('resolves navigation against the page and keeps query values as given', () => {

@@ -58,9 +58,16 @@ function guardService<T extends object>(service: T, sink: ErrorSink, where: stri
 
 export interface ScopedPlatform {
   platform: Platform;
-  /** Stops the page's timers. */
+  /** Stops the page's timers, and closes a busy indicator the page left up. */
   dispose(): void;
 }
+
+/** Which page put the busy indicator up; one record shared by all pages of an app. */
+export interface BusyOwner {
+  owner: object | null;
+}
+
+const defaultBusy: BusyOwner = { owner: null };
 
 /**
  * The platform as one page sees it: every callback it hands over is guarded,
@@ -71,8 +78,10 @@ export function scopePlatform(
   route: string,
   sink: ErrorSink,
   nav: { push(url: string, q: Record<string, unknown> | undefined, from: string): void; relaunch(url: string, q: Record<string, unknown> | undefined, from: string): void; tab(url: string, from: string): void },
+  busy: BusyOwner = defaultBusy,
 ): ScopedPlatform {
   const handles = new Set<TimerHandle>();
+  const me = {};
   let disposed = false;
   const where = route;
   const g = <T extends object>(s: T, name: string) => guardService(s, sink, `${where} ${name}`);
@@ -106,7 +115,25 @@ export function scopePlatform(
       selectTab: (url) => nav.tab(url, route),
       popPages: (n, complete) => root.nav.popPages(n, guardArg(complete, sink, `${where} popPages`) as (() => void) | undefined),
     },
-    dialogs: g(root.dialogs, 'dialog'),
+    // A page that closes leaves no busy indicator behind: the timer that would have hidden it dies with the page.
+    dialogs: g(
+      {
+        askUser: (o, answer) => root.dialogs.askUser(o, answer),
+        toast: (o) => {
+          busy.owner = null;
+          root.dialogs.toast(o);
+        },
+        showBusy: (o) => {
+          busy.owner = me;
+          root.dialogs.showBusy(o);
+        },
+        hideBusy: () => {
+          busy.owner = null;
+          root.dialogs.hideBusy();
+        },
+      },
+      'dialog',
+    ),
     http: g(root.http, 'http'),
     sockets: g(root.sockets, 'socket'),
     position: g(root.position, 'position'),
@@ -126,6 +153,10 @@ export function scopePlatform(
       disposed = true;
       for (const h of handles) root.timers.cancel(h);
       handles.clear();
+      if (busy.owner === me) {
+        busy.owner = null;
+        root.dialogs.hideBusy();
+      }
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, startStack, type Stack } from './support';
+import { describeBrowser, loginAs, startStack, type Stack } from './support';
 
 describeBrowser('app shell in a phone browser', () => {
   let stack: Stack;
@@ -47,5 +47,14 @@ describeBrowser('app shell in a phone browser', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('wgtVer'))).toBe('"1.3.3"');
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/tabbar-1');
+  });
+
+  it('sends a stored operator to the operator home, with no busy indicator left over the page', async () => {
+    const { page } = await stack.newPhone();
+    await loginAs(stack, page, 'Z0001', '2');
+    await page.goto(stack.origin + '/');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/admin/main');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await expect.poll(() => page.locator('.tab-bar').count()).toBe(0);
   });
 });

@@ -49,7 +49,7 @@ export function openPage<T extends PageInstance>(factory: PageFactory<T>, option
     push: (u, q, from) => record('push', u, q, from),
     relaunch: (u, q, from) => record('relaunch', u, q, from),
     tab: (u, from) => record('tab', u, undefined, from),
-  });
+  }, { owner: null });
   const origPop = scoped.platform.nav.popPages;
   scoped.platform.nav.popPages = (n, complete) => {
     navs.push({ kind: 'pop', url: '', n: n ?? 1 });

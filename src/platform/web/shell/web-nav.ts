@@ -3,7 +3,7 @@ import type { Navigation, PageHooks, Platform } from '../../index';
 import { Navigator, type PageEntry } from '../../navigator';
 import { splitUrl } from '../../paths';
 import type { App } from '../../../app/app';
-import { instantiate, scopePlatform, type PageFactory, type ScopedPlatform } from '../../../app/page';
+import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type ScopedPlatform } from '../../../app/page';
 import { ENTRY_PAGE, findRoute } from '../../../app/routes';
 import Placeholder from './Placeholder.vue';
 import { createPlaceholderPage } from './placeholder';
@@ -28,6 +28,7 @@ export class WebNav implements Navigation {
   private app!: App;
   private platform!: Platform;
   private guardArmed = false;
+  private readonly busy: BusyOwner = { owner: null };
 
   constructor(private readonly loader: PageLoader) {
     this.navigator = new Navigator({
@@ -115,7 +116,7 @@ export class WebNav implements Navigation {
       push: (u, q, from) => this.navigator.pushPage(u, q, from),
       relaunch: (u, q, from) => this.navigator.relaunchAt(u, q, from),
       tab: (u, from) => this.navigator.selectTab(u, from),
-    });
+    }, this.busy);
     this.scopes.set(entry.key, scope);
     return instantiate(factory, { app: this.app, platform: scope.platform, route: entry.route }, this.app.sink, entry);
   }
