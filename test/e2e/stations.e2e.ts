@@ -83,7 +83,10 @@ describeBrowser('stations and a battery exchange', () => {
     await page.screenshot(shot('5-exchange'));
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 15_000 }).toBe('#/pages/tabbar/tabbar-4/tabbar-4');
     // The rider now holds a full battery from that cabinet.
-    const held = stack.server.db.prepare("SELECT device_no, soc FROM member_devices WHERE device_type = 2").get() as { device_no: string; soc: number };
+    const held = stack.server.db.prepare('SELECT device_no, soc FROM member_devices WHERE device_type = 2').get() as {
+      device_no: string;
+      soc: number;
+    };
     expect(held.device_no).not.toBe('BT0001001');
     expect(held.soc).toBe(100);
   });
@@ -109,8 +112,54 @@ describeBrowser('stations and a battery exchange', () => {
     await page.screenshot(shot('7-unverified-dialog'));
   });
 
+  it('a rider turned away at a cabinet, or going back while it works, lands on the home map', async () => {
+    // A cabinet that takes its time, so the screen is still waiting when the rider goes back.
+    const slow = await startStack({ cabinetDelayMs: 600_000 });
+    try {
+      const { page } = await slow.newPhone();
+      await loginAs(slow, page, '13800000001');
+      const hash = () => page.evaluate(() => location.hash);
+      const home = '#/pages/tabbar/tabbar-1/tabbar-1';
+      const dialog = page.locator('.van-dialog');
+
+      // A code that is no cabinet: the dialog, then back.
+      await page.goto(slow.origin + '/#/pages/tabbar/tabbar-1/cabinet?id=NOPE');
+      await expect.poll(() => dialog.getByText('未找到相应的换电柜').isVisible(), { timeout: 15_000 }).toBe(true);
+      await dialog.locator('.van-dialog__cancel').click();
+      await expect.poll(hash).toBe(home);
+
+      // This rider already holds a battery: the take is refused in a dialog, and it leads home.
+      await page.goto('about:blank');
+      await page.goto(slow.origin + '/#/pages/tabbar/tabbar-1/take?id=BX0003');
+      await expect.poll(() => dialog.getByText('您已持有电池，请先退电或换电').isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await dialog.locator('.van-dialog__header').textContent()).toBe('提示');
+      await page.screenshot(shot('9-refused-take'));
+      await dialog.locator('.van-dialog__confirm').click();
+      await expect.poll(hash).toBe(home);
+      await expect.poll(() => page.getByText('扫码换电').isVisible()).toBe(true);
+
+      // Back from a waiting exchange goes home, past the cabinet detail below it.
+      await page.goto('about:blank');
+      await page.goto(slow.origin + '/#/pages/tabbar/tabbar-1/cabinet?id=BX0002');
+      const detail = page.locator('section[data-route="pages/tabbar/tabbar-1/cabinet"]');
+      await expect.poll(() => detail.locator('[data-figure="take"]').textContent(), { timeout: 15_000 }).toMatch(/^\d+$/);
+      await detail.getByText('换电', { exact: true }).click();
+      const op = page.locator('section[data-route="pages/tabbar/tabbar-1/exchange"]');
+      await expect.poll(() => op.getByText('换电中 请稍后....').isVisible()).toBe(true);
+      await op.locator('.title-back').click();
+      await expect.poll(hash).toBe(home);
+      expect(await page.locator('section[data-route="pages/tabbar/tabbar-1/cabinet"]').count()).toBe(0);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it.each([
-    ['iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1', 1],
+    [
+      'iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+      1,
+    ],
     ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', 0],
   ])('on a %s browser the top bar shows the message icon only where the platform has one', async (name, userAgent, icons) => {
     const { page } = await stack.newPhone({ userAgent });

@@ -54,12 +54,15 @@ describe('waiting for the cabinet', () => {
     expect(h.fake.asks).toEqual([]);
   });
 
-  it.each(['{"msgType":2}', 'not json', '1', '[1]', 'null', '{"msgType":true}', '{"msgType":""}', '{"msgType":[1]}'])('%s changes nothing', (text) => {
-    const h = opened();
-    h.fake.opened[0].message(text);
-    expect(h.navs).toEqual([]);
-    expect(h.fake.errors).toEqual([]);
-  });
+  it.each(['{"msgType":2}', 'not json', '1', '[1]', 'null', '{"msgType":true}', '{"msgType":""}', '{"msgType":[1]}'])(
+    '%s changes nothing',
+    (text) => {
+      const h = opened();
+      h.fake.opened[0].message(text);
+      expect(h.navs).toEqual([]);
+      expect(h.fake.errors).toEqual([]);
+    },
+  );
 
   it.each([true, false])('a reply with code -1 shows its message, then the home map (confirmed: %s)', (answer) => {
     const h = opened();

@@ -50,7 +50,10 @@ describe('load', () => {
 
   it('asks the member, the messages and the position, then the list around the fix', () => {
     const h = open();
-    expect(h.fake.requests.map((r) => r.url.replace('https://api.example.test/', ''))).toEqual(['/api/member/info', '/api/MessageCenter/list/']);
+    expect(h.fake.requests.map((r) => r.url.replace('https://api.example.test/', ''))).toEqual([
+      '/api/member/info',
+      '/api/MessageCenter/list/',
+    ]);
     // The member record is asked with an empty record: a POST, so the token stays out of the address.
     expect(h.fake.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
     expect(h.fake.busy).toMatchObject({ shown: true, title: '加载中' });
@@ -71,7 +74,16 @@ describe('load', () => {
     h.fake.advance(10_000);
     h.fake.fixes[1].succeed({ latitude: 30.28, longitude: 120.16 });
     h.fake.last('Hdg/list').reply({ code: 0, data: [] });
-    expect(h.state.list).toEqual([expect.objectContaining({ id: '10086', latitude: 30.28, longitude: 120.16, iconPath: '../../../static/img/location.png', width: 45, height: 45 })]);
+    expect(h.state.list).toEqual([
+      expect.objectContaining({
+        id: '10086',
+        latitude: 30.28,
+        longitude: 120.16,
+        iconPath: '../../../static/img/location.png',
+        width: 45,
+        height: 45,
+      }),
+    ]);
   });
 
   it('builds a labelled cabinet marker per record, in reply order, then the position marker', () => {
@@ -84,7 +96,18 @@ describe('load', () => {
       iconPath: '../../../static/imgs/dwtb.png',
       width: 35,
       height: 45,
-      label: { content: ' 0 ', color: '#1CA450', bgColor: '#fff', fontSize: 16, anchorX: 5, anchorY: -50, borderRadius: 10, borderWidth: 3, borderColor: '#F0A557', textAlign: 'center' },
+      label: {
+        content: ' 0 ',
+        color: '#1CA450',
+        bgColor: '#fff',
+        fontSize: 16,
+        anchorX: 5,
+        anchorY: -50,
+        borderRadius: 10,
+        borderWidth: 3,
+        borderColor: '#F0A557',
+        textAlign: 'center',
+      },
     });
     expect(h.state.list[2]).toMatchObject({ latitude: 30.2741, longitude: 120.1551 });
   });
@@ -181,7 +204,14 @@ describe('marker tap and card', () => {
     expect(h.state.showzk).toBe(1);
     h.fake.advance(200);
     expect(h.state.showzk).toBe('2');
-    expect(h.state.showtab).toEqual({ latitude: 30.27, longitude: 120.15, name: '站1', devid: 'BX1', hdg_battery_sum: 3, hdg_adr: '文三路1号' });
+    expect(h.state.showtab).toEqual({
+      latitude: 30.27,
+      longitude: 120.15,
+      name: '站1',
+      devid: 'BX1',
+      hdg_battery_sum: 3,
+      hdg_adr: '文三路1号',
+    });
     expect(h.fake.busy.shown).toBe(false);
     h.page.onTap();
     expect(h.state.showzk).toBe('1');
@@ -282,7 +312,9 @@ describe('scan', () => {
     h.page.code();
     expect(h.fake.scans.map((s) => s.kind)).toEqual([kind, kind]);
     h.fake.scans[1].answer('BX0001');
-    expect(h.navs).toEqual([{ kind: 'push', url: 'pages/tabbar/tabbar-1/cabinet', query: { id: 'BX0001', latitude: 30.2741, longitude: 120.1551 } }]);
+    expect(h.navs).toEqual([
+      { kind: 'push', url: 'pages/tabbar/tabbar-1/cabinet', query: { id: 'BX0001', latitude: 30.2741, longitude: 120.1551 } },
+    ]);
     expect(h.fake.toasts).toEqual([]);
   });
 });
