@@ -174,4 +174,30 @@ describeBrowser('login and real-name verification in a phone browser', () => {
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await page.screenshot({ path: 'test-results/login-agreement.png' });
   });
+
+  it('the agreement page keeps wide pictures and long words inside the screen', async () => {
+    const { page } = await stack.newPhone();
+    const wide =
+      '<p>条款</p><img src="static/image/logobg.png" width="900" height="300">' +
+      '<p>https://example.test/' +
+      'a'.repeat(200) +
+      '</p><table><tr>' +
+      '<td>列列列列列列</td>'.repeat(12) +
+      '</tr></table>';
+    await page.route('**/api/register/aggrement**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: { content: wide } }) }),
+    );
+    await page.goto(stack.origin + '/#/pages/login/lav');
+    const lav = screen(page, 'pages/login/lav');
+    await expect
+      .poll(() => lav.locator('.rich-text img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    const widths = await lav.locator('.lav').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    const img = await lav.locator('.rich-text img').boundingBox();
+    expect(img!.x + img!.width).toBeLessThanOrEqual(375);
+    // The home map below (opened first when an address is loaded) shows its own busy indicator for a moment.
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await page.screenshot({ path: 'test-results/login-agreement-wide.png' });
+  });
 });
