@@ -133,6 +133,8 @@ describeBrowser('stations and a battery exchange', () => {
       await page.goto(slow.origin + '/#/pages/tabbar/tabbar-1/take?id=BX0003');
       await expect.poll(() => dialog.getByText('您已持有电池，请先退电或换电').isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await dialog.locator('.van-dialog__header').textContent()).toBe('提示');
+      await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+      await expect.poll(() => dialog.evaluate((d) => getComputedStyle(d).opacity)).toBe('1');
       await page.screenshot(shot('9-refused-take'));
       await dialog.locator('.van-dialog__confirm').click();
       await expect.poll(hash).toBe(home);
