@@ -25,10 +25,13 @@ export class CabinetHub {
       return null;
     }
     if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return null;
-    const { msgType, devid } = msg as { msgType?: unknown; devid?: unknown };
+    const { msgType, devid: rawDevid } = msg as { msgType?: unknown; devid?: unknown };
     const type = typeof msgType === 'number' ? msgType : typeof msgType === 'string' && msgType.trim() !== '' ? Number(msgType) : NaN;
     if (type !== OPEN_MSG_TYPE) return null;
-    if (typeof devid !== 'string' || devid === '' || devid.length > MAX_DEVID) return null;
+    if (typeof rawDevid !== 'string') return null;
+    // Trimmed as the battery endpoints trim `hdg_dev_id`: a scanned code ending in a line break must still hear its cabinet.
+    const devid = rawDevid.trim();
+    if (devid === '' || devid.length > MAX_DEVID) return null;
     return devid;
   }
 
