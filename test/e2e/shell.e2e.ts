@@ -57,4 +57,20 @@ describeBrowser('app shell in a phone browser', () => {
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
     await expect.poll(() => page.locator('.tab-bar').count()).toBe(0);
   });
+
+  it('opens an address typed into the running app, and keeps query text exactly', async () => {
+    const { page } = await stack.newPhone();
+    await page.goto(stack.origin + '/');
+    await expect.poll(() => page.locator('.tab.active').textContent()).toBe('换电');
+    await page.evaluate(() => {
+      location.hash = '#/pages/login/lav';
+    });
+    await expect.poll(() => page.locator('section[data-route="pages/login/lav"]').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/tabbar-1');
+    // A query value with "%", "&" and Chinese survives the address bar unchanged.
+    await page.goto(stack.origin + '/#/pages/tabbar/tabbar-2/more?title=' + encodeURIComponent('50%&热销'));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-2/more?title=' + encodeURIComponent('50%&热销'));
+  });
 });

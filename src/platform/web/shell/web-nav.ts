@@ -69,17 +69,27 @@ export class WebNav implements Navigation {
 
   /** Opens what the address names, over the entry tab so that back leads home. */
   start(hash: string): void {
-    const { path, query } = splitUrl(decodeURI(hash.replace(/^#\/?/, '')));
-    const route = findRoute(path);
     this.navigator.relaunchAt('/' + ENTRY_PAGE);
-    if (route && route.path !== ENTRY_PAGE) {
-      if (route.tab) this.navigator.selectTab('/' + route.path);
-      else this.navigator.pushPage('/' + route.path, query);
-    }
-    window.addEventListener('popstate', () => this.onPopState());
+    this.openAddress(hash);
+    window.addEventListener('popstate', (ev) => this.onPopState(ev));
   }
 
-  private onPopState(): void {
+  /** Opens the page an address names; the query is decoded once, by the query reader. */
+  private openAddress(hash: string): boolean {
+    const { path, query } = splitUrl(hash.replace(/^#\/?/, ''));
+    const route = findRoute(path);
+    if (!route) return false;
+    if (route.tab) this.navigator.selectTab('/' + route.path);
+    else if (route.path !== ENTRY_PAGE) this.navigator.pushPage('/' + route.path, query);
+    return true;
+  }
+
+  private onPopState(ev: PopStateEvent): void {
+    // An entry without our state is an address typed or followed by the user: open it.
+    if (ev.state === null && this.openAddress(location.hash)) {
+      this.syncAddress();
+      return;
+    }
     this.guardArmed = false;
     const handled = this.navigator.back();
     if (handled) this.syncAddress();
