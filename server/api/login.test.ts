@@ -194,3 +194,20 @@ describe('/api/register/aggrement', () => {
     expect(r.data.content).toContain('柏骁换电平台服务协议');
   });
 });
+
+describe('/dev/sms', () => {
+  it('answers the last code to this machine in development, and to nobody else', async () => {
+    const dev = await startTestServer({ dev: true });
+    try {
+      await dev.call('/api/login/mobileCode', { mobile: '13900000077' });
+      const local = await dev.fastify.inject({ url: '/dev/sms?mobile=13900000077' });
+      expect(JSON.parse(local.body).code).toMatch(/^\d{6}$/);
+      const remote = await dev.fastify.inject({ url: '/dev/sms?mobile=13900000077', remoteAddress: '192.168.1.20' });
+      expect(remote.statusCode).toBe(404);
+    } finally {
+      await dev.close();
+    }
+    // Outside development the endpoint does not exist at all.
+    expect((await s.fastify.inject({ url: '/dev/sms?mobile=13900000077' })).statusCode).toBe(404);
+  });
+});

@@ -153,7 +153,9 @@ export function loginModule(sender?: SmsSender): ServerModule {
       // For development and the browser tests: the last code sent to a number. Never in production.
       if (api.settings.dev && dev) {
         const outbox = dev;
-        api.fastify.get('/dev/sms', async (req) => {
+        api.fastify.get('/dev/sms', async (req, res) => {
+          // Only this machine may read codes, even when the server listens on the network.
+          if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.ip)) return res.code(404).send();
           const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
           return { code: outbox.last(mobile) ?? null };
         });
