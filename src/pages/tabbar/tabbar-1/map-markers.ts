@@ -37,9 +37,9 @@ export function cabinetMarkers(records: readonly Cabinet[], position: { latitude
   return markers;
 }
 
-/** A list reply's `data` as records: an empty list or an empty text means none. */
+/** A list reply's `data` as records: an empty list or an empty text means none; entries that are no record are dropped. */
 export function cabinetsOf(data: unknown): Cabinet[] {
-  return Array.isArray(data) ? (data as Cabinet[]) : [];
+  return Array.isArray(data) ? (data.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r)) as Cabinet[]) : [];
 }
 
 /**
