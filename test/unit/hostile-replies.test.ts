@@ -47,6 +47,26 @@ describe.each(ROUTES)('$route with hostile replies', ({ route, factory }) => {
   });
 });
 
+const QUERIES: Array<[string, Record<string, string>]> = [
+  ['no query', {}],
+  ['empty values', { id: '', latitude: '', longitude: '', list: '', content: '' }],
+  ['markup and separators', { id: '<img src=x onerror=alert(1)>&id=2', list: '<b>', content: '%E0%A4%A' }],
+  ['a very long id', { id: 'x'.repeat(20000) }],
+  ['broken JSON records', { list: '{"id":', content: '[1,', goods_id: 'null' }],
+];
+
+describe.each(ROUTES)('$route with a hostile query', ({ route, factory }) => {
+  it.each(QUERIES)('opens with %s without a handler throwing', (_name, query) => {
+    const h = openPage(factory as PageFactory<PageInstance>, { route, query, storage: { token: 'tok-hostile', admin: '1' } });
+    for (let round = 0; round < 3; round++) {
+      for (const req of h.fake.pending()) req.reply({ code: 0, data: null });
+      h.fake.advance(10_000);
+    }
+    h.unload();
+    expect(h.fake.errors).toEqual([]);
+  });
+});
+
 it('covers the built pages', () => {
   expect(ROUTES.map((r) => r.route)).toEqual(
     expect.arrayContaining(['pages/tabbar/tabbar-1/tabbar-1', 'pages/login/login', 'pages/tabbar/tabbar-4/renewal']),
