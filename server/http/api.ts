@@ -66,6 +66,8 @@ export interface Api {
   route(paths: string | string[], auth: 'member' | 'operator', handler: Handler<AuthedCtx>): void;
   /** A member by token, or null. */
   memberByToken(token: string | undefined): MemberRow | null;
+  /** Every path registered through `route`, for tests that walk them all. */
+  readonly paths: string[];
 }
 
 export function fieldsOf(req: FastifyRequest): Record<string, string> {
@@ -96,8 +98,10 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
     settings,
     now,
     memberByToken,
+    paths: [],
     route(paths: string | string[], auth: Auth, handler: Handler<never>) {
       for (const path of Array.isArray(paths) ? paths : [paths]) {
+        api.paths.push(path);
         fastify.route({
           method: ['GET', 'POST'],
           url: path.startsWith('/') ? path : '/' + path,
