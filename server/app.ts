@@ -78,7 +78,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
       imgDomain: origin + '/uploads',
       socketUrl: wsOrigin + '/ws/cabinet',
       updateUrl: origin + '/update/check',
-      appid: '__UNI__BXHD',
+      appid: 'bx.swap.app',
       mapServicePhone: settings.mapServicePhone,
       cabinetServicePhone: settings.cabinetServicePhone,
       tileUrl: settings.tileUrl,

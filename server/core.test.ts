@@ -66,7 +66,7 @@ describe('deployment endpoints', () => {
   });
 
   it('answers the update check as configured', async () => {
-    const res = await s.fastify.inject({ url: '/update/check?appid=__UNI__BXHD&version=1.3.3&name=android' });
+    const res = await s.fastify.inject({ url: '/update/check?appid=bx.swap.app&version=1.3.3&name=android' });
     expect(JSON.parse(res.body)).toEqual({ status: 2, note: '新版本', url: 'https://up.example.test/p.json' });
   });
 });

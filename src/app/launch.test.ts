@@ -16,7 +16,7 @@ describe('launch', () => {
     const { fake, check } = launched();
     expect(fake.portraitLocks).toBe(1);
     expect(check.method).toBe('GET');
-    expect(check.url).toBe('https://up.example.test/check?appid=__UNI__BXHD&version=1.3.3&name=android');
+    expect(check.url).toBe('https://up.example.test/check?appid=bx.swap.app&version=1.3.3&name=android');
     expect(fake.requests.length).toBe(1);
   });
 

@@ -28,7 +28,7 @@ export const DEFAULT_SETTINGS: Settings = {
   imgDomain: '',
   socketUrl: '',
   updateUrl: '',
-  appid: '__UNI__BXHD',
+  appid: 'bx.swap.app',
   mapServicePhone: '',
   cabinetServicePhone: '',
   tileUrl: '',

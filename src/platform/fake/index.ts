@@ -352,7 +352,7 @@ export function createFakePlatform(init: { screen?: Partial<ScreenInfo>; version
         if (f.version !== undefined) answer(f.version);
         else versionWaiters.push(answer);
       },
-      appId: () => '__UNI__BXHD',
+      appId: () => 'bx.swap.app',
       screenInfo: () => ({ ...f.screen }),
       lockPortrait: () => void f.portraitLocks++,
       openExternalUrl: (url) => void f.openedUrls.push(url),
