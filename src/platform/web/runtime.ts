@@ -62,7 +62,7 @@ export function createRuntime(settings: { appid: string; updateUrl: string }): R
         .then(async (res) => {
           const blob = await res.blob();
           clearTimeout(timer);
-          const path = `_doc/download/${++downloadCount}`;
+          const path = `downloads/${++downloadCount}`;
           downloads.set(path, { blob, sourceUrl: res.url || url });
           cb.success?.({ statusCode: res.status, tempFilePath: path });
           cb.complete?.();
