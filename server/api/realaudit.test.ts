@@ -98,7 +98,7 @@ describe('/api/RealAudit/apply', () => {
       city_name: '杭州市',
       district_name: '西湖区',
       address: '文三路100号',
-      unit_name: '美团外卖',
+      unit_name: '星辰外卖',
       contact: '13900000001',
       identity_card_img1: app.identity_card_img1,
       identity_card_img3: app.identity_card_img3,

@@ -33,7 +33,7 @@ export function regionNames(province: string, city: string, district: string): {
   return { province: p, city: c, district: d };
 }
 
-const UNITS = ['美团外卖', '饿了么', '顺丰速运', '京东物流', '闪送', '其他'];
+const UNITS = ['星辰外卖', '蓝鲸外卖', '飞驰速运', '同城物流', '闪电跑腿', '其他'];
 
 function seedUnits(db: Database.Database) {
   const add = db.prepare('INSERT INTO work_units (unit_name, sort) VALUES (?, ?)');

@@ -79,9 +79,9 @@ describeBrowser('login and real-name verification in a phone browser', () => {
 
     await form.getByPlaceholder('所在地址').fill('长安街1号');
     await form.locator('[data-row="unit"]').click();
-    await expect.poll(() => page.locator('.realname-units .van-picker-column__item').first().textContent()).toBe('美团外卖');
+    await expect.poll(() => page.locator('.realname-units .van-picker-column__item').first().textContent()).toBe('星辰外卖');
     await page.locator('.realname-units .van-picker__confirm').click();
-    await expect.poll(() => form.locator('[data-row="unit"] .realname__value').textContent()).toBe('美团外卖');
+    await expect.poll(() => form.locator('[data-row="unit"] .realname__value').textContent()).toBe('星辰外卖');
     await form.getByPlaceholder('紧急联系人手机号码').fill('13900000456');
 
     const files = await pictures(page);
@@ -117,7 +117,7 @@ describeBrowser('login and real-name verification in a phone browser', () => {
         'SELECT a.realname, a.province_name, a.unit_name, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
       )
       .get(RIDER);
-    expect(row).toEqual({ realname: '王小明', province_name: '北京市', unit_name: '美团外卖', status: 0 });
+    expect(row).toEqual({ realname: '王小明', province_name: '北京市', unit_name: '星辰外卖', status: 0 });
     await expect.poll(() => page.getByText('您已提交认证,实名认证审核中').isVisible(), { timeout: 15_000 }).toBe(true);
     await page.screenshot({ path: 'test-results/realname-home.png' });
   });

@@ -5,8 +5,8 @@ import realname, { SAMPLE_PHOTOS } from './realname';
 type H = ReturnType<typeof open>;
 const open = () => openPage(realname, { route: 'pages/login/realname', storage: { token: 'T1', admin: '1' } });
 const UNITS = [
-  { id: 7, unit_name: '美团外卖' },
-  { id: 9, unit_name: '顺丰速运' },
+  { id: 7, unit_name: '星辰外卖' },
+  { id: 9, unit_name: '飞驰速运' },
 ];
 const REGIONS = [
   { label: '浙江省', value: '330000' },
@@ -70,7 +70,7 @@ describe('rows', () => {
     const h = loaded();
     h.page.bindPickerChange(1);
     expect(h.state).toMatchObject({ index1: 1, zhuan: 2, unit_id: 9 });
-    expect(h.page.unitText()).toBe('顺丰速运');
+    expect(h.page.unitText()).toBe('飞驰速运');
   });
 
   it('a photo tile shows the sample until its upload, then the base address, "/" and the path', () => {
