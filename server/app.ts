@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,6 +65,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     }
   });
   await fastify.register(formbody, { parser: (body) => parseQs(body) });
+  // A phone on a slow network gets the client gzip- or brotli-compressed.
+  await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await fastify.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
   await fastify.register(websocket, { options: { maxPayload: 64 * 1024 } });
 

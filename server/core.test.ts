@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from './test-support';
 import { sha256 } from './http/security';
 import { buildServer } from './app';
 import { rmSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -68,6 +69,19 @@ describe('deployment endpoints', () => {
   it('answers the update check as configured', async () => {
     const res = await s.fastify.inject({ url: '/update/check?appid=bx.swap.app&version=1.3.3&name=android' });
     expect(JSON.parse(res.body)).toEqual({ status: 2, note: '新版本', url: 'https://up.example.test/p.json' });
+  });
+});
+
+describe('compression', () => {
+  it('compresses a large reply for a client that accepts it, and leaves it plain for one that does not', async () => {
+    const payload = 'latitude=30.2741&longitude=120.1551&radius=20&level=16';
+    const headers = { 'content-type': 'application/x-www-form-urlencoded;application/json' };
+    const zipped = await s.fastify.inject({ method: 'POST', url: '/api/Hdg/list/', headers: { ...headers, 'accept-encoding': 'gzip' }, payload });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    const plain = await s.fastify.inject({ method: 'POST', url: '/api/Hdg/list/', headers, payload });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(JSON.parse(plain.body));
+    expect(JSON.parse(plain.body).data.length).toBeGreaterThan(5);
   });
 });
 

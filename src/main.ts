@@ -11,7 +11,8 @@ import { registerControls } from './platform/web/controls';
 async function start() {
   let raw: unknown = {};
   try {
-    const res = await fetch('./app.config.json', { cache: 'no-store' });
+    // Preloaded by index.html, so it arrives alongside the scripts; the server marks it no-store.
+    const res = await fetch('./app.config.json');
     if (res.ok) raw = await res.json();
   } catch {
     // No settings file: the defaults point at this origin.
