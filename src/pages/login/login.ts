@@ -18,12 +18,8 @@ export default definePage(({ app, platform }) => {
   });
   const captcha = createCountdown(platform.timers, CAPTCHA_DEFAULTS.secord, (left) => (state.captchaLeft = left));
   const toast = (title: string) => platform.dialogs.toast({ title, icon: 'none', duration: 2000 });
-  // The busy indicator is the platform's, but its timer is this page's: a relaunch would cancel
-  // the timer and leave the masked indicator over the next screen, so leaving closes it first.
-  const leaveFor = (url: string) => {
-    platform.dialogs.hideBusy();
-    platform.nav.relaunchAt(url);
-  };
+  // A relaunch closes this page; the runtime then closes the busy indicator the page left up.
+  const leaveFor = (url: string) => platform.nav.relaunchAt(url);
   const message = (reply: unknown) => {
     const m = reply && typeof reply === 'object' ? (reply as { message?: unknown }).message : undefined;
     return typeof m === 'string' ? m : '';
