@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PageFactory, PageInstance } from '../../src/app/page';
+import { findRoute } from '../../src/app/routes';
 import { openPage } from '../support/harness';
 
 // Every built page, loaded as a logged-in rider and fed replies a broken or hostile back end might send.
 const pages = import.meta.glob<{ default: PageFactory }>(['../../src/pages/**/*.ts', '!../../src/pages/**/*.test.ts'], { eager: true });
 const ROUTES = Object.entries(pages)
   .map(([file, mod]) => ({ route: file.replace('../../src/', '').replace(/\.ts$/, ''), factory: mod.default }))
-  .filter((p) => typeof p.factory === 'function' && /\/(tabbar-\d|cabinet|take|ttake|exchange|login|lav|realname|details|renewal)$/.test(p.route));
+  .filter((p) => typeof p.factory === 'function' && findRoute(p.route) !== undefined);
 
 const HOSTILE: Array<[string, unknown]> = [
   ['null', null],
