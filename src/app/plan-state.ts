@@ -1,3 +1,5 @@
+import { money } from '../common/money';
+
 /** Plan states as the plan tab, the details and the renewal page show them. */
 
 const LABELS: Record<string, string> = { '1': '正常', '2': '已退租', '3': '已寄存', '4': '退租申请中', '-1': '已逾期' };
@@ -46,8 +48,7 @@ export function numberOf(value: unknown): number | null {
 
 /** An amount worked out on the phone: exactly two decimals, or '' when it is no number. */
 export function twoDecimals(value: number): string {
-  if (!Number.isFinite(value)) return '';
-  return (Math.round((value + Math.sign(value) * Number.EPSILON) * 100) / 100).toFixed(2);
+  return money(value);
 }
 
 /** The magnitude of `day` (days left or overdue), or '' when the back end sent no number. */
