@@ -3,6 +3,7 @@ import type { Api } from './http/api';
 import type { Migration } from './db/migrate';
 import type { ServerSettings } from './settings';
 import { coreMigrations } from './db/core';
+import { regionMigrations, seedRegions } from './http/region';
 import { memberModule } from './api/member';
 import { loginModule } from './api/login';
 import { updateModule } from './api/update';
@@ -26,7 +27,11 @@ export interface ServerModule {
   close?(): void;
 }
 
-export const coreModule: ServerModule = { name: 'core', migrations: coreMigrations };
+export const coreModule: ServerModule = {
+  name: 'core',
+  migrations: [...coreMigrations, ...regionMigrations],
+  seed: (db) => seedRegions(db),
+};
 
 export function allModules(): ServerModule[] {
   return [

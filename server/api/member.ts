@@ -3,6 +3,7 @@ import { ok, type MemberRow } from '../http/api';
 import { hashPassword } from '../http/security';
 import type { ServerModule } from '../modules';
 import type { ServerSettings } from '../settings';
+import { DEFAULT_RIDER_REGION } from '../http/region';
 
 const DAY = 86400;
 
@@ -28,12 +29,39 @@ function seedMembers(db: Database.Database, scenario: string, settings: ServerSe
     `INSERT INTO members (mobile, role, password_hash, realname, real_audit_status, username, group_name, region_id, created_at)
      VALUES (@mobile, @role, @password_hash, @realname, @real_audit_status, @username, @group_name, @region_id, @created_at)`,
   );
-  const base = { password_hash: null, realname: '', username: '', group_name: '', region_id: null, created_at: now - 30 * DAY };
+  const base = {
+    password_hash: null,
+    realname: '',
+    username: '',
+    group_name: '',
+    region_id: DEFAULT_RIDER_REGION as number | null,
+    created_at: now - 30 * DAY,
+  };
   const verified = add.run({ ...base, mobile: '13800000001', role: 'rider', realname: '张三', real_audit_status: 1 }).lastInsertRowid;
   add.run({ ...base, mobile: '13800000002', role: 'rider', real_audit_status: null });
   add.run({ ...base, mobile: '13800000003', role: 'rider', realname: '李四', real_audit_status: 0 });
   const operatorHash = hashPassword(settings.operatorPassword);
-  add.run({ ...base, mobile: 'Z0001', role: 'operator', password_hash: operatorHash, username: '王店长', group_name: '城南门店', region_id: 1, real_audit_status: 1 });
+  add.run({
+    ...base,
+    mobile: 'Z0001',
+    role: 'operator',
+    password_hash: operatorHash,
+    username: '王店长',
+    group_name: '城南门店',
+    region_id: 1,
+    real_audit_status: 1,
+  });
+  // A store of another region: its operators must not reach the riders and cabinets above.
+  add.run({
+    ...base,
+    mobile: 'Z0002',
+    role: 'operator',
+    password_hash: operatorHash,
+    username: '赵店长',
+    group_name: '玄武门店',
+    region_id: 2,
+    real_audit_status: 1,
+  });
   if (scenario === 'empty') return;
   // The verified rider holds a battery under an active monthly plan.
   db.prepare(
