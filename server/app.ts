@@ -54,7 +54,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const fastify = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    // "/api/Memberdevice/list/" (a rider's plans) and "/api/Memberdevice/list" (an operator's customers) are two endpoints.
+    routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: true },
   });
   // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:
   // read it, and any other form type with parameters, as the plain form type.

@@ -35,17 +35,18 @@ describe('sessions and the member record', () => {
     expect(token.length).toBeGreaterThanOrEqual(43);
   });
 
-  it('routes doubled and trailing slashes to one endpoint, by GET and by POST', async () => {
+  it('routes a doubled slash to the same endpoint, by GET and by POST, but a trailing slash to another', async () => {
     const token = s.tokenFor('13800000003');
     for (const [path, method] of [
       ['//api/member/info', 'POST'],
-      ['/api/member/info/', 'POST'],
       ['/api/member/info', 'GET'],
     ] as const) {
       const r = await s.call(path, { token }, method);
       expect(r.code).toBe(0);
       expect(r.data.real_audit_status).toBe(0);
     }
+    const other = await s.fastify.inject({ method: 'POST', url: '/api/member/info/', payload: { token } });
+    expect(other.statusCode).toBe(404);
   });
 
   it('hides the realname until the member is verified', async () => {

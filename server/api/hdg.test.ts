@@ -35,8 +35,8 @@ describe('/api/Hdg/list/', () => {
     expect(all.data.filter((c: { body_disable: number }) => c.body_disable === 0).map((c: { devid: string }) => c.devid)).toEqual(['BX0007']);
   });
 
-  it('answers an empty list far from every cabinet, and accepts the path without its slashes', async () => {
-    const r = await s.call('//api/Hdg/list', { latitude: 39.9, longitude: 116.4, radius: 2, level: 16 });
+  it('answers an empty list far from every cabinet, and accepts the path with a doubled slash', async () => {
+    const r = await s.call('//api/Hdg/list/', { latitude: 39.9, longitude: 116.4, radius: 2, level: 16 });
     expect(r).toMatchObject({ code: 0, data: [] });
   });
 

@@ -61,7 +61,7 @@ export interface Api {
   db: Database.Database;
   settings: ServerSettings;
   now(): number;
-  /** Registers an endpoint for GET and POST on each path (trailing "/" and doubled "/" are one path). */
+  /** Registers an endpoint for GET and POST on each path, exactly as written: a trailing "/" makes another endpoint (a doubled "/" does not). */
   route(paths: string | string[], auth: 'none' | 'optional', handler: Handler<Ctx>): void;
   route(paths: string | string[], auth: 'member' | 'operator', handler: Handler<AuthedCtx>): void;
   /** A member by token, or null. */
