@@ -167,3 +167,80 @@ export interface RealAuditApplication {
 export interface UploadedPicture {
   pic_path: string;
 }
+
+// ---- coupons and orders ---------------------------------------------------
+
+/** "reward": `money` yuan off; "discount": the price times `discount` tenths. */
+export type CouponType = 'reward' | 'discount';
+
+/** One coupon of the member (`/coupon/api/coupon/memberpage`, and the calculation's `coupon_list`). */
+export interface Coupon {
+  coupon_id: number;
+  coupon_name: string;
+  type: CouponType;
+  money: number;
+  /** Tenths, above 0 and below 10. */
+  discount: number;
+  /** Minimum amount, yuan, for the coupon to be usable. */
+  at_least: number;
+  /** Unix seconds. */
+  fetch_time: number;
+  /** Unix seconds. */
+  end_time: number;
+}
+
+/** `data` of `/coupon/api/coupon/memberpage`. */
+export interface CouponPage {
+  list: Coupon[];
+  count: number;
+}
+
+/** 1 first rental, 2 renewal. */
+export type BuyType = 1 | 2;
+
+/** One goods line of an order (`order_goods` of the list and of the detail). */
+export interface OrderGoods {
+  buy_type: BuyType;
+  /** Price of one lease period, yuan. */
+  price: number;
+  num: number;
+  deposit: number;
+  /** Opening discount of a first rental, yuan. */
+  new: number;
+  /** Overdue charge settled by the order, yuan. */
+  overdue: number;
+  goods_name?: string;
+  /** Picture paths below the image base address, joined with ",". */
+  goods_image?: string;
+  /** Lease days of the plan. */
+  indate?: number;
+}
+
+/** One element of `data.list` of `/api/Order/lists/`. */
+export interface Order {
+  order_id: number;
+  order_no: string;
+  order_name: string;
+  order_status_name: string;
+  /** Unix seconds. */
+  create_time: number;
+  coupon_money: number;
+  order_goods: OrderGoods[];
+}
+
+/** `data` of `/api/Order/lists/`. */
+export interface OrderPage {
+  list: Order[];
+}
+
+/** `data` of `/api/Order/detail/`. */
+export interface OrderDetail {
+  order_no: string;
+  out_trade_no: string;
+  /** Unix seconds. */
+  create_time: number;
+  coupon_money: number;
+  /** "待支付" while the order waits for payment. */
+  order_status_name: string;
+  order_goods: OrderGoods[];
+}
