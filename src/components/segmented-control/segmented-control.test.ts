@@ -20,6 +20,11 @@ describe('isTappable', () => {
   ])('segment $index answers a tap: $out', ({ index, out }) => {
     expect(isTappable(ITEMS, index)).toBe(out);
   });
+
+  it('goes by position, not by text: a spacer with text stays a spacer, a named segment without one is dead', () => {
+    const odd = ['x', '', 'y', 'b', 'z', 'c', 'w'];
+    expect([0, 1, 2, 3, 4, 5, 6].filter((i) => isTappable(odd, i))).toEqual([3, 5]);
+  });
 });
 
 describe('SegmentedControl', () => {
