@@ -167,3 +167,52 @@ export interface RealAuditApplication {
 export interface UploadedPicture {
   pic_path: string;
 }
+
+// ---- shop: goods lists, coupons, orders ---------------------------------
+
+/** `data` of `/api/Goods/list/` (page size 10; an empty list past the end). */
+export interface GoodsList {
+  list: Goods[];
+}
+
+/** "reward": `money` yuan off; "discount": the price times `discount` tenths. */
+export type CouponType = 'reward' | 'discount';
+
+/** A member's coupon (`/coupon/api/coupon/memberpage`, the calculation's `coupon_list`). */
+export interface Coupon {
+  coupon_id: number;
+  coupon_name: string;
+  type: CouponType;
+  money: number;
+  /** Tenths the rider pays, above 0 and below 10. */
+  discount: number;
+  /** The amount must be above this for the coupon to be usable. */
+  at_least: number;
+  fetch_time: number;
+  end_time: number;
+}
+
+/** `data` of `/coupon/api/coupon/memberpage`. */
+export interface CouponPage {
+  list: Coupon[];
+  count: number;
+}
+
+/** `coupon` of an order creation request, sent as its JSON text; both empty without a coupon. */
+export interface OrderCoupon {
+  coupon_id: Id;
+  coupon_money: Num;
+}
+
+/** `pay_type` of `/api/Pay/pay`. */
+export type PayType = 'alipay' | 'wechatpay';
+
+/** What the payment providers are handed: `<payload>.<signature>`, both base64url; the payload is this JSON. */
+export interface PayOrderInfo {
+  out_trade_no: string;
+  total_fen: number;
+  provider: 'alipay' | 'wxpay';
+  /** Unix seconds. */
+  exp: number;
+  nonce: string;
+}
