@@ -8,7 +8,18 @@ type Scalar = string | number;
 
 export const KINDS = ['不限', '租车', '租电', '租车+电'] as const;
 // There is no 900–1000 entry.
-export const PRICES = ['0-100', '100-200', '200-300', '300-400', '400-500', '500-600', '600-700', '700-800', '800-900', '1000以上'] as const;
+export const PRICES = [
+  '0-100',
+  '100-200',
+  '200-300',
+  '300-400',
+  '400-500',
+  '500-600',
+  '600-700',
+  '700-800',
+  '800-900',
+  '1000以上',
+] as const;
 
 /** The goods listing: one kind, a price range or a coupon's goods, a page more at every bottom reach. */
 export default definePage(({ app, platform }) => {
