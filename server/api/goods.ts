@@ -72,7 +72,7 @@ const CONTENT = (lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 type DemoGoods = Omit<GoodsRow, 'goods_image' | 'discount_price' | 'on_sale'> & { goods_image: string[]; discount_price: DiscountTier[] };
 
 /** Picture paths start with "/": one screen joins the image base address with "/", another without, and both then reach the file. */
-const pic = (name: string) => `/goods/${name}.png`;
+const pic = (name: string) => `/goods/${name}.jpg`;
 
 /** The demo shelf, five goods of each kind. Goods 1 and 2 are what the demo rider's plans were bought as. */
 const DEMO_GOODS: DemoGoods[] = [
@@ -293,7 +293,7 @@ const DEMO_GOODS: DemoGoods[] = [
 ];
 
 const PICTURES = new URL('../pictures/goods/', import.meta.url);
-const PICTURE_NAME = /^[a-z0-9-]{1,40}\.png$/;
+const PICTURE_NAME = /^[a-z0-9-]{1,40}\.jpg$/;
 export const picturesDir = () => fileURLToPath(PICTURES);
 
 /** A list entry leaves the rich text out: the product page asks for it. */
@@ -395,7 +395,7 @@ export function goodsModule(): ServerModule {
         if (!PICTURE_NAME.test(name)) return res.code(404).type('text/plain; charset=utf-8').send('not found');
         try {
           const body = readFileSync(new URL(name, PICTURES));
-          return res.header('cache-control', 'public, max-age=86400').type('image/png').send(body);
+          return res.header('cache-control', 'public, max-age=86400').type('image/jpeg').send(body);
         } catch {
           return res.code(404).type('text/plain; charset=utf-8').send('not found');
         }
