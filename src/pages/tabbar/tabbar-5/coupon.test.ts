@@ -159,6 +159,7 @@ describe('segments', () => {
     expect(asked(h)).toEqual({ state, page: undefined });
     answer(h, page(7));
     expect(ids(h.state[list])).toEqual([7]);
+    expect(ids(h.page.shown()?.list ?? [])).toEqual([7]);
   });
 
   it.each([0, 2, 4, 6])('the empty segment %i only moves the choice, and a named one loads again', (index) => {
@@ -167,12 +168,17 @@ describe('segments', () => {
     h.page.onClickItem({ currentIndex: 3 });
     answer(h, page(4));
     const sent = h.fake.requests.length;
+    expect(h.page.shown()).toEqual({ kind: 'used', list: h.state.list1 });
     h.page.onClickItem({ currentIndex: index });
     expect(h.state.current).toBe(index);
     expect(h.state.state).toBe(2);
     expect(h.fake.requests).toHaveLength(sent);
+    expect(h.page.shown()).toBeNull();
     h.page.onClickItem({ currentIndex: 1 });
     expect(asked(h)).toEqual({ state: '1', page: undefined });
+    answer(h, page(2));
+    expect(h.page.shown()?.kind).toBe('open');
+    expect(ids(h.page.shown()?.list ?? [])).toEqual([2]);
   });
 });
 

@@ -29,6 +29,9 @@ export type CouponState = 1 | 2 | 3;
 
 const LIST_OF: Record<CouponState, 'list' | 'list1' | 'list2'> = { 1: 'list', 2: 'list1', 3: 'list2' };
 const STATE_OF_SEGMENT: Record<number, CouponState> = { 1: 1, 3: 2, 5: 3 };
+/** How a tab's cards are drawn: live, greyed with the label, greyed with the stamp. */
+export type CardKind = 'open' | 'used' | 'expired';
+const KIND_OF: Record<CouponState, CardKind> = { 1: 'open', 2: 'used', 3: 'expired' };
 const MEMBERPAGE = '/coupon/api/coupon/memberpage';
 
 /** The value a card leads with: "9折" for a discount, "20元" for a reward. */
@@ -191,5 +194,11 @@ export default definePage(({ app, platform }) => {
     },
 
     value: couponValue,
+
+    /** The cards on screen: the chosen tab's; none under an empty segment. */
+    shown(): { kind: CardKind; list: CouponCard[] } | null {
+      const s = STATE_OF_SEGMENT[state.current];
+      return s ? { kind: KIND_OF[s], list: state[LIST_OF[s]] } : null;
+    },
   };
 });

@@ -200,9 +200,12 @@ describe('segments', () => {
     h.page.onClickItem({ currentIndex: 4 });
     expect(h.state.current).toBe(4);
     expect(h.fake.requests).toHaveLength(sent);
+    expect(h.page.shown()).toBeNull();
     h.page.onClickItem({ currentIndex: 1 });
     expect(h.fake.requests).toHaveLength(sent + 1);
     expect(asked(h)).toEqual({ order_status: 'all', page: undefined });
+    h.fake.last(LISTS).reply(reply(order(2)));
+    expect(h.page.shown()?.map((o) => o.order_no)).toEqual(['BX2']);
   });
 });
 

@@ -135,6 +135,9 @@ export default definePage(({ app, platform }) => {
       getlist();
     },
 
+    /** The cards on screen: the orders under a named segment, none under an empty one. */
+    shown: (): OrderCard[] | null => (STATUS_OF_SEGMENT[state.current] ? state.list : null),
+
     /** The body of a card: the shop order details of that order. */
     details(order_id: unknown) {
       platform.nav.pushPage('../tabbar-2/orderdetails', { id: JSON.stringify(order_id ?? '') });
