@@ -3,7 +3,7 @@ import { definePage } from '../../../app/page';
 import { numberOf } from '../../../app/plan-state';
 import { sevenItems } from '../../../components/segmented-control/segments';
 import { codeIs } from '../../../common/request';
-import type { Coupon, CouponPage } from '../../../common/wire';
+import type { Coupon, CouponPage, CouponState } from '../../../common/wire';
 
 type Scalar = string | number;
 
@@ -23,9 +23,6 @@ export interface CouponCard {
   /** 1 folded, 2 unfolded. */
   foldid: 1 | 2;
 }
-
-/** 1 not yet used, 2 used, 3 expired. */
-export type CouponState = 1 | 2 | 3;
 
 const LIST_OF: Record<CouponState, 'list' | 'list1' | 'list2'> = { 1: 'list', 2: 'list1', 3: 'list2' };
 const STATE_OF_SEGMENT: Record<number, CouponState> = { 1: 1, 3: 2, 5: 3 };
