@@ -126,7 +126,11 @@ export interface Calculation {
     num?: number;
     /** Price of the periods asked for, before the overdue charge. */
     goods_money?: number;
-    /** goods_money plus overdue_money. */
+    /** Deposit of a shop purchase. */
+    deposit?: number;
+    /** Quantity discount of the tier a shop purchase reaches; 0 when none. */
+    discount_money?: number;
+    /** The amount coupons act on: goods_money plus overdue_money (renewal) or plus the deposit (shop). */
     total_money?: number;
   };
 }
