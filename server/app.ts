@@ -92,7 +92,20 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   for (const m of modules) m.routes?.(api);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
-    await fastify.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await fastify.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build wrote .br and .gz beside each text file: those are sent as they are, never compressed again.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Names under assets/ carry a hash of their content: a name never changes what it holds.
+        const hashed = /[\\/]assets[\\/]/.test(path);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   fastify.addHook('onClose', async () => {

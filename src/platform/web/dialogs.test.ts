@@ -14,8 +14,6 @@ vi.mock('vant', () => {
     showConfirmDialog: () => Promise.resolve(),
   };
 });
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
 
 const { createDialogs } = await import('./dialogs');
 
