@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Everything a deployment of the local back end may set, from the environment. */
@@ -28,6 +29,8 @@ export interface ServerSettings {
   publicUrl: string;
   /** Key that signs the payment information; empty: a random one kept in the database. */
   paySecret: string;
+  /** Server processes sharing the port and the database; one per core unless set. */
+  workers: number;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -53,6 +56,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     tileUrl: env.TILE_URL ?? '',
     publicUrl: env.PUBLIC_URL || '',
     paySecret: env.PAY_SECRET || '',
+    workers: Math.max(1, Math.floor(num(env.WORKERS, availableParallelism()))),
   };
 }
 

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type Database from 'better-sqlite3';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
@@ -127,7 +128,8 @@ export function batteryModule(): ServerModule {
     migrations: batteryMigrations,
     routes(api) {
       sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now);
-      sim.forgetUnfinished();
+      // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
+      if (!cluster.isWorker) sim.forgetUnfinished();
       hub.attach(api.fastify);
       for (const kind of Object.keys(ENDPOINTS) as BatteryKind[]) {
         api.route(ENDPOINTS[kind], 'member', (ctx) => {
