@@ -83,8 +83,8 @@ describe('hubs of several server processes', () => {
     const other = await apps[2].injectWS('/ws/cabinet');
     const got: string[] = [];
     const elsewhere: string[] = [];
-    screen.on('message', (m) => got.push(String(m)));
-    other.on('message', (m) => elsewhere.push(String(m)));
+    screen.on('message', (m: Buffer) => got.push(String(m)));
+    other.on('message', (m: Buffer) => elsewhere.push(String(m)));
     screen.send('{"msgType":110,"devid":"BX0001","txnNo":1}');
     other.send('{"msgType":110,"devid":"BX0002","txnNo":2}');
     await new Promise((r) => setTimeout(r, 20));
