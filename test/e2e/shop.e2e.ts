@@ -47,15 +47,11 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
       pay_type: string | null;
       total_fen: number;
     }>;
-  // The busy indicator of a payment stays up under the cashier, as under a provider's own sheet.
-  const shot = async (name: string, busyBelow = false) => {
-    if (!busyBelow)
-      await until(() =>
-        page.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length),
-      ).toBe(0);
-    // The busy indicator's spinner never stops: then only the sheet's slide is waited for.
-    if (busyBelow) await page.waitForTimeout(500);
-    else await until(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  const shot = async (name: string) => {
+    await until(() =>
+      page.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length),
+    ).toBe(0);
+    await until(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
     await page.screenshot({ path: `test-results/${name}.png` });
   };
   const dialog = () => page.locator('.van-dialog__message').last().textContent();
@@ -124,7 +120,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await page.locator(`${CONFIRM} .confirm__pay`).click();
 
     await until(() => page.locator(`${ORDER_PAY} .payment__amount`).textContent()).toBe('￥519.73');
-    await expect(page.locator(`${ORDER_PAY} .payment__before`).textContent()).resolves.toBe('599.7');
+    await expect(page.locator(`${ORDER_PAY} .payment__before`).textContent()).resolves.toBe('599.70');
     await expect(page.locator(`${ORDER_PAY} .pay-methods__row--on`).getAttribute('data-roid')).resolves.toBe('2');
     await shot('shop-order-payment');
     await page.locator(`${ORDER_PAY} .payment__go`).click();
@@ -134,7 +130,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     const [order] = orders();
     expect(order).toMatchObject({ buy_type: 1, status: 0, total_fen: 51973 });
     await expect(page.locator('.cashier__order').textContent()).resolves.toBe(order.order_no);
-    await shot('shop-cashier-alipay', true);
+    await shot('shop-cashier-alipay');
     await page.locator('.cashier__confirm').click();
     await confirmDialog('支付成功');
 
@@ -159,7 +155,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await page.locator(`${ORDER_PAY} .pay-methods__row[data-roid="1"]`).click();
     await page.locator(`${ORDER_PAY} .payment__go`).click();
     await until(() => page.locator('.cashier__provider').textContent()).toBe('微信支付');
-    await shot('shop-cashier-wechat', true);
+    await shot('shop-cashier-wechat');
     await page.locator('.cashier__cancel').click();
     await confirmDialog('支付失败');
     expect(orders().map((o) => o.status)).toEqual([1, 0]);
