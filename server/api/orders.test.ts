@@ -283,6 +283,7 @@ describe('/api/Order/lists/ and /api/Order/detail/', () => {
 
   it.each([
     [{ order_status: 'paid' }, '订单状态不正确'],
+    [{ order_status: 'constructor' }, '订单状态不正确'],
     [{ order_status: 'all', page: 0 }, '页码超出范围'],
   ])('refuses %j', async (fields, message) => {
     expect(await s.call('/api/Order/lists/', { token, ...fields })).toMatchObject({ code: -1, message });

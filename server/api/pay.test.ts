@@ -77,6 +77,7 @@ describe('/api/Pay/pay', () => {
 
   it.each([
     ['an unknown pay_type', () => ({ pay_type: 'cash' }), '不支持的支付方式'],
+    ['a pay_type that names no provider of its own', () => ({ pay_type: 'toString' }), '不支持的支付方式'],
     ['another member’s order, as not found', () => ({ token: s.tokenFor('13800000001') }), '订单不存在'],
     ['an unknown order', () => ({ out_trade_no: 'BX1' }), '订单不存在'],
   ])('refuses %s', async (_n, over, message) => {
