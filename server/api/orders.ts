@@ -347,7 +347,7 @@ const FILTERS: Record<string, string> = { '': '', all: '', waitrate: 'AND status
 
 function orderList(ctx: AuthedCtx) {
   const filter = text(ctx, 'order_status', { label: '订单状态', max: 20, optional: true });
-  if (!(filter in FILTERS)) throw new Refusal('订单状态不正确');
+  if (!Object.hasOwn(FILTERS, filter)) throw new Refusal('订单状态不正确');
   const page = int(ctx, 'page', { label: '页码', min: 1, max: 100000, optional: true });
   const p = Number.isNaN(page) ? 1 : page;
   const rows = ctx.db
