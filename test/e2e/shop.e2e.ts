@@ -90,6 +90,11 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     ]);
     await expect(page.locator(`${PRODUCT} .picture-swiper__number`).textContent()).resolves.toBe('1/3');
     await shot('shop-product');
+    // A tap on the picture opens all three full screen, at the one tapped.
+    await page.locator(`${PRODUCT} .picture-swiper__item`).first().click();
+    await until(() => page.locator('.van-image-preview__index').textContent()).toBe('1 / 3');
+    await page.locator('.van-image-preview__close-icon').click();
+    await until(() => page.locator('.van-image-preview').isVisible()).toBe(false);
 
     await page.locator(`${PRODUCT} .product__prompt`).click();
     await until(() => page.locator(`${PRODUCT} .lease__number`).textContent()).toBe('1');
@@ -157,6 +162,8 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await until(() => page.locator('.cashier__provider').textContent()).toBe('微信支付');
     await shot('shop-cashier-wechat');
     await page.locator('.cashier__cancel').click();
+    await until(dialog).toBe('支付失败');
+    await shot('shop-pay-failed');
     await confirmDialog('支付失败');
     expect(orders().map((o) => o.status)).toEqual([1, 0]);
     await expect(page.locator(`${ORDER_PAY} .payment__go`).isVisible()).resolves.toBe(true);
@@ -174,6 +181,11 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
 
     await until(() => page.locator(`${RENEW_PAY} .payment__amount`).textContent()).toMatch(/^￥\d+\.\d{2}$/);
     await shot('shop-renewal-payment');
+    await page.locator(`${RENEW_PAY} .payment__coupon`).click();
+    await until(() => page.locator('.coupon-sheet__row').count()).toBeGreaterThan(0);
+    await shot('shop-renewal-coupons');
+    await page.locator('.coupon-sheet__ok').click();
+    await until(() => page.locator('.coupon-sheet').isVisible()).toBe(false);
     await page.locator(`${RENEW_PAY} .payment__go`).click();
     await until(() => page.locator('.cashier__provider').textContent()).toBe('支付宝');
     const renewalOrder = orders().at(-1)!;
