@@ -482,6 +482,11 @@ export function ordersModule(): ServerModule {
           ALTER TABLE member_devices ADD COLUMN bundle_id INTEGER;
         `,
       },
+      {
+        // "All orders" newest first is read off this index instead of sorting the member's orders.
+        id: 'orders-002',
+        sql: 'CREATE INDEX orders_member_time ON orders(member_id, create_time DESC, id DESC);',
+      },
     ],
     seed: seedOrders,
     routes(api) {
