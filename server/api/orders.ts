@@ -62,7 +62,8 @@ export function orderRecord(row: OrderRow): Order {
         goods_id: row.goods_id,
         goods_name: row.goods_name,
         goods_image: row.goods_image,
-        indate: row.indate,
+        // The days this order buys, as the order confirmation showed them ("租赁时长").
+        indate: row.indate * row.num,
         price: fenToYuan(row.price_fen),
         num: row.num,
         deposit: fenToYuan(row.deposit_fen),
