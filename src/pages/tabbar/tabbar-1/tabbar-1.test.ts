@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openPage, type HarnessOptions } from '../../../../test/support/harness';
 import type { Cabinet } from '../../../common/wire';
 import home from './tabbar-1';
-import { regionRadius } from './map-markers';
+import { POSITION_MARKER_ID, regionRadius } from './map-markers';
 
 const ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
 const RIDER = { token: 'T1', admin: '1' };
@@ -76,7 +76,7 @@ describe('load', () => {
     h.fake.last('Hdg/list').reply({ code: 0, data: [] });
     expect(h.state.list).toEqual([
       expect.objectContaining({
-        id: '10086',
+        id: POSITION_MARKER_ID,
         latitude: 30.28,
         longitude: 120.16,
         iconPath: '../../../static/img/location.png',
@@ -88,7 +88,7 @@ describe('load', () => {
 
   it('builds a labelled cabinet marker per record, in reply order, then the position marker', () => {
     const h = loaded();
-    expect(h.state.list.map((m) => m.id)).toEqual([1, '2', '10086']);
+    expect(h.state.list.map((m) => m.id)).toEqual([1, '2', POSITION_MARKER_ID]);
     expect(h.state.list[1]).toEqual({
       id: '2',
       latitude: 30.27,
@@ -134,7 +134,7 @@ describe('refresh every 10 seconds', () => {
     h.fake.fixes[2].succeed({ latitude: 30.3, longitude: 120.2 });
     expect(h.fake.last('Hdg/list').fields).toMatchObject({ latitude: '30.3', longitude: '120.2', radius: '2' });
     h.fake.last('Hdg/list').reply({ code: 0, data: [cab(9)] });
-    expect(h.state.list.map((m) => m.id)).toEqual([9, '10086']);
+    expect(h.state.list.map((m) => m.id)).toEqual([9, POSITION_MARKER_ID]);
     expect(h.state.list[1]).toMatchObject({ latitude: 30.3, longitude: 120.2 });
     expect(h.state).toMatchObject({ latitude: 30.2741, longitude: 120.1551 });
   });
@@ -169,7 +169,7 @@ describe('region change', () => {
     expect(sent[0].fields).toMatchObject({ latitude: '30.275', longitude: '120.155', radius: String(regionRadius(sw, ne)), level: '16' });
     sent[0].reply({ code: 0, data: [cab(5)] });
     // The position marker stays at the load fix.
-    expect(h.state.list[1]).toMatchObject({ id: '10086', latitude: 30.2741, longitude: 120.1551 });
+    expect(h.state.list[1]).toMatchObject({ id: POSITION_MARKER_ID, latitude: 30.2741, longitude: 120.1551 });
   });
 
   it('keeps the old radius when the region cannot be read', () => {
@@ -219,7 +219,7 @@ describe('marker tap and card', () => {
 
   it('opens no card for the position marker', () => {
     const h = loaded();
-    h.page.markertap({ detail: { markerId: '10086' } });
+    h.page.markertap({ detail: { markerId: POSITION_MARKER_ID } });
     h.fake.advance(200);
     expect(h.state.showzk).toBe(1);
     expect(h.fake.busy.shown).toBe(false);

@@ -80,7 +80,7 @@ export class WebNav implements Navigation {
     const route = findRoute(path);
     if (!route) return false;
     if (route.tab) this.navigator.selectTab('/' + route.path);
-    else if (route.path !== ENTRY_PAGE) this.navigator.pushPage('/' + route.path, query);
+    else if (route.path !== ENTRY_PAGE) this.navigator.pushPage('/' + route.path, query, undefined, 'address');
     return true;
   }
 
@@ -128,6 +128,6 @@ export class WebNav implements Navigation {
       tab: (u, from) => this.navigator.selectTab(u, from),
     }, this.busy);
     this.scopes.set(entry.key, scope);
-    return instantiate(factory, { app: this.app, platform: scope.platform, route: entry.route }, this.app.sink, entry);
+    return instantiate(factory, { app: this.app, platform: scope.platform, route: entry.route, openedBy: entry.openedBy }, this.app.sink, entry);
   }
 }
