@@ -172,6 +172,35 @@ describe('region change', () => {
     expect(h.state.list[1]).toMatchObject({ id: POSITION_MARKER_ID, latitude: 30.2741, longitude: 120.1551 });
   });
 
+  // Covered by another page the map measures 0 × 0; a radius of 0 would find no cabinets, now and at every refresh.
+  it('asks nothing while another page covers the map, and again once it shows', () => {
+    const h = loaded();
+    h.page.onHide?.();
+    h.page.regionchange({ type: 'end' });
+    h.page.regionchange({ type: 'regionchange' });
+    expect(h.fake.mapCalls).toEqual([]);
+    h.page.onShow?.();
+    h.page.regionchange({ type: 'end' });
+    expect(h.fake.mapCalls.map((c) => c.op)).toEqual(['getScale']);
+  });
+
+  it('keeps the last good radius for a region without extent, also in the refresh after it', () => {
+    const h = loaded();
+    h.page.regionchange({ type: 'end' });
+    h.fake.mapCalls[0].succeed({ scale: 15 });
+    h.fake.mapCalls[1].succeed({ southwest: sw, northeast: ne });
+    h.fake.mapCalls[2].succeed({ latitude: 30.275, longitude: 120.155 });
+    const good = String(regionRadius(sw, ne));
+    h.page.regionchange({ type: 'end' });
+    h.fake.mapCalls[3].succeed({ scale: 15 });
+    h.fake.mapCalls[4].succeed({ southwest: sw, northeast: sw });
+    h.fake.mapCalls[5].succeed({ latitude: 30.275, longitude: 120.155 });
+    expect(h.fake.last('Hdg/list').fields.radius).toBe(good);
+    h.fake.advance(10_000);
+    h.fake.fixes.at(-1)!.succeed({ latitude: 30.3, longitude: 120.2 });
+    expect(h.fake.last('Hdg/list').fields.radius).toBe(good);
+  });
+
   it('keeps the old radius when the region cannot be read', () => {
     const h = loaded();
     h.page.regionchange({ type: 'regionchange' });
@@ -199,10 +228,16 @@ describe('regionRadius', () => {
 describe('marker tap and card', () => {
   it('opens the card of the tapped cabinet after 200 ms, matching number and text ids', () => {
     const h = loaded();
+    // The load's own indicator is gone first, so the one seen below is the tap's.
+    h.fake.advance(100);
+    expect(h.fake.busy.shown).toBe(false);
     h.page.markertap({ detail: { markerId: '1' } });
+    expect(h.fake.log.at(-1)).toEqual({ api: 'showBusy', args: [{ title: '加载中', mask: true }] });
+    expect(h.fake.busy.shown).toBe(true);
+    h.fake.advance(199);
     expect(h.fake.busy.shown).toBe(true);
     expect(h.state.showzk).toBe(1);
-    h.fake.advance(200);
+    h.fake.advance(1);
     expect(h.state.showzk).toBe('2');
     expect(h.state.showtab).toEqual({
       latitude: 30.27,
@@ -217,12 +252,28 @@ describe('marker tap and card', () => {
     expect(h.state.showzk).toBe('1');
   });
 
-  it('opens no card for the position marker', () => {
-    const h = loaded();
+  // A network of 100 000 cabinets has one with every small id, the position marker's old one among them.
+  it.each([10086, '10086', 1])('opens no card for the position marker, also beside a cabinet with id %j', (hdgid) => {
+    const h = loaded([cab(hdgid), cab(2)]);
+    h.fake.advance(100);
+    h.page.markertap({ detail: { markerId: POSITION_MARKER_ID } });
+    expect(h.fake.busy).toMatchObject({ shown: true, title: '加载中' });
+    h.fake.advance(200);
+    expect(h.state.showzk).toBe(1);
+    expect(h.state.showtab).toEqual({});
+    expect(h.fake.busy.shown).toBe(false);
+    // The cabinet's own marker still opens its card.
+    h.page.markertap({ detail: { markerId: hdgid } });
+    h.fake.advance(200);
+    expect(h.state.showtab).toMatchObject({ devid: `BX${hdgid}` });
+  });
+
+  it('gives the position marker an id that is no cabinet id, and its tap no card even when a reply uses that id', () => {
+    expect(Number.isFinite(Number(POSITION_MARKER_ID))).toBe(false);
+    const h = loaded([cab(POSITION_MARKER_ID)]);
     h.page.markertap({ detail: { markerId: POSITION_MARKER_ID } });
     h.fake.advance(200);
     expect(h.state.showzk).toBe(1);
-    expect(h.fake.busy.shown).toBe(false);
   });
 
   it('opens the route from a GCJ-02 fix, with the cabinet position as numbers; without a fix nothing opens', () => {
