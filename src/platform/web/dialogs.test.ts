@@ -103,6 +103,27 @@ describe('questions', () => {
     expect(dialog.closes).toBe(1);
   });
 
+  it.each([
+    ['a message', (d: ReturnType<typeof createDialogs>) => d.toast({ title: '寄存成功' })],
+    ['the busy indicator', (d: ReturnType<typeof createDialogs>) => d.showBusy({ title: '加载中' })],
+    [
+      'a held message',
+      (d: ReturnType<typeof createDialogs>) => {
+        d.toast({ title: '寄存成功' });
+        d.showBusy({ title: '加载中' });
+      },
+    ],
+  ])('a question takes the place of %s, which does not come back', (_name, before) => {
+    screen.length = 0;
+    const d = createDialogs(() => 0);
+    before(d);
+    d.askUser({ content: '是否确定启用套餐' }, () => undefined);
+    expect(screen).toEqual([]);
+    d.hideBusy();
+    expect(screen).toEqual([]);
+    expect(dialog.shown?.message).toBe('是否确定启用套餐');
+  });
+
   it('closing a question that a newer one replaced leaves the newer one up', () => {
     const d = createDialogs();
     const first = d.askUser({ content: '第一个' }, () => undefined);

@@ -15,7 +15,8 @@ export const SWAP_TRANSITION = 'bx-swap';
  * message closes a busy indicator that is up. A busy indicator shown over a
  * message ("寄存成功", then the reload's "加载中") holds the message back
  * instead of losing it: it comes back, for the time it had left, when the busy
- * indicator closes. A question that is closed (its page closed) never answers.
+ * indicator closes. A question takes the place of both; one that is closed
+ * (its page closed) never answers.
  */
 export function createDialogs(now: () => number = () => Date.now()): Dialogs {
   allowMultipleToast();
@@ -44,6 +45,11 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
 
   return {
     askUser(options, answer) {
+      // A question sits where a message or the busy indicator would: it takes their place.
+      closeBusy();
+      held = null;
+      shown?.toast.close();
+      shown = null;
       const me = {};
       let open = true;
       asking = me;
