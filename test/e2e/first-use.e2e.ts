@@ -7,7 +7,11 @@ import { describeBrowser, startStack, type Stack } from './support';
 const HOME = '#/pages/tabbar/tabbar-1/tabbar-1';
 const CABINET = 'section[data-route="pages/tabbar/tabbar-1/cabinet"]';
 const PLAN_TAB = 'section[data-route="pages/tabbar/tabbar-4/tabbar-4"]';
-const shot = (name: string) => ({ path: `test-results/first-use-${name}.png` });
+/** A screenshot once everything has finished fading in. */
+async function shot(page: Page, name: string) {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  await page.screenshot({ path: `test-results/first-use-${name}.png` });
+}
 
 describeBrowser('a newcomer trying the app in a phone browser', () => {
   let stack: Stack;
@@ -71,7 +75,7 @@ describeBrowser('a newcomer trying the app in a phone browser', () => {
       expect(await page.locator(`section[data-route="pages/tabbar/tabbar-1/${screen}"]`).count()).toBe(0);
     }
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
-    await page.screenshot(shot('1-address-to-cabinet'));
+    await shot(page, '1-address-to-cabinet');
     // Back leads home, not to the operation.
     await page.goBack();
     await expect.poll(() => hash(page)).toBe(HOME);
@@ -121,7 +125,7 @@ describeBrowser('a newcomer trying the app in a phone browser', () => {
     await page.waitForTimeout(1000);
     expect(await labels.count()).toBe(shown);
     expect(radii.every((r) => r > 0)).toBe(true);
-    await page.screenshot(shot('2-map-after-back'));
+    await shot(page, '2-map-after-back');
   });
 
   it('a dialog open on the exchange screen closes when the cabinet finishes, and the plan tab shows without it', async () => {
@@ -134,14 +138,14 @@ describeBrowser('a newcomer trying the app in a phone browser', () => {
     await page.getByText('联系客服').click();
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.getByText('客服电话').isVisible()).toBe(true);
-    await page.screenshot(shot('3-service-dialog'));
+    await shot(page, '3-service-dialog');
 
     await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/pages/tabbar/tabbar-4/tabbar-4');
     await expect.poll(() => page.locator(PLAN_TAB).isVisible()).toBe(true);
     await expect.poll(() => dialog.evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(0);
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0);
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
-    await page.screenshot(shot('4-plan-tab-no-dialog'));
+    await shot(page, '4-plan-tab-no-dialog');
   });
 
   it('lets an operator type a password with letters into the code field, masked; a rider keeps the digit keyboard', async () => {
@@ -160,7 +164,7 @@ describeBrowser('a newcomer trying the app in a phone browser', () => {
     expect(await code.getAttribute('inputmode')).toBe('text');
     await code.pressSequentially(stack.settings.operatorPassword);
     expect(await code.inputValue()).toBe(stack.settings.operatorPassword);
-    await page.screenshot(shot('5-operator-password'));
+    await shot(page, '5-operator-password');
     await page.getByText('立 即 登 录').click();
     await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/pages/admin/main');
   });
