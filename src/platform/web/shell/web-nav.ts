@@ -74,7 +74,10 @@ export class WebNav implements Navigation {
     window.addEventListener('popstate', (ev) => this.onPopState(ev));
   }
 
-  /** Opens the page an address names; the query is decoded once, by the query reader. */
+  /**
+   * Opens the page an address names; the query is decoded once, by the query reader. The page knows it came
+   * from an address (a link, a bookmark, a reload), so one that would act at once can decline.
+   */
   private openAddress(hash: string): boolean {
     const { path, query } = splitUrl(hash.replace(/^#\/?/, ''));
     const route = findRoute(path);
