@@ -78,6 +78,8 @@ describe('MapView region events', () => {
     const before = extent();
     size = { width: 0, height: 0 };
     for (const cb of resizeCallbacks) cb();
+    // A keyboard opening on the page above resizes the window as well.
+    window.dispatchEvent(new Event('resize'));
     vi.advanceTimersByTime(1000);
     ctx.moveToLocation({ latitude: 30.29, longitude: 120.17 });
     vi.advanceTimersByTime(1000);
