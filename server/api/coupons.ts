@@ -272,7 +272,7 @@ const DEMO_TEMPLATES: Template[] = [
   },
   {
     id: 3,
-    coupon_name: '租车满减券',
+    coupon_name: '大额满减券',
     type: 'reward',
     money_fen: 5000,
     discount: 0,
