@@ -15,6 +15,7 @@ import { uploadModule } from './api/upload';
 import { plansModule } from './api/plans';
 import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
+import { memberCentreModule } from './api/membercentre';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -47,5 +48,6 @@ export function allModules(): ServerModule[] {
     uploadModule(),
     plansModule(),
     calculateModule(),
+    memberCentreModule(),
   ];
 }
