@@ -160,3 +160,6 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
 }
 
 export type CabinetSearchPage = ReturnType<ReturnType<typeof cabinetSearch>>;
+
+/** The same builder under the name the operator's search page imports. */
+export const cabinetSearchPage = cabinetSearch;
