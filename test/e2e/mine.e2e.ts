@@ -81,12 +81,33 @@ describeBrowser('member centre, message centre and cabinet search', () => {
     await page.screenshot(shot('5-tab-avatar'));
   });
 
+  it('a rider under review sees the label turn to verified by the poll, and the gate of the scan actions opens', async () => {
+    const { page } = await stack.newPhone();
+    await loginAs(stack, page, '13800000003');
+    await page.goto(stack.origin + '/#/pages/tabbar/tabbar-5/tabbar-5');
+    const mine = screen(page, 'pages/tabbar/tabbar-5/tabbar-5');
+    await expect.poll(() => mine.locator('.mine__label').textContent()).toContain('审核中');
+    await mine.getByText('换电', { exact: true }).click();
+    await confirmDialog(page, '请先完成实名认证');
+    // A tap on "审核中" opens nothing.
+    await mine.locator('.mine__label').click();
+    expect(await hash(page)).toBe('#/pages/tabbar/tabbar-5/tabbar-5');
+
+    stack.server.db.prepare("UPDATE members SET real_audit_status = 1 WHERE mobile = '13800000003'").run();
+    await expect.poll(() => mine.locator('.mine__label').textContent(), { timeout: 12_000, interval: 500 }).toContain('已实名');
+  });
+
   it('a rider sends feedback after the two length checks', async () => {
     const { page } = await stack.newPhone();
     await loginAs(stack, page, '13800000002');
     await page.goto(stack.origin + '/#/pages/tabbar/tabbar-5/tabbar-5');
     const mine = screen(page, 'pages/tabbar/tabbar-5/tabbar-5');
     await expect.poll(() => mine.locator('.mine__label').textContent()).toContain('未实名');
+    // "未实名" leads to the real-name page; back returns to the tab.
+    await mine.locator('.mine__label').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/login/realname');
+    await page.goBack();
+    await expect.poll(() => hash(page)).toBe('#/pages/tabbar/tabbar-5/tabbar-5');
     await mine.getByLabel('设置').click();
     await screen(page, 'pages/tabbar/tabbar-5/settings').getByText('意见反馈').click();
     const form = screen(page, 'pages/tabbar/tabbar-5/opinion');
