@@ -2,13 +2,12 @@ import type Database from 'better-sqlite3';
 import type { MessageKind } from '../../src/common/wire';
 import { ok, Refusal } from '../http/api';
 import type { ServerModule } from '../modules';
-import { DAY } from './plans';
 
 export type { MessageKind };
 export const MESSAGE_KINDS: readonly MessageKind[] = ['package', 'power', 'order'];
 
 /** A running plan this close to its end gets one reminder per end date (a renewal moves the date, and earns a new one). */
-export const PLAN_NOTICE_S = 3 * DAY;
+export const PLAN_NOTICE_S = 3 * 86400;
 /** A held battery below this charge gets one notice per battery held. */
 export const LOW_SOC = 20;
 /** How often every plan is looked at, so a notice is written about when its cause becomes true. */
