@@ -97,6 +97,22 @@ describeBrowser('member centre, message centre and cabinet search', () => {
     await expect.poll(() => mine.locator('.mine__label').textContent(), { timeout: 12_000, interval: 500 }).toContain('已实名');
   });
 
+  it('a verified rider without any plan is told so by both scan actions, and no scanner opens', async () => {
+    const { page } = await stack.newPhone();
+    await loginAs(stack, page, '13800000004');
+    // The gate needs the device list: wait for its reply before tapping.
+    const devices = page.waitForResponse((r) => r.url().includes('/api/Memberdevice/list/'));
+    await page.goto(stack.origin + '/#/pages/tabbar/tabbar-5/tabbar-5');
+    const mine = screen(page, 'pages/tabbar/tabbar-5/tabbar-5');
+    await expect.poll(() => mine.locator('.mine__label').textContent()).toContain('已实名');
+    expect((await (await devices).json()).data.list).toEqual([]);
+    for (const action of ['换电', '取电']) {
+      await mine.getByText(action, { exact: true }).click();
+      await confirmDialog(page, '您暂未购买过此类套餐，无法操作');
+      expect(await page.locator('.scanner').count()).toBe(0);
+    }
+  });
+
   it('a rider sends feedback after the two length checks', async () => {
     const { page } = await stack.newPhone();
     await loginAs(stack, page, '13800000002');
