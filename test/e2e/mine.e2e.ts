@@ -146,13 +146,24 @@ describeBrowser('member centre, message centre and cabinet search', () => {
     expect(rows).toEqual([{ content: text }]);
   });
 
-  it('the invitation page shows the counts', async () => {
+  it('the coupon and order entries open their pages, and the invitation page shows the counts', async () => {
     const { page } = await stack.newPhone();
     await loginAs(stack, page, '13800000001');
     const me = stack.server.db.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number };
     stack.server.db.prepare("INSERT INTO members (mobile, role, inviter_id, created_at) VALUES ('13911110000', 'rider', ?, 0)").run(me.id);
     await page.goto(stack.origin + '/#/pages/tabbar/tabbar-5/tabbar-5');
-    await screen(page, 'pages/tabbar/tabbar-5/tabbar-5').getByText('邀请好友').click();
+    const mine = screen(page, 'pages/tabbar/tabbar-5/tabbar-5');
+    // The coupon and order entries open their pages; back returns to the tab.
+    for (const [entry, route] of [
+      ['优惠券', 'coupon'],
+      ['我的订单', 'myorder'],
+    ]) {
+      await mine.getByText(entry, { exact: true }).click();
+      await expect.poll(() => hash(page)).toBe(`#/pages/tabbar/tabbar-5/${route}`);
+      await page.goBack();
+      await expect.poll(() => hash(page)).toBe('#/pages/tabbar/tabbar-5/tabbar-5');
+    }
+    await mine.getByText('邀请好友').click();
     const invite = screen(page, 'pages/tabbar/tabbar-5/invitation');
     await expect.poll(() => invite.locator('.invite__counts').textContent()).toBe('已邀请1人|已获取0张');
     await quiet(page);
