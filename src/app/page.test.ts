@@ -28,6 +28,17 @@ const ticking = definePage(({ platform, app }) => {
     go() {
       platform.nav.pushPage('./cabinet', { id: 'A&B' });
     },
+    /** Shows the busy indicator when the reply arrives, and closes it 100 ms later. */
+    busyOnReply() {
+      app.request.sendRequest({
+        url: 'api/late',
+        data: {},
+        success: () => {
+          platform.dialogs.showBusy({ title: '加载中', mask: true });
+          platform.timers.after(100, () => platform.dialogs.hideBusy());
+        },
+      });
+    },
     leave() {
       platform.dialogs.showBusy({ title: '加载中', mask: true });
       platform.nav.relaunchAt('../../admin/main');
@@ -69,6 +80,15 @@ describe('page runtime', () => {
     expect(h.fake.busy.history).toEqual(['show', 'hide']);
   });
 
+  it('puts up no busy indicator for a reply that arrives after the page closed', () => {
+    const h = openPage(ticking, { route: 'pages/x/y' });
+    h.page.busyOnReply();
+    h.unload();
+    h.fake.last('api/late').reply({ code: 0 });
+    expect(h.fake.busy.shown).toBe(false);
+    expect(h.fake.busy.history).toEqual([]);
+  });
+
   it('leaves the busy indicator alone when the page had already closed it', () => {
     const h = openPage(ticking, { route: 'pages/x/y' });
     h.page.leave();
@@ -81,5 +101,37 @@ describe('page runtime', () => {
     const h = openPage(ticking, { route: 'pages/tabbar/tabbar-1/tabbar-1' });
     h.page.go();
     expect(h.navs).toEqual([{ kind: 'push', url: 'pages/tabbar/tabbar-1/cabinet', query: { id: 'A&B' } }]);
+  });
+
+  describe('questions of a closing page', () => {
+    const asking = definePage(({ platform }) => {
+      const state = reactive({ answers: [] as boolean[] });
+      return {
+        state,
+        ask() {
+          platform.dialogs.askUser({ title: '客服电话', content: '4000000002' }, (ok) => void state.answers.push(ok));
+        },
+      };
+    });
+
+    it('closes the questions still open when the page closes, and drops their answers', () => {
+      const h = openPage(asking, { route: 'pages/tabbar/tabbar-1/exchange' });
+      h.page.ask();
+      h.fake.asks[0].answer(true);
+      h.page.ask();
+      expect(h.fake.asks.map((a) => a.closed)).toEqual([false, false]);
+      h.unload();
+      // The one answered was no longer open; the open one is closed with the page.
+      expect(h.fake.asks.map((a) => a.closed)).toEqual([false, true]);
+      h.fake.asks[1].answer(false);
+      expect(h.state.answers).toEqual([true]);
+    });
+
+    it('asks nothing for a page already closed', () => {
+      const h = openPage(asking, { route: 'pages/x/y' });
+      h.unload();
+      h.page.ask();
+      expect(h.fake.asks).toEqual([]);
+    });
   });
 });
