@@ -92,7 +92,9 @@ try {
     lat.push(performance.now() - s);
   }
   const secs = (performance.now() - start) / 1000;
-  console.log(`  /api/Hdg/list/ radius 2 km, ${N} calls one after another: p50 ${ms(pct(lat, 0.5))} p95 ${ms(pct(lat, 0.95))} p99 ${ms(pct(lat, 0.99))}, ${(N / secs).toFixed(0)} req/s`);
+  console.log(
+    `  /api/Hdg/list/ radius 2 km, ${N} calls one after another: p50 ${ms(pct(lat, 0.5))} p95 ${ms(pct(lat, 0.95))} p99 ${ms(pct(lat, 0.99))}, ${(N / secs).toFixed(0)} req/s`,
+  );
   await server.fastify.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -57,8 +57,8 @@ async function lighthouseRuns(url: string): Promise<{ score: number[]; lcp: numb
   return out;
 }
 
-const lhRef = process.env.BENCH_SKIP_LH ? { score: [1], lcp: [1], markers: [0] } : await lighthouseRuns(ref.origin + '/');
-const lhHome = process.env.BENCH_SKIP_LH ? { score: [1], lcp: [1], markers: [0] } : await lighthouseRuns(app.origin + HOME);
+const lhRef = await lighthouseRuns(ref.origin + '/');
+const lhHome = await lighthouseRuns(app.origin + HOME);
 const refLcp = spread(lhRef.lcp).median;
 const homeLcp = spread(lhHome.lcp).median;
 console.log('  Lighthouse 12.2.3, mobile, 3 runs (min / median / max)');
