@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../test-support';
 import { buildServer } from '../app';
 import { DAY } from './plans';
+import { STOPPED } from '../cabinet/simulator';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -116,7 +117,7 @@ describe('refusals', () => {
 });
 
 describe('a restart mid-operation', () => {
-  it('forgets the unfinished operation and leaves the plan and the cabinet as they were', async () => {
+  it('a stop gives the unfinished operation up and leaves the plan and the cabinet as they were', async () => {
     const slow = await startTestServer({ cabinetDelayMs: 60_000 });
     try {
       const before = slow.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get();
@@ -124,7 +125,7 @@ describe('a restart mid-operation', () => {
       await slow.fastify.close();
       const again = await buildServer({ settings: { ...slow.settings, cabinetDelayMs: 10 } });
       try {
-        expect(again.db.prepare('SELECT state FROM battery_ops').all()).toEqual([{ state: 'lost' }]);
+        expect(again.db.prepare('SELECT state, message FROM battery_ops').all()).toEqual([{ state: 'failed', message: STOPPED }]);
         expect(again.db.prepare("SELECT device_no FROM member_devices WHERE device_type = 2").get()).toEqual({ device_no: 'BT0001001' });
         expect(again.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get()).toEqual(before);
       } finally {

@@ -21,10 +21,15 @@ export interface OperationRow {
   message: string | null;
 }
 
-/** The finished message's type, as the screens read it. */
+/**
+ * The finished message's type, as the screens read it. It is sent whether the operation was carried out
+ * (`result` "done") or given up (`result` "failed", with `message`): either way the screen stops waiting
+ * and the plan tab shows what the plan holds.
+ */
 export const FINISHED_MSG_TYPE = 1;
-/** Sent when the cabinet could not finish; screens ignore it, it is there for the log. */
-export const FAILED_MSG_TYPE = 2;
+
+/** Why an operation given up by a stop of the server did not happen. */
+export const STOPPED = '服务停止，操作已取消';
 
 /**
  * Stands in for the cabinets: an accepted operation is carried out after the
@@ -33,7 +38,7 @@ export const FAILED_MSG_TYPE = 2;
  * cabinet hear of it.
  */
 export class CabinetSimulator {
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Map<number, NodeJS.Timeout>();
 
   constructor(
     private readonly db: Database.Database,
@@ -49,10 +54,40 @@ export class CabinetSimulator {
 
   schedule(opId: number): void {
     const t = setTimeout(() => {
-      this.timers.delete(t);
+      this.timers.delete(opId);
       this.finish(opId);
     }, Math.max(0, this.delayMs()));
-    this.timers.add(t);
+    this.timers.set(opId, t);
+  }
+
+  /** A stop gives up every operation still under way, so no screen waits for a cabinet that will not answer. */
+  cancelPending(): number {
+    let n = 0;
+    for (const [opId, t] of this.timers) {
+      clearTimeout(t);
+      if (this.giveUp(opId, STOPPED)) n++;
+    }
+    this.timers.clear();
+    return n;
+  }
+
+  private giveUp(opId: number, message: string): boolean {
+    const op = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
+    if (!op) return false;
+    this.db.prepare("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ? AND state = 'pending'").run(this.now(), message, op.id);
+    this.tell(op, false, message);
+    return true;
+  }
+
+  private tell(op: OperationRow, done: boolean, message: string): void {
+    this.hub.send(op.devid, {
+      msgType: FINISHED_MSG_TYPE,
+      devid: op.devid,
+      txnNo: op.id,
+      kind: op.kind,
+      result: done ? 'done' : 'failed',
+      ...(done ? {} : { message }),
+    });
   }
 
   /** Carries an operation out now; answers its final state. */
@@ -80,20 +115,18 @@ export class CabinetSimulator {
       return { op, ok: true, message: '' };
     })();
     if (!outcome) return null;
-    const { op } = outcome;
-    this.hub.send(
-      op.devid,
-      outcome.ok
-        ? { msgType: FINISHED_MSG_TYPE, devid: op.devid, txnNo: op.id, kind: op.kind }
-        : { msgType: FAILED_MSG_TYPE, devid: op.devid, txnNo: op.id, message: outcome.message },
-    );
+    this.tell(outcome.op, outcome.ok, outcome.message);
     return outcome.ok ? 'done' : 'failed';
   }
 
   /** Whatever changed since the operation was accepted (an operator emptied the cabinet …) is checked again. */
   private check(op: OperationRow): string | null {
-    const plan = this.db.prepare('SELECT device_id FROM member_devices WHERE id = ?').get(op.plan_id) as { device_id: number } | undefined;
+    const plan = this.db.prepare('SELECT device_id, status FROM member_devices WHERE id = ?').get(op.plan_id) as
+      | { device_id: number; status: number }
+      | undefined;
     if (!plan) return '套餐不存在';
+    // A plan paused, ended or waiting for its refund holds no battery and takes none.
+    if (plan.status !== 1) return '套餐状态已变化，操作已取消';
     if (op.battery_in !== null) {
       if (plan.device_id !== op.battery_in) return '电池已变更';
       const cab = this.db.prepare('SELECT places, (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id) AS held FROM cabinets WHERE id = ?').get(op.hdg_id) as
@@ -110,7 +143,6 @@ export class CabinetSimulator {
   }
 
   close(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.cancelPending();
   }
 }
