@@ -10,7 +10,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
-import { MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
+import { frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { migrate } from './db/migrate';
 import { allModules, type ServerModule } from './modules';
 import type { ServerSettings } from './settings';
@@ -62,6 +62,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: true },
     // Behind a reverse proxy the client address comes from it; otherwise every rider would share the proxy's.
     trustProxy: settings.trustProxy,
+    frameworkErrors: frameworkError,
   });
   replyWithEnvelopes(fastify, options.log ?? ((line) => console.error(line)));
   // Limits are set per endpoint (api.route's `limits`); their refusal is the envelope.

@@ -188,6 +188,11 @@ export function uploadModule(): ServerModule {
           let member = fields.token ? api.memberByToken(fields.token) : null;
           let saved: { tmp: string; bytes: number; kind: PictureKind | null; digest: string } | null = null;
           const drop = () => saved && rmSync(saved.tmp, { force: true });
+          // Refused with the body still coming: the connection closes rather than take in the rest.
+          const early = (reply: Envelope) => {
+            ctx.res.header('connection', 'close');
+            return reply;
+          };
           try {
             for await (const part of ctx.req.parts()) {
               if (part.type !== 'file') {
@@ -195,15 +200,14 @@ export function uploadModule(): ServerModule {
                 if (part.fieldname === 'token' && !member) member = api.memberByToken(fields.token);
                 continue;
               }
-              if (!member) return refuse('请先登录', -10009);
+              if (!member) return early(refuse('请先登录', -10009));
               if (part.fieldname !== 'file' || saved) {
                 part.file.resume();
                 continue;
               }
               const mine = ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(member.id) as { n: number };
               if (mine.n >= ctx.settings.uploadQuotaCount) {
-                part.file.resume();
-                return refuse('上传的图片过多，请稍后再试');
+                return early(refuse('上传的图片过多，请稍后再试'));
               }
               mkdirSync(incoming, { recursive: true });
               const tmp = join(incoming, randomBytes(16).toString('hex'));
@@ -212,14 +216,14 @@ export function uploadModule(): ServerModule {
               await pipeline(part.file, meter, createWriteStream(tmp, { flags: 'wx' }));
               if (part.file.truncated) {
                 drop();
-                return refuse(TOO_LARGE);
+                return early(refuse(TOO_LARGE));
               }
               saved = { tmp, bytes: meter.bytes, kind: pictureKind(meter.head), digest: meter.digest() };
             }
           } catch (error) {
             drop();
             const code = (error as { code?: string }).code;
-            if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(TOO_LARGE);
+            if (code === 'FST_REQ_FILE_TOO_LARGE') return early(refuse(TOO_LARGE));
             if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return refuse('一次只能上传一张图片');
             return refuse('上传失败，请重试');
           }

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './api';
 
 /** Writes one line about an unexpected error; never given a token. */
@@ -37,6 +37,12 @@ function messageFor(error: FastifyError & { statusCode?: number; message?: strin
   if (status === 405) return { status, message: MESSAGES.method };
   if (status >= 400 && status < 500) return { status, message: MESSAGES.badRequest };
   return null;
+}
+
+/** For errors the router meets before any route (a path that is no URL): the Fastify option `frameworkErrors`. */
+export function frameworkError(error: FastifyError, _req: FastifyRequest, res: FastifyReply): void {
+  const known = messageFor(error) ?? { status: 400, message: MESSAGES.badRequest };
+  void res.code(known.status).send(refuse(known.message));
 }
 
 /**
