@@ -17,7 +17,9 @@ const heard = new Map<number, number>();
 beforeAll(async () => {
   s = await startTestServer({ cabinetDelayMs: 25, refundDelayMs: 60_000, socketMaxPerAddress: 100 });
   const now = Math.floor(Date.now() / 1000);
-  const addMember = s.db.prepare("INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)");
+  const addMember = s.db.prepare(
+    "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
+  );
   const addPlan = s.db.prepare(
     `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
      VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
@@ -67,7 +69,9 @@ async function rider(index: number, accepted: number[]): Promise<void> {
   const token = s.tokenFor(mobile);
   const cabinets = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1').all() as Array<{ devid: string }>;
   for (let round = 0; round < ROUNDS; round++) {
-    const plan = s.db.prepare('SELECT d.id, d.device_id, d.status FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ?').get(mobile) as Plan;
+    const plan = s.db
+      .prepare('SELECT d.id, d.device_id, d.status FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ?')
+      .get(mobile) as Plan;
     const kind: BatteryKind = plan.device_id === 0 ? 'take' : rand() < 0.5 ? 'return' : 'exchange';
     const devid = cabinets[Math.floor(rand() * cabinets.length)].devid;
     const operation = s.call(ENDPOINTS[kind], { token, hdg_dev_id: devid }).then((r) => {
@@ -116,9 +120,15 @@ describe('a storm of riders', () => {
         .all(),
     ).toEqual([]);
     expect(
-      s.db.prepare('SELECT b.id FROM batteries b LEFT JOIN member_devices d ON d.id = b.plan_id WHERE b.plan_id IS NOT NULL AND d.device_id IS NOT b.id').all(),
+      s.db
+        .prepare(
+          'SELECT b.id FROM batteries b LEFT JOIN member_devices d ON d.id = b.plan_id WHERE b.plan_id IS NOT NULL AND d.device_id IS NOT b.id',
+        )
+        .all(),
     ).toEqual([]);
-    expect(s.db.prepare('SELECT device_id FROM member_devices WHERE device_id <> 0 GROUP BY device_id HAVING COUNT(*) > 1').all()).toEqual([]);
+    expect(s.db.prepare('SELECT device_id FROM member_devices WHERE device_id <> 0 GROUP BY device_id HAVING COUNT(*) > 1').all()).toEqual(
+      [],
+    );
 
     // The counts each cabinet shows are what it holds, and it holds no more than its places.
     const wrong = s.db
@@ -128,8 +138,17 @@ describe('a storm of riders', () => {
            (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id AND b.soc >= ?) AS full
          FROM cabinets c`,
       )
-      .all(FULL_SOC) as Array<{ devid: string; places: number; hdg_battery_sum: number; hdg_empty_sum: number; held: number; full: number }>;
-    expect(wrong.filter((c) => c.hdg_battery_sum !== c.full || c.hdg_empty_sum !== Math.max(0, c.places - c.held) || c.held > c.places)).toEqual([]);
+      .all(FULL_SOC) as Array<{
+      devid: string;
+      places: number;
+      hdg_battery_sum: number;
+      hdg_empty_sum: number;
+      held: number;
+      full: number;
+    }>;
+    expect(
+      wrong.filter((c) => c.hdg_battery_sum !== c.full || c.hdg_empty_sum !== Math.max(0, c.places - c.held) || c.held > c.places),
+    ).toEqual([]);
 
     // Paused, ended and refunding plans hold no battery.
     expect(s.db.prepare('SELECT id, status, device_id FROM member_devices WHERE status <> 1 AND device_id <> 0').all()).toEqual([]);

@@ -78,9 +78,9 @@ export function pictureUrl(db: Database.Database, path: string, now: number): st
  * and operators whose region covers the owner. Every reply that names an identity picture goes through this.
  */
 export function pictureFor(db: Database.Database, viewer: MemberRow, path: string, now: number): string {
-  const owner = db.prepare('SELECT m.id, m.region_id FROM uploads u JOIN members m ON m.id = u.member_id WHERE u.pic_path = ?').get(path) as
-    | { id: number; region_id: number | null }
-    | undefined;
+  const owner = db
+    .prepare('SELECT m.id, m.region_id FROM uploads u JOIN members m ON m.id = u.member_id WHERE u.pic_path = ?')
+    .get(path) as { id: number; region_id: number | null } | undefined;
   if (!owner) return '';
   const allowed = owner.id === viewer.id || (viewer.role === 'operator' && operatorCovers(db, viewer, riderRegion(owner)));
   return allowed ? pictureUrl(db, path, now) : '';
@@ -105,7 +105,9 @@ const NAMED_BY: Array<[table: string, column: string]> = [
 
 /** Removes the pictures older than a day that nothing names; answers how many went. */
 export function removeUnnamedPictures(db: Database.Database, root: string, now: number): number {
-  const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name));
+  const tables = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name),
+  );
   const named = NAMED_BY.filter(([t]) => tables.has(t)).map(([t, c]) => `SELECT ${c} FROM ${t}`);
   const stale = db
     .prepare(
@@ -224,7 +226,8 @@ export function uploadModule(): ServerModule {
             drop();
             const code = (error as { code?: string }).code;
             if (code === 'FST_REQ_FILE_TOO_LARGE') return early(refuse(TOO_LARGE));
-            if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return refuse('一次只能上传一张图片');
+            if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+              return refuse('一次只能上传一张图片');
             return refuse('上传失败，请重试');
           }
           if (!member) {
@@ -246,7 +249,9 @@ export function uploadModule(): ServerModule {
           }
           const now = ctx.now();
           sweep(now);
-          const used = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ?').get(member.id) as { bytes: number };
+          const used = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ?').get(member.id) as {
+            bytes: number;
+          };
           if (used.bytes + saved.bytes > ctx.settings.uploadQuotaBytes) {
             drop();
             return refuse('图片空间已满，请稍后再试');
@@ -285,7 +290,10 @@ export function uploadModule(): ServerModule {
           return res.code(404).type('text/plain; charset=utf-8').send('not found');
         }
         const maxAge = row.kind === 'idcard' ? Math.max(0, Number(query.e) - now) : 86400;
-        return res.header('cache-control', `private, max-age=${Math.min(maxAge, 86400)}`).type(row.mime).send(body);
+        return res
+          .header('cache-control', `private, max-age=${Math.min(maxAge, 86400)}`)
+          .type(row.mime)
+          .send(body);
       });
     },
   };

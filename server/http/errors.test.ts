@@ -40,7 +40,12 @@ describe('replies that are no endpoint reply', () => {
     },
     {
       name: 'a body over the limit',
-      req: { method: 'POST' as const, url: '/api/Hdg/list/', headers: { 'content-type': FORM }, payload: 'keyword=' + 'x'.repeat(1024 * 1024 + 10) },
+      req: {
+        method: 'POST' as const,
+        url: '/api/Hdg/list/',
+        headers: { 'content-type': FORM },
+        payload: 'keyword=' + 'x'.repeat(1024 * 1024 + 10),
+      },
       status: 413,
       message: '请求内容过大',
     },
@@ -50,7 +55,12 @@ describe('replies that are no endpoint reply', () => {
       status: 400,
       message: '请求参数不正确',
     },
-    { name: 'a path that is no URL', req: { method: 'GET' as const, url: '/api/Hdg/list/%E0%A4%A' }, status: 400, message: '请求参数不正确' },
+    {
+      name: 'a path that is no URL',
+      req: { method: 'GET' as const, url: '/api/Hdg/list/%E0%A4%A' },
+      status: 400,
+      message: '请求参数不正确',
+    },
   ])('$name: $status with the envelope', async ({ req, status, message }) => {
     const res = await s.fastify.inject(req);
     expect(res.statusCode).toBe(status);
@@ -59,7 +69,12 @@ describe('replies that are no endpoint reply', () => {
   });
 
   it('an unexpected error is logged without the token and answered without internals', async () => {
-    const res = await s.fastify.inject({ method: 'POST', url: `/api/test/boom?token=${token}`, headers: { 'content-type': FORM }, payload: `token=${token}` });
+    const res = await s.fastify.inject({
+      method: 'POST',
+      url: `/api/test/boom?token=${token}`,
+      headers: { 'content-type': FORM },
+      payload: `token=${token}`,
+    });
     expect(res.statusCode).toBe(500);
     expect(JSON.parse(res.body)).toEqual({ code: -1, message: '服务器繁忙，请稍后再试', data: null });
     expect(res.body).not.toContain(dir);
@@ -72,12 +87,20 @@ describe('replies that are no endpoint reply', () => {
 
 describe('state changes by POST only', () => {
   const plan = () =>
-    s.db.prepare("SELECT status FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')").get() as {
+    s.db
+      .prepare(
+        "SELECT status FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
+      )
+      .get() as {
       status: number;
     };
   const vehiclePlan = () =>
     (
-      s.db.prepare("SELECT id FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')").get() as {
+      s.db
+        .prepare(
+          "SELECT id FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
+        )
+        .get() as {
         id: number;
       }
     ).id;

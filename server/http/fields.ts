@@ -6,6 +6,8 @@ import { Refusal, type Ctx } from './api';
  * Characters no typed text holds: control characters (line breaks and tabs aside, unless `singleLine`),
  * and the direction marks, embeddings, overrides and isolates that make a text read other than it is stored.
  */
+// Matching control characters is the point here.
+// eslint-disable-next-line no-control-regex
 const HIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const LINE_BREAKS = /[\t\n\r\u2028\u2029]/;
 
