@@ -260,13 +260,17 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     return (db.prepare(sql).all(...args, LIST_LIMIT) as CabinetRow[]).map((r) => cabinetRecord(r, 0));
   }
   const { latitude, longitude } = q.point;
-  // The database measures, orders and cuts: only the rows sent back are read out. The circle grows from a
-  // small one, so a wide radius over a dense network reads about as many rows as the reply holds.
-  const sql = `SELECT c.*, ${DISTANCE_SQL} AS d FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
-    WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
-      ${where.length ? 'AND ' + where.join(' AND ') : ''} AND d <= @r
-    ORDER BY d, c.id LIMIT @limit`;
-  const stmt = db.prepare(sql);
+  // The database measures, orders and cuts, and only the rows sent back are read out in full. The circle
+  // grows from a small one, so a wide radius over a dense network reads about as many rows as the reply holds.
+  const stmt = statement(
+    db,
+    `WITH near AS MATERIALIZED (
+       SELECT c.id, ${DISTANCE_SQL} AS d FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
+       WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
+         ${where.length ? 'AND ' + where.join(' AND ') : ''}),
+     best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= @r ORDER BY d, id LIMIT @limit)
+     SELECT c.*, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
+  );
   let r = Math.min(q.radiusKm, FIRST_RING_KM);
   for (;;) {
     // A box around the circle for the index; the exact distance then trims its corners.
@@ -279,8 +283,23 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     >;
     // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
     if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map((row) => cabinetRecord(row, row.d));
-    r = Math.min(q.radiusKm, r * 4);
+    // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
+    const wanted = rows.length ? r * Math.sqrt(LIST_LIMIT / rows.length) * 1.15 : r * 4;
+    r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
   }
+}
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** A prepared statement kept for its database: list queries come in a few shapes only. */
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    if (byText.size < 64) byText.set(sql, stmt);
+  }
+  return stmt;
 }
 
 /** Reads the list fields; every later form's fields are accepted. */
