@@ -15,6 +15,9 @@ import { uploadModule } from './api/upload';
 import { plansModule } from './api/plans';
 import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
+import { couponsModule } from './api/coupons';
+import { ordersModule } from './api/orders';
+import { payModule } from './api/pay';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -49,5 +52,8 @@ export function allModules(): ServerModule[] {
     uploadModule(),
     plansModule(),
     calculateModule(),
+    couponsModule(),
+    ordersModule(),
+    payModule(),
   ];
 }

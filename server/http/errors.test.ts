@@ -124,8 +124,13 @@ describe('state changes by POST only', () => {
     '/api/Retreat/apply/',
     '/api/RealAudit/apply',
     '/api/upload/idcardimg',
+    '/api/ordercreate/create',
+    'coupon/api/coupon/receive',
+    '/api/Pay/pay',
+    '/pay/sandbox/settle',
   ])('%s refuses GET', async (url) => {
-    const res = await s.fastify.inject({ method: 'GET', url: `${url}?token=${token}&mobile=13900000001&hdg_dev_id=BX0001` });
+    const path = url.startsWith('/') ? url : `/${url}`;
+    const res = await s.fastify.inject({ method: 'GET', url: `${path}?token=${token}&mobile=13900000001&hdg_dev_id=BX0001` });
     expect(res.statusCode).toBe(405);
   });
 

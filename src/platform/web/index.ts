@@ -15,17 +15,19 @@ import { createScanning } from './scanning';
 
 /** The browser's platform; `parts` replaces pieces (tests of the shell use it). */
 export function createWebPlatform(settings: Settings, nav: Navigation, parts: Partial<Platform> = {}): Platform {
+  const http = createHttp();
+  const dialogs = createDialogs();
   return {
     nav,
-    dialogs: createDialogs(),
-    http: createHttp(),
+    dialogs,
+    http,
     sockets: createSockets(),
     storage: createStorage(),
     position: createPosition(),
     maps: createMaps(settings),
     scanning: createScanning(),
     pictures: createPictures(),
-    payment: createPayment(),
+    payment: createPayment(settings, http, dialogs),
     phone: createPhone(),
     runtime: createRuntime(settings),
     timers: createTimers(),
