@@ -128,6 +128,9 @@ describe('state changes by POST only', () => {
     'coupon/api/coupon/receive',
     '/api/Pay/pay',
     '/pay/sandbox/settle',
+    '/api/member/modifyheadimg',
+    '/api/Opinion/publish',
+    '/api/MessageCenter/read',
   ])('%s refuses GET', async (url) => {
     const path = url.startsWith('/') ? url : `/${url}`;
     const res = await s.fastify.inject({ method: 'GET', url: `${path}?token=${token}&mobile=13900000001&hdg_dev_id=BX0001` });
