@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { recount } from '../api/hdg';
+import { addMessage } from '../api/messages';
 import type { CabinetHub } from './hub';
 
 export type BatteryKind = 'take' | 'return' | 'exchange';
@@ -28,6 +29,8 @@ export interface OperationRow {
  */
 export const FINISHED_MSG_TYPE = 1;
 
+const KIND_NAMES: Record<BatteryKind, string> = { take: '取电', return: '退电', exchange: '换电' };
+
 /** Why an operation given up by a stop of the server did not happen. */
 export const STOPPED = '服务停止，操作已取消';
 
@@ -39,13 +42,23 @@ export const STOPPED = '服务停止，操作已取消';
  */
 export class CabinetSimulator {
   private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Whether the message centre is there to tell the rider why an operation was given up. */
+  private readonly canNotify: boolean;
 
   constructor(
     private readonly db: Database.Database,
     private readonly hub: CabinetHub,
     private readonly delayMs: () => number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.canNotify = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
+  }
+
+  /** The operation given up, recorded, and the rider's message centre told why. */
+  private markFailed(op: OperationRow, message: string): void {
+    this.db.prepare("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ? AND state = 'pending'").run(this.now(), message, op.id);
+    if (this.canNotify) addMessage(this.db, op.member_id, 'power', `${KIND_NAMES[op.kind]}未完成：${message}`, this.now());
+  }
 
   /** What a restart leaves behind was never carried out: nothing moved, so the plan is as it was. */
   forgetUnfinished(): number {
@@ -74,7 +87,7 @@ export class CabinetSimulator {
   private giveUp(opId: number, message: string): boolean {
     const op = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
     if (!op) return false;
-    this.db.prepare("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ? AND state = 'pending'").run(this.now(), message, op.id);
+    this.db.transaction(() => this.markFailed(op, message))();
     this.tell(op, false, message);
     return true;
   }
@@ -97,7 +110,7 @@ export class CabinetSimulator {
       if (!op) return null;
       const problem = this.check(op);
       if (problem) {
-        this.db.prepare("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ?").run(this.now(), problem, op.id);
+        this.markFailed(op, problem);
         return { op, ok: false, message: problem };
       }
       if (op.battery_in !== null) {
