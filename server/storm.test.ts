@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-support';
 import { ENDPOINTS } from './api/battery';
-import { FULL_SOC, seededRandom } from './api/hdg';
+import { recount, seededRandom } from './api/hdg';
 import { DAY } from './api/plans';
 import type { BatteryKind } from './cabinet/simulator';
 
@@ -130,24 +130,15 @@ describe('a storm of riders', () => {
       [],
     );
 
-    // The counts each cabinet shows are what it holds, and it holds no more than its places.
-    const wrong = s.db
-      .prepare(
-        `SELECT c.devid, c.places, c.hdg_battery_sum, c.hdg_empty_sum,
-           (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id) AS held,
-           (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id AND b.soc >= ?) AS full
-         FROM cabinets c`,
-      )
-      .all(FULL_SOC) as Array<{
-      devid: string;
-      places: number;
-      hdg_battery_sum: number;
-      hdg_empty_sum: number;
-      held: number;
-      full: number;
-    }>;
+    // The counts each cabinet shows are what a recount finds, and it holds no more than its places.
+    const counts = () => s.db.prepare('SELECT id, hdg_battery_sum, hdg_empty_sum FROM cabinets ORDER BY id').all();
+    const shown = counts();
+    s.db.transaction(() => {
+      for (const { id } of s.db.prepare('SELECT id FROM cabinets').all() as Array<{ id: number }>) recount(s.db, id);
+    })();
+    expect(counts()).toEqual(shown);
     expect(
-      wrong.filter((c) => c.hdg_battery_sum !== c.full || c.hdg_empty_sum !== Math.max(0, c.places - c.held) || c.held > c.places),
+      s.db.prepare('SELECT c.devid FROM cabinets c WHERE (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id) > c.places').all(),
     ).toEqual([]);
 
     // Paused, ended and refunding plans hold no battery.
