@@ -84,7 +84,7 @@ function seedCustomers(db: Database.Database, scenario: string, now: number) {
   const battery = { goods_id: 1, goods_name: '电池月租套餐', device_type: 2, indate: 30, price: 99.9, deposit: 300, retreat_at: null };
   const plans = [
     { mobile: '13800000011', ...battery, device_id: 1011, device_no: 'BT0001011', soc: 72, status: 1, start: -18, end: 12 },
-    { mobile: '13800000013', ...battery, device_id: 0, device_no: null, soc: 0, status: 1, start: -33, end: -3 },
+    { mobile: '13800000013', ...battery, device_id: 0, device_no: null, soc: 0, status: 1, start: -32.5, end: -2.5 },
     {
       mobile: '13800000014',
       ...battery,
