@@ -40,17 +40,48 @@ function customerList(ctx: AuthedCtx) {
   return ok({ list });
 }
 
+interface PaidOrder {
+  buy_type: 1 | 2;
+  goods_name: string;
+  indate: number;
+  num: number;
+  total_fen: number;
+  deposit_fen: number;
+  member_device_id: number | null;
+  time: number;
+}
+
 /**
- * A rider's plan orders, oldest first: the rent that opened each plan, and the return that ended it.
- * Taken from the plans themselves, which every rent and return goes through.
+ * A rider's plan orders, oldest first, and what they paid: every paid order (a rent or a renewal),
+ * the rent of a plan that came without an order of ours (counted from the plan itself), and the
+ * return that ended a plan.
  */
-export function planOrders(plans: readonly PlanRow[]): CustomerOrder[] {
-  const orders: CustomerOrder[] = [];
+export function customerOrders(
+  plans: readonly PlanRow[],
+  paid: readonly PaidOrder[],
+): { orders: CustomerOrder[]; payFen: number; depositFen: number } {
+  const orders: CustomerOrder[] = paid.map((o) => ({ type: o.buy_type, goods_name: o.goods_name, day: o.indate * o.num, time: o.time }));
+  let payFen = paid.reduce((n, o) => n + o.total_fen - o.deposit_fen, 0);
+  let depositFen = paid.reduce((n, o) => n + o.deposit_fen, 0);
+  const bought = new Set(paid.filter((o) => o.buy_type === 1 && o.member_device_id !== null).map((o) => o.member_device_id));
   for (const p of plans) {
-    orders.push({ type: 1, goods_name: p.goods_name, day: p.indate, time: p.start_time });
+    if (!bought.has(p.id)) {
+      orders.push({ type: 1, goods_name: p.goods_name, day: p.indate, time: p.start_time });
+      payFen += sumFen(p.price);
+      depositFen += sumFen(p.deposit);
+    }
     if (p.status === 2) orders.push({ type: 3, goods_name: p.goods_name, day: 0, time: p.retreat_at ?? p.expiry_time });
   }
-  return orders.sort((a, b) => a.time - b.time);
+  return { orders: orders.sort((a, b) => a.time - b.time), payFen, depositFen };
+}
+
+function paidOrders(db: Database.Database, memberId: number): PaidOrder[] {
+  return db
+    .prepare(
+      `SELECT buy_type, goods_name, indate, num, total_fen, deposit_fen, member_device_id, COALESCE(pay_time, create_time) AS time
+       FROM orders WHERE member_id = ? AND status = 1 ORDER BY time, id`,
+    )
+    .all(memberId) as PaidOrder[];
 }
 
 function customerDetail(ctx: AuthedCtx) {
@@ -63,12 +94,13 @@ function customerDetail(ctx: AuthedCtx) {
   settleRefunds(ctx.db, ctx.settings, ctx.now());
   const plans = ctx.db.prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY start_time, id').all(rider.id) as PlanRow[];
   const holding = plans.find((p) => p.device_type === 2 && p.status !== 2 && p.device_id !== 0 && p.device_no);
+  const { orders, payFen, depositFen } = customerOrders(plans, paidOrders(ctx.db, rider.id));
   const detail: CustomerDetail = {
     member_info: { realname: rider.realname, mobile: rider.mobile },
     battery_no: holding?.device_no ?? '',
-    order_list: planOrders(plans),
-    pay: fenToYuan(sumFen(...plans.map((p) => p.price))),
-    deposit: fenToYuan(sumFen(...plans.map((p) => p.deposit))),
+    order_list: orders,
+    pay: fenToYuan(payFen),
+    deposit: fenToYuan(depositFen),
   };
   return ok(detail);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { DAY, type PlanRow } from './plans';
-import { planOrders } from './customers';
+import { customerOrders } from './customers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -97,7 +97,7 @@ describe('real-name audit', () => {
   });
 
   it('searches by name or mobile, taking "%" literally', async () => {
-    const byName = await s.call('/api/RealAudit/list', { ...op(), keyword: '王五', status: '' });
+    const byName = await s.call('/api/RealAudit/list', { ...op(), keyword: '郑一', status: '' });
     expect(byName.data.list.map((x: { mobile: string }) => x.mobile)).toEqual(['13800000010']);
     const byMobile = await s.call('/api/RealAudit/list', { ...op(), keyword: '0000012', status: '' });
     expect(byMobile.data.list.map((x: { realname: string }) => x.realname)).toEqual(['钱七']);
@@ -240,6 +240,13 @@ describe('customers', () => {
       pay: 100.1,
       deposit: 300.1,
     });
+    const rider = await s.call('/api/member/deviceInfo', { ...op(), member_id: memberOf('13800000001').id });
+    // The demo rider's two plans were bought through orders (one with a coupon): the paid totals, not the list prices.
+    expect(rider.data.order_list.map((o: { type: number }) => o.type)).toEqual([1, 1]);
+    const paid = s.db
+      .prepare('SELECT SUM(total_fen - deposit_fen) AS rent, SUM(deposit_fen) AS dep FROM orders WHERE member_id = ? AND status = 1')
+      .get(memberOf('13800000001').id) as { rent: number; dep: number };
+    expect([rider.data.pay, rider.data.deposit]).toEqual([paid.rent / 100, paid.dep / 100]);
     expect(r.data.order_list.map((o: { type: number; day: number }) => [o.type, o.day])).toEqual([
       [1, 30],
       [3, 0],
@@ -261,14 +268,44 @@ describe('customers', () => {
   });
 });
 
-describe('planOrders', () => {
+describe('customerOrders', () => {
   const plan = (over: Partial<PlanRow>): PlanRow =>
-    ({ goods_name: '套餐', indate: 30, start_time: 10, expiry_time: 100, status: 1, retreat_at: null, ...over }) as PlanRow;
-  it('puts the rent of each plan and the return of an ended one in time order', () => {
-    expect(planOrders([plan({ start_time: 50 }), plan({ start_time: 10, status: 2, retreat_at: 40 })])).toEqual([
-      { type: 1, goods_name: '套餐', day: 30, time: 10 },
-      { type: 3, goods_name: '套餐', day: 0, time: 40 },
-      { type: 1, goods_name: '套餐', day: 30, time: 50 },
+    ({
+      id: 1,
+      goods_name: '套餐',
+      indate: 30,
+      start_time: 10,
+      expiry_time: 100,
+      status: 1,
+      retreat_at: null,
+      price: 99.9,
+      deposit: 300,
+      ...over,
+    }) as PlanRow;
+  const order = (over: object) => ({
+    buy_type: 1 as const,
+    goods_name: '套餐',
+    indate: 30,
+    num: 1,
+    total_fen: 39990,
+    deposit_fen: 30000,
+    member_device_id: 1,
+    time: 10,
+    ...over,
+  });
+
+  it('takes the paid orders, a plan without an order of ours from the plan, and the return of an ended plan, in time order', () => {
+    const r = customerOrders(
+      [plan({ id: 1, start_time: 10 }), plan({ id: 2, start_time: 50, status: 2, retreat_at: 80, price: 0.2, deposit: 0.1 })],
+      [order({ time: 10 }), order({ buy_type: 2, num: 2, total_fen: 19980, deposit_fen: 0, time: 60 })],
+    );
+    expect(r.orders.map((o) => [o.type, o.day, o.time])).toEqual([
+      [1, 30, 10],
+      [1, 30, 50],
+      [2, 60, 60],
+      [3, 0, 80],
     ]);
+    // Rent: 99.90 + 199.80 + 0.20; deposit: 300 + 0.10, in whole fen.
+    expect([r.payFen, r.depositFen]).toEqual([29990, 30010]);
   });
 });

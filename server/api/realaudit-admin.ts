@@ -94,7 +94,7 @@ function audit(ctx: AuthedCtx) {
 /** Demo riders of the operator console: applications in every state, in both store regions. */
 export const DEMO_APPLICANTS: Array<{ mobile: string; realname: string; status: 0 | 1 | -1; region: number; days: number }> = [
   { mobile: '13800000003', realname: '李四', status: 0, region: 1, days: 1 },
-  { mobile: '13800000010', realname: '王五', status: 0, region: 1, days: 2 },
+  { mobile: '13800000010', realname: '郑一', status: 0, region: 1, days: 2 },
   { mobile: '13800000011', realname: '赵六', status: 1, region: 1, days: 20 },
   { mobile: '13800000012', realname: '钱七', status: -1, region: 1, days: 6 },
   { mobile: '13800000013', realname: '孙八', status: 1, region: 1, days: 40 },

@@ -2,8 +2,5 @@ import SegmentedControl from './SegmentedControl.vue';
 
 export { SegmentedControl };
 export default SegmentedControl;
+export { isTappable, sevenItems, SEGMENT_COUNT } from './segments';
 export type SegmentedControlInstance = InstanceType<typeof SegmentedControl>;
-/** What a tap raises: the tapped position, counted from 0, labelled or not. */
-export interface SegmentTap {
-  currentIndex: number;
-}

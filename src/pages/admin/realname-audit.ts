@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import type { AuditRow } from '../../common/wire';
-import type { SegmentTap } from '../../components/segmented-control';
 import { createPagedList } from './paged-list';
 
 export const AUDIT_SEGMENTS = ['', '全部', '', '已审核', '', '未审核', ''] as const;
@@ -62,7 +61,7 @@ export default definePage(({ app, platform }) => {
     /** "所在地区：" under "全部", "所在城市：" under the two others. */
     areaLabel: () => (state.current === 1 ? '所在地区：' : '所在城市：'),
 
-    clickItem(e: SegmentTap) {
+    clickItem(e: { currentIndex: number }) {
       const p = Number(e?.currentIndex);
       if (!Number.isInteger(p) || p < 0 || p >= state.items.length) return;
       state.current = p;

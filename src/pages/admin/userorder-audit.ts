@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
-import type { SegmentTap } from '../../components/segmented-control';
 import { createPagedList } from './paged-list';
 
 export const CUSTOMER_SEGMENTS = ['', '使用中', '', '|', '', '已完成', ''] as const;
@@ -57,7 +56,7 @@ export default definePage(({ app, platform }) => {
     /** "已完成" shows the name and the mobile only. */
     inUse: () => state.current === 1,
 
-    clickItem(e: SegmentTap) {
+    clickItem(e: { currentIndex: number }) {
       const p = Number(e?.currentIndex);
       if (!Number.isInteger(p) || p < 0 || p >= state.items.length || p === SEPARATOR) return;
       state.current = p;
