@@ -121,6 +121,16 @@ describeBrowser('the operator console in a phone browser', () => {
     await page.screenshot({ path: 'test-results/operator-audit-detail.png' });
     await detail.locator('[data-picture="1"]').click();
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .locator('.van-image-preview .van-swipe-item:visible img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(200);
+    // The viewer fades in.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/operator-audit-viewer.png' });
     await page.locator('.van-image-preview__close-icon').click();
     await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false);
@@ -131,6 +141,7 @@ describeBrowser('the operator console in a phone browser', () => {
     await expect.poll(() => hash(page)).toBe('#/pages/admin/realname-audit');
     // Back on the list, which loaded its first page again: the passed application left "未审核".
     await expect.poll(() => list.locator('.audit__card', { hasText: APPLICANT }).count()).toBe(0);
+    await expect.poll(() => page.locator('.van-toast--loading, .van-dialog').isVisible()).toBe(false);
     await page.screenshot({ path: 'test-results/operator-audit-after-pass.png' });
 
     // The applicant's home map drops its banner on its next poll.
@@ -204,8 +215,8 @@ describeBrowser('the operator console in a phone browser', () => {
     await map.getByRole('button', { name: '搜站点' }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/admin/search');
     const search = screen(page, 'pages/admin/search');
-    await expect.poll(() => search.locator('.cab-search__row').count()).toBeGreaterThan(3);
-    expect(await search.locator('.cab-search__nearest').count()).toBe(1);
+    await expect.poll(() => search.locator('.csearch__row').count()).toBeGreaterThan(3);
+    expect(await search.locator('.csearch__nearest').count()).toBe(1);
     await page.screenshot({ path: 'test-results/operator-search.png' });
   });
 

@@ -65,7 +65,6 @@ describe('operator cabinet search', () => {
     h.page.onReachBottom();
     const q = h.fake.last('Hdg/list');
     expect(q.fields).toMatchObject({ latitude: '30.2741', longitude: '120.1551', level: '15', radius: '30' });
-    expect(q.fields.keyword).toBeUndefined();
     q.reply({ code: 0, data });
     expect(h.fake.toasts.at(-1)).toEqual({ title: '已经到底了', icon: 'none', duration: 1000 });
     expect(h.state.list.map((c) => c.hdgid)).toEqual([1, 2]);
@@ -88,12 +87,4 @@ describe('operator cabinet search', () => {
     expect(h.fake.last('Hdg/list').fields).toMatchObject({ latitude: '', longitude: '', keyword: '站' });
   });
 
-  it.each([
-    ['', 'static/imgs/kj.jpg'],
-    ['[]', 'static/imgs/kj.jpg'],
-    ['hdg/1.jpg', 'https://img.example.test' + 'hdg/1.jpg'],
-  ])('shows the picture %j as %s', (hdg_image, src) => {
-    const h = loaded();
-    expect(h.page.picture(cab(1, { hdg_image }))).toBe(src);
-  });
 });

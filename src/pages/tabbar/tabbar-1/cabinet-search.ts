@@ -1,137 +1,165 @@
 import { markRaw, reactive } from 'vue';
-import { definePage, type PageContext } from '../../../app/page';
+import { definePage } from '../../../app/page';
 import { codeIs } from '../../../common/request';
 import type { Cabinet } from '../../../common/wire';
 import { cabinetsOf } from './map-markers';
 
 /**
- * The cabinet search, shared by the rider's search and the operator's: the two differ only in the
- * query they send and in the busy indicator.
+ * The cabinet search, shared by the rider's page and the operator's: the two differ only by these options.
+ * Build a page with `cabinetSearch(RIDER_SEARCH)` or `cabinetSearch(OPERATOR_SEARCH)`, or spread one of them
+ * and change what differs.
  */
 export interface CabinetSearchOptions {
+  /** `level` and `radius` (km) of every keyword search. */
   level: number;
   radius: number;
-  /** The rider's search shows the busy indicator while it searches; the operator's does not. */
+  /** Whether a search shows the busy indicator "加载中" (closed 500 ms after the reply). */
   busy: boolean;
-  /** Where reaching the bottom asks around: the position fix, or a fixed point of the network. */
-  more: { around: 'position' } | { around: 'point'; latitude: number; longitude: number; level: number; radius: number };
+  /** `level` and `radius` of the wider query sent on reaching the bottom of the list. */
+  more: { level: number; radius: number };
 }
 
-export const RIDER_SEARCH: CabinetSearchOptions = {
+export const RIDER_SEARCH: Readonly<CabinetSearchOptions> = Object.freeze({
   level: 16,
   radius: 15,
   busy: true,
-  more: { around: 'point', latitude: 30.2741, longitude: 120.1551, level: 16, radius: 150 },
-};
-export const OPERATOR_SEARCH: CabinetSearchOptions = { level: 15, radius: 30, busy: false, more: { around: 'position' } };
+  more: Object.freeze({ level: 16, radius: 150 }),
+});
 
-/** The search panel's settings, as the search pages pass them. */
-export const PANEL = { theme: 'block', showWant: true, speechEngine: 'baidu', hotList: ['搜索1', '搜索2', '搜索3', '搜索4'] } as const;
+export const OPERATOR_SEARCH: Readonly<CabinetSearchOptions> = Object.freeze({
+  level: 15,
+  radius: 30,
+  busy: false,
+  more: Object.freeze({ level: 15, radius: 30 }),
+});
 
-/** The default picture of a cabinet without one. */
-export const NO_PICTURE = 'static/imgs/kj.jpg';
+export const DEFAULT_CABINET_PICTURE = 'static/imgs/kj.jpg';
+export const LIST_PATH = '/api/Hdg/list/';
 
-const message = (res: unknown) => {
-  const m = res && typeof res === 'object' ? (res as { message?: unknown }).message : undefined;
-  return typeof m === 'string' || typeof m === 'number' ? String(m) : '';
-};
-
-export function cabinetSearchPage(options: CabinetSearchOptions) {
-  return definePage((ctx) => cabinetSearch(ctx, options));
+/** A row's picture: the image base address followed by `hdg_image`, or the default picture when there is none. */
+export function cabinetPicture(imageBase: string, hdgImage: unknown): string {
+  if (typeof hdgImage !== 'string' || hdgImage === '' || hdgImage === '[]') return DEFAULT_CABINET_PICTURE;
+  return imageBase + hdgImage;
 }
 
-function cabinetSearch({ app, platform }: PageContext, options: CabinetSearchOptions) {
-  const state = reactive({
-    latitude: '' as number | '',
-    longitude: '' as number | '',
-    keyword: '',
-    list: [] as Cabinet[],
-    page: 2,
-    url: '',
-  });
+/** `distance` as the row shows it, with "km" behind; nothing for a record without one. */
+export function distanceText(distance: unknown): string {
+  return (typeof distance === 'number' && Number.isFinite(distance)) || (typeof distance === 'string' && distance.trim() !== '')
+    ? `${distance}km`
+    : '';
+}
 
-  const page = {
-    state,
-    panel: PANEL,
+const sameCabinet = (a: Cabinet, b: Cabinet) => a.hdgid !== undefined && a.hdgid !== null && String(a.hdgid) === String(b.hdgid);
 
-    onLoad() {
-      state.url = app.settings.imgDomain;
-      platform.position.positionFix(
-        { type: 'default', geocode: true },
-        {
-          success(fix) {
-            state.latitude = fix.latitude;
-            state.longitude = fix.longitude;
-            page.search();
+export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
+  return definePage(({ app, platform }) => {
+    const state = reactive({
+      latitude: '' as number | '',
+      longitude: '' as number | '',
+      keyword: '',
+      list: [] as Cabinet[],
+      /** The next further batch; back to 2 with every search. */
+      page: 2,
+      url: '',
+    });
+    // A further batch that answers after a newer search belongs to the old list: it is dropped.
+    let generation = 0;
+
+    const toast = (title: unknown, duration: number) =>
+      platform.dialogs.toast({ title: typeof title === 'string' ? title : '', icon: 'none', duration });
+
+    const page = {
+      state,
+
+      onLoad() {
+        state.url = app.settings.imgDomain;
+        platform.position.positionFix(
+          { type: 'default', geocode: true },
+          {
+            success(fix) {
+              state.latitude = fix.latitude;
+              state.longitude = fix.longitude;
+              page.search();
+            },
           },
-        },
-      );
-    },
+        );
+      },
 
-    search() {
-      if (options.busy) platform.dialogs.showBusy({ title: '加载中', mask: true });
-      const hide = () => {
-        if (options.busy) platform.timers.after(500, () => platform.dialogs.hideBusy());
-      };
-      app.request.sendRequest<Cabinet[]>({
-        url: '/api/Hdg/list/',
-        data: {
-          latitude: state.latitude,
-          longitude: state.longitude,
-          keyword: state.keyword,
-          level: options.level,
-          radius: options.radius,
-        },
-        success(res) {
-          if (codeIs(res, 0)) state.list = markRaw(cabinetsOf(res.data));
-          else platform.dialogs.toast({ title: message(res), icon: 'none', duration: 2000 });
-          hide();
-        },
-        fail: hide,
-      });
-    },
+      search() {
+        generation++;
+        const hideLater = () => {
+          if (options.busy) platform.timers.after(500, () => platform.dialogs.hideBusy());
+        };
+        if (options.busy) platform.dialogs.showBusy({ title: '加载中', mask: true });
+        app.request.sendRequest<Cabinet[] | ''>({
+          url: LIST_PATH,
+          data: {
+            latitude: state.latitude,
+            longitude: state.longitude,
+            keyword: state.keyword,
+            level: options.level,
+            radius: options.radius,
+          },
+          success(res) {
+            if (codeIs(res, 0)) {
+              state.list = markRaw(cabinetsOf(res.data));
+              state.page = 2;
+            } else toast(res?.message, 2000);
+            hideLater();
+          },
+          fail: hideLater,
+        });
+      },
 
-    getSearchText(text: string) {
-      state.keyword = typeof text === 'string' ? text : '';
-      page.search();
-    },
+      getSearchText(text: unknown) {
+        state.keyword = typeof text === 'string' ? text : '';
+        page.search();
+      },
 
-    onReachBottom() {
-      const m = options.more;
-      const data =
-        m.around === 'position'
-          ? { latitude: state.latitude, longitude: state.longitude, level: options.level, radius: options.radius }
-          : { latitude: m.latitude, longitude: m.longitude, level: m.level, radius: m.radius };
-      app.request.sendRequest<Cabinet[]>({
-        url: '/api/Hdg/list/',
-        data,
-        success(res) {
-          if (!codeIs(res, 0)) return;
-          // The query carries no page, so a further batch repeats cabinets already listed: only new ones are added.
-          const listed = new Set(state.list.map((c) => String(c.hdgid)));
-          const fresh = cabinetsOf(res.data).filter((c) => !listed.has(String(c.hdgid)));
-          if (!fresh.length) {
-            platform.dialogs.toast({ title: '已经到底了', icon: 'none', duration: 1000 });
-            return;
-          }
-          state.list = markRaw([...state.list, ...fresh]);
-          state.page += 1;
-        },
-      });
-    },
+      /** Further cabinets around the same point, further out; only those not yet listed are added. */
+      onReachBottom() {
+        const mine = generation;
+        app.request.sendRequest<Cabinet[] | ''>({
+          url: LIST_PATH,
+          data: {
+            latitude: state.latitude,
+            longitude: state.longitude,
+            keyword: state.keyword,
+            level: options.more.level,
+            radius: options.more.radius,
+          },
+          success(res) {
+            if (mine !== generation || !codeIs(res, 0)) return;
+            const fresh = cabinetsOf(res.data).filter((r) => !state.list.some((l) => sameCabinet(l, r)));
+            if (!fresh.length) {
+              toast('已经到底了', 1000);
+              return;
+            }
+            state.list = markRaw([...state.list, ...fresh]);
+            state.page++;
+          },
+        });
+      },
 
-    /** The row's picture: the image base address and its path, or the default one. */
-    picture(c: Cabinet) {
-      const img = typeof c.hdg_image === 'string' ? c.hdg_image : '';
-      return img === '' || img === '[]' ? NO_PICTURE : state.url + img;
-    },
-
-    go(latitude: unknown, longitude: unknown) {
-      platform.position.positionFix(
-        { type: 'gcj02' },
-        { success: () => platform.maps.openExternalMap({ latitude: Number(latitude), longitude: Number(longitude) }) },
-      );
-    },
-  };
-  return page;
+      go(latitude: unknown, longitude: unknown, name?: unknown) {
+        platform.position.positionFix(
+          { type: 'gcj02' },
+          {
+            success: () =>
+              platform.maps.openExternalMap({
+                latitude: Number(latitude),
+                longitude: Number(longitude),
+                ...(typeof name === 'string' && name ? { name } : {}),
+              }),
+          },
+        );
+      },
+    };
+    return page;
+  });
 }
+
+export type CabinetSearchPage = ReturnType<ReturnType<typeof cabinetSearch>>;
+
+/** The same builder under the name the operator's search page imports. */
+export const cabinetSearchPage = cabinetSearch;
