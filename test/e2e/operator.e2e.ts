@@ -212,6 +212,16 @@ describeBrowser('the operator console in a phone browser', () => {
     await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
     await page.screenshot({ path: 'test-results/operator-map.png' });
 
+    // A cabinet's card shows whole inside the screen.
+    await map.locator('.leaflet-marker-icon').first().click();
+    const card = map.locator('.home-card');
+    await expect.poll(() => card.isVisible()).toBe(true);
+    const cardBox = await card.boundingBox();
+    expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(740);
+    await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await page.screenshot({ path: 'test-results/operator-map-card.png' });
+    await map.locator('.home-map').click({ position: { x: 30, y: 100 } });
+    await expect.poll(() => card.isVisible()).toBe(false);
     await map.getByRole('button', { name: '搜站点' }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/admin/search');
     const search = screen(page, 'pages/admin/search');
