@@ -289,7 +289,7 @@ export interface OrderGoods {
   goods_name: string;
   /** Picture paths below the image base address, joined with ",". */
   goods_image: string;
-  /** Lease days of one period. */
+  /** Lease days the order buys: the days of one period times `num` (0 for a lease without end). */
   indate: number;
   /** Price of one lease period, yuan. */
   price: number;

@@ -6,7 +6,7 @@ import { hasToken, isOperator } from '../../../app/storage-keys';
 import { codeIs } from '../../../common/request';
 import type { Cabinet } from '../../../common/wire';
 import type { LatLng, MapContext, MapMarker, TimerHandle } from '../../../platform';
-import { cabinetMarkers, cabinetsOf, regionRadius } from './map-markers';
+import { cabinetMarkers, cabinetsOf, isPositionMarker, regionRadius } from './map-markers';
 
 export type RealNameState = 5 | null | 0 | 1 | '-1';
 
@@ -96,6 +96,8 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
     pos: controlPositions('', 0, options.topBar),
   });
   let mapCtx: MapContext | null = null;
+  // A covered map has no size of its own: what it reports then is no region of the rider's.
+  let shown = true;
   const map = () => (mapCtx ??= platform.maps.mapContext('map1'));
 
   function show(data: unknown, at: { latitude: unknown; longitude: unknown }) {
@@ -148,6 +150,14 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
 
     onReady() {
       mapCtx = platform.maps.mapContext('map1');
+    },
+
+    onShow() {
+      shown = true;
+    },
+
+    onHide() {
+      shown = false;
     },
 
     onTabTap() {
@@ -215,7 +225,7 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
     },
 
     regionchange(e: { type?: string }) {
-      if (e?.type !== 'end' && e?.type !== 'regionchange') return;
+      if (!shown || (e?.type !== 'end' && e?.type !== 'regionchange')) return;
       const ctx = map();
       ctx.getScale({
         success(res) {
@@ -226,7 +236,8 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
           ctx.getRegion({
             success(res) {
               const r = regionRadius(res.southwest, res.northeast);
-              if (Number.isFinite(r)) state.radius = r;
+              // A region without extent (a map with no size) would ask for no cabinets at all.
+              if (Number.isFinite(r) && r > 0) state.radius = r;
             },
             complete() {
               ctx.getCenterLocation({ success: (centre) => page.moregion(centre) });
@@ -243,7 +254,9 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
     markertap(e: { detail?: { markerId?: unknown } }) {
       platform.dialogs.showBusy({ title: '加载中', mask: true });
       const id = e?.detail?.markerId;
-      const found = state.tablist.find((r) => r.hdgid !== undefined && id !== undefined && id !== null && String(r.hdgid) === String(id));
+      const found = isPositionMarker(id)
+        ? undefined
+        : state.tablist.find((r) => r.hdgid !== undefined && id !== undefined && id !== null && String(r.hdgid) === String(id));
       platform.timers.after(200, () => {
         if (found) {
           state.showzk = '2';
