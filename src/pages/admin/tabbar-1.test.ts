@@ -51,7 +51,7 @@ describe('operator map', () => {
     const nav = { push: () => undefined, relaunch: () => undefined, tab: () => undefined };
     const open = () => {
       const scoped = scopePlatform(fake, ROUTE, app.sink, nav, { owner: null });
-      const page = instantiate(operatorMap as PageFactory, { app, platform: scoped.platform, route: ROUTE }, app.sink);
+      const page = instantiate(operatorMap as PageFactory, { app, platform: scoped.platform, route: ROUTE, openedBy: 'app' }, app.sink);
       page.onLoad?.({});
       page.onShow?.();
       return page;
