@@ -344,3 +344,22 @@ export interface PayOrderInfo {
   exp: number;
   nonce: string;
 }
+
+// ---- member centre and messages -------------------------------------------
+
+/** The three kinds of notice of the message centre. */
+export type MessageKind = 'package' | 'power' | 'order';
+
+/** `data` of `/api/MessageCenter/list/`: unread notices, all and by kind. */
+export interface MessageCounts {
+  count: number;
+  package: Num;
+  power: Num;
+  order: Num;
+}
+
+/** `data` of `/Memberrecommend/api/Memberrecommend/count`. */
+export interface ReferralCounts {
+  count: number;
+  coupon_count: number;
+}
