@@ -42,7 +42,7 @@ async function submitApplication(page: Page, name: string) {
     const chooser = page.waitForEvent('filechooser');
     await form.locator(`[data-tile="${i}"]`).click();
     await (await chooser).setFiles(files[i]);
-    await expect.poll(() => form.locator(`[data-tile="${i}"] img`).getAttribute('src')).toContain('/uploads/idcard/');
+    await expect.poll(() => form.locator(`[data-tile="${i}"] img`).getAttribute('src')).toMatch(/\/uploads\/+idcard\//);
   }
   await form.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => hash(page)).toBe('#/pages/tabbar/tabbar-1/tabbar-1');
