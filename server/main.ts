@@ -5,8 +5,16 @@ import { readServerSettings } from './settings';
 
 const settings = readServerSettings();
 
+/** A deployment that cannot work (production without an SMS gateway …) stops here with the reason. */
+function build() {
+  return buildServer({ settings }).catch((error: unknown) => {
+    console.error(`柏骁换电 cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
+
 async function serveHere(): Promise<string> {
-  const { fastify } = await buildServer({ settings });
+  const { fastify } = await build();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       void fastify.close().then(() => process.exit(0));
@@ -26,7 +34,7 @@ if (settings.workers <= 1) {
 } else if (cluster.isPrimary) {
   // Migrations, seeding and the tidying of unfinished operations run once, here, before any worker opens
   // the database; the workers then share it (WAL) and the port.
-  const first = await buildServer({ settings });
+  const first = await build();
   await first.fastify.close();
 
   let stopping = false;
