@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -79,8 +80,16 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     }
   });
   await fastify.register(formbody, { parser: (body) => parseQs(body) });
-  // A phone on a slow network gets the client gzip- or brotli-compressed.
-  await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // A phone on a slow network gets larger replies gzip- or brotli-compressed; a reply under a packet is sent
+  // as it is. Replies are compressed at a quick level (the client files were compressed at the highest, once,
+  // at build time): brotli's default level costs milliseconds a reply.
+  await fastify.register(compress, {
+    global: true,
+    threshold: 1400,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  });
   await fastify.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
   await fastify.register(websocket, {
     options: { maxPayload: 64 * 1024 },
