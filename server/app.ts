@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
+import cluster from 'node:cluster';
 import { constants as zlibConstants } from 'node:zlib';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
@@ -11,6 +12,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
+import { sharedLimitStore } from './http/shared-limits';
 import { frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { migrate } from './db/migrate';
 import { allModules, type ServerModule } from './modules';
@@ -69,6 +71,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   // Limits are set per endpoint (api.route's `limits`); their refusal is the envelope.
   await fastify.register(rateLimit, {
     global: false,
+    // Worker processes of one server count together, in the database they share.
+    ...(cluster.isWorker ? { store: sharedLimitStore(db) } : {}),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, code: -1, message: MESSAGES.tooMany, data: null }),
   });
   // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:

@@ -3,7 +3,9 @@ import { buildServer } from './app';
 import { isPeerMessage } from './cabinet/hub';
 import { readServerSettings } from './settings';
 
-const settings = readServerSettings();
+const read = readServerSettings();
+// The development outbox of SMS codes is held in memory: with it, one process answers every request.
+const settings = read.smsOutbox ? { ...read, workers: 1 } : read;
 
 /** A deployment that cannot work (production without an SMS gateway …) stops here with the reason. */
 function build() {
