@@ -127,7 +127,10 @@ export function batteryModule(): ServerModule {
     migrations: batteryMigrations,
     routes(api) {
       const { socketMaxPerAddress, socketMaxTotal, socketIdleMs } = api.settings;
-      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total: socketMaxTotal, idleMs: socketIdleMs });
+      // Sockets spread over the worker processes: each holds its share of the whole limit. (One address's sockets
+      // are counted where they land, so one address may hold up to the per-address limit in each worker.)
+      const total = cluster.isWorker ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
+      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs });
       sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now);
       // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
       if (!cluster.isWorker) sim.forgetUnfinished();
