@@ -84,8 +84,10 @@ function preloadOpenedPage(): Plugin {
           if (!m || m[1].endsWith('.test')) continue;
           routes[m[1]] = filesOf((id) => id.endsWith(`/src/${m[1]}.vue`) || id.endsWith(`/src/${m[1]}.ts`));
         }
-        routes[HOME_ROUTE] = [...filesOf((id) => id.endsWith('/controls/MapView.vue')), ...HOME_PICTURES];
+        const mapView = filesOf((id) => id.endsWith('/controls/MapView.vue'));
+        if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
         for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
+        if (!Object.keys(routes).length) return html;
         const script = `(function(){var m=${JSON.stringify(routes)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },

@@ -3,7 +3,7 @@
  * back end serving either, and the figures' min / median / max.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
@@ -55,9 +55,10 @@ const tab = ref(0);
 export function referenceBuild(): string {
   const given = process.env.BENCH_REF_DIR;
   if (given && existsSync(join(given, 'index.html'))) return given;
-  // Inside the project, so the page resolves vue and the controls from its node_modules.
-  mkdirSync(resolve('node_modules/.cache'), { recursive: true });
-  const src = mkdtempSync(join(resolve('node_modules/.cache'), 'bx-reference-'));
+  // Inside the project (so the page resolves vue and the controls from its node_modules) but not inside
+  // node_modules, whose files the control resolver leaves alone: in the git-ignored test-results folder.
+  mkdirSync(resolve('test-results'), { recursive: true });
+  const src = mkdtempSync(join(resolve('test-results'), 'bench-reference-'));
   writeFileSync(join(src, 'Reference.vue'), REFERENCE_VIEW);
   writeFileSync(
     join(src, 'main.ts'),
@@ -73,6 +74,7 @@ export function referenceBuild(): string {
     ['vite', 'build', src, '--config', resolve('vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
     { stdio: 'inherit' },
   );
+  rmSync(src, { recursive: true, force: true });
   return out;
 }
 
