@@ -88,7 +88,7 @@ function preloadOpenedPage(): Plugin {
         if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
         for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
         if (!Object.keys(routes).length) return html;
-        const script = `(function(){var m=${JSON.stringify(routes)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}})();`;
+        const script = `(function(){var m=${JSON.stringify(routes)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },
