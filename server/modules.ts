@@ -15,6 +15,8 @@ import { uploadModule } from './api/upload';
 import { plansModule } from './api/plans';
 import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
+import { counterModule } from './api/counter';
+import { cabinetAdminModule } from './api/cabinet-admin';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -47,5 +49,7 @@ export function allModules(): ServerModule[] {
     uploadModule(),
     plansModule(),
     calculateModule(),
+    counterModule(),
+    cabinetAdminModule(),
   ];
 }
