@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMigrations } from '../db/core';
 import { migrate } from '../db/migrate';
+import { addDoors } from '../cabinet/doors';
+import { DoorSimulator } from '../cabinet/simulator';
 import { regionMigrations } from '../http/region';
 import { startTestServer, type TestServer } from '../test-support';
 import { DEMO_FAULTY, hdgMigrations } from './hdg';
@@ -29,7 +31,6 @@ const cabinet = (devid: string) =>
   };
 const doors = async (devid: string) =>
   (await z1('/api/Hdg/doorList', { hdg_dev_id: devid })).data as Array<Record<string, number | string | null>>;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('/api/Region/list', () => {
   it("answers the store's region keyed by id, its cities and their districts as children", async () => {
@@ -125,8 +126,6 @@ describe('doors', () => {
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: 'BX0001', door_id: 2 })).toMatchObject({ code: 0 });
     expect((await doors('BX0001'))[1].open_status).toBe(1);
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: 'BX0001', door_id: 2 })).toMatchObject({ code: -1, message: '当前柜门已开' });
-    await sleep(150);
-    expect((await doors('BX0001'))[1].open_status).toBe(0);
     const broken = cabinet(DEMO_FAULTY).places;
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: DEMO_FAULTY, door_id: broken })).toMatchObject({ message: '柜门故障，无法开启' });
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: 'BX0001', door_id: 99 })).toMatchObject({ message: '柜门不存在' });
@@ -217,5 +216,33 @@ describe('a database from before the doors', () => {
     expect(() => db.prepare('UPDATE batteries SET door_id = 1 WHERE id = 11').run()).toThrow(/UNIQUE/);
     expect(() => db.prepare('UPDATE batteries SET store_region = 1 WHERE id = 10').run()).toThrow(/CHECK/);
     db.close();
+  });
+});
+
+describe('the cabinet closing an opened door', () => {
+  it('closes it after its delay, and a restart finds every door closed', () => {
+    vi.useFakeTimers();
+    try {
+      const db = new Database(':memory:');
+      migrate(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
+      db.prepare("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 2)").run();
+      addDoors(db, 1, 2);
+      const open = () =>
+        (db.prepare('SELECT door_id FROM cabinet_doors WHERE open_status = 1').all() as Array<{ door_id: number }>).map((d) => d.door_id);
+      const doors = new DoorSimulator(db, () => 3000);
+      expect(doors.open(1, 2)).toBe(true);
+      expect(doors.open(1, 2)).toBe(false);
+      vi.advanceTimersByTime(2999);
+      expect(open()).toEqual([2]);
+      vi.advanceTimersByTime(1);
+      expect(open()).toEqual([]);
+      expect(doors.open(1, 1)).toBe(true);
+      doors.close();
+      new DoorSimulator(db, () => 3000).closeAll();
+      expect(open()).toEqual([]);
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
