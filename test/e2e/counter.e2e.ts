@@ -246,6 +246,22 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => door.locator('.door__open').count()).toBe(0);
   });
 
+  it('puts a cabinet under maintenance from its row, and back into service', async () => {
+    await operator.goto(stack.origin + '/#/pages/admin/cabinet-admin');
+    const state = () => operator.locator(`${LIST} .cabinet-row[data-devid="BX0009"] .cabinet-row__state`);
+    await until(() => state().textContent()).toBe('空闲');
+    await state().click();
+    await until(() => operator.locator('.van-dialog__header').last().textContent()).toBe('柜机状态');
+    await shot(operator, '17-state-confirm');
+    await confirmDialog(operator, '更改维护后，柜机将无法正常运行');
+    await until(() => toast(operator)).toBe('更改成功');
+    await until(() => state().textContent()).toBe('维护');
+    expect(stack.server.db.prepare("SELECT body_disable FROM cabinets WHERE devid = 'BX0009'").get()).toEqual({ body_disable: 0 });
+    await state().click();
+    await confirmDialog(operator, '更改维护后，柜机将无法正常运行');
+    await until(() => state().textContent()).toBe('空闲');
+  });
+
   it('shows a broken door and a faulty battery as fault tiles', async () => {
     await operator.goto(stack.origin + '/#/pages/admin/cabinet-admin-detail?id=BX0004&uid=4');
     const faults = () => operator.locator(`${DETAIL} .door--fault .door__fault`).allTextContents();
