@@ -3,6 +3,7 @@
  * with the Chromium the browser suite uses. Run after changing a drawing:
  *   npx tsx scripts/draw-pictures.ts [art/... .svg files; all when none]
  * A drawing named <name>.jpg.svg becomes <name>.jpg (photos the screens name as JPEG).
+ * Drawings under art/goods/ are goods pictures the back end serves: they go to server/pictures/goods/.
  */
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -26,7 +27,8 @@ for (const file of files) {
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const jpeg = file.endsWith('.jpg.svg');
-  const out = join('public', relative('art', file)).replace(jpeg ? /\.jpg\.svg$/ : /\.svg$/, jpeg ? '.jpg' : '.png');
+  const inArt = relative('art', file);
+  const out = join(inArt.startsWith('goods/') ? join('server', 'pictures') : 'public', inArt).replace(jpeg ? /\.jpg\.svg$/ : /\.svg$/, jpeg ? '.jpg' : '.png');
   mkdirSync(dirname(out), { recursive: true });
   await page.locator('svg').screenshot(jpeg ? { path: out, type: 'jpeg', quality: 85 } : { path: out, omitBackground: true });
   console.log(out);

@@ -17,6 +17,9 @@ import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
 import { counterModule } from './api/counter';
 import { cabinetAdminModule } from './api/cabinet-admin';
+import { couponsModule } from './api/coupons';
+import { ordersModule } from './api/orders';
+import { payModule } from './api/pay';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -51,5 +54,8 @@ export function allModules(): ServerModule[] {
     calculateModule(),
     counterModule(),
     cabinetAdminModule(),
+    couponsModule(),
+    ordersModule(),
+    payModule(),
   ];
 }

@@ -26,6 +26,8 @@ export interface ServerSettings {
   tileUrl: string;
   /** Where the client reaches us, when not the address it was served from. */
   publicUrl: string;
+  /** Key that signs the payment information; empty: a random one kept in the database. */
+  paySecret: string;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -50,6 +52,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     cabinetServicePhone: env.CABINET_SERVICE_PHONE || '4008005678',
     tileUrl: env.TILE_URL ?? '',
     publicUrl: env.PUBLIC_URL || '',
+    paySecret: env.PAY_SECRET || '',
   };
 }
 

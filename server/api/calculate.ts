@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
 import type { Calculation } from '../../src/common/wire';
-import { ok, refuse, Refusal, type AuthedCtx } from '../http/api';
+import { fenToYuan, timesFen, toFen } from '../../src/common/money';
+import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int } from '../http/fields';
 import type { ServerModule } from '../modules';
 import type { ServerSettings } from '../settings';
-import { findGoods, type GoodsRow } from './goods';
+import { fittingCoupons } from './coupons';
+import { findGoods, goodsTiers, tierReached, type GoodsRow } from './goods';
 import { overdueCharge, planClock, round2, settleRefunds, type PlanRow } from './plans';
 
 /** Refusal code the client shows in its "订单提示" dialog: the order is not allowed. */
@@ -12,6 +14,50 @@ export const NOT_ALLOWED = -10001;
 
 /** Lease periods one renewal may buy: the renewal page offers one to five. */
 export const MAX_RENEWAL_PERIODS = 5;
+
+/** Lease periods one shop order may buy. */
+export const MAX_SHOP_PERIODS = 36;
+
+/** What a shop purchase costs before any coupon. */
+export interface ShopQuote {
+  goods: GoodsRow;
+  num: number;
+  priceFen: number;
+  /** Lease fee: the price of one period times the count. */
+  leaseFen: number;
+  depositFen: number;
+  /** Lease fee plus deposit: the amount a coupon acts on and is measured against. */
+  baseFen: number;
+  /** Quantity discount of the tier reached by the count; 0 when none. */
+  tierFen: number;
+}
+
+export function shopQuote(db: Database.Database, goodsId: number, num: number): ShopQuote {
+  const goods = findGoods(db, goodsId);
+  if (!goods) throw new Refusal('套餐不存在或已下架');
+  if (goods.indate === 0 && num !== 1) throw new Refusal('该套餐长期有效，只能购买一期');
+  const priceFen = toFen(goods.price) ?? 0;
+  const leaseFen = timesFen(goods.price, num);
+  const depositFen = toFen(goods.deposit) ?? 0;
+  const tier = tierReached(goodsTiers(goods), num);
+  return {
+    goods,
+    num,
+    priceFen,
+    leaseFen,
+    depositFen,
+    baseFen: leaseFen + depositFen,
+    tierFen: Math.min(toFen(tier?.money ?? 0) ?? 0, leaseFen + depositFen),
+  };
+}
+
+/** Why this member may not buy these goods now, or null: the answer of the calculation's -10001. */
+export function shopPurchaseRefusal(db: Database.Database, member: AuthedCtx['member'], goodsId: number): string | null {
+  if (member.real_audit_status !== 1) return '您暂未实名，无法购买';
+  const unpaid = db.prepare('SELECT 1 FROM orders WHERE member_id = ? AND buy_type = 1 AND goods_id = ? AND status = 0').get(member.id, goodsId);
+  if (unpaid) return '您有该套餐的待支付订单，请到“我的订单”中完成支付';
+  return null;
+}
 
 export interface RenewalQuote {
   plan: PlanRow;
@@ -79,14 +125,38 @@ export function renewalCalculation(ctx: AuthedCtx) {
   return ok(data);
 }
 
+/** The shop form of the calculation: `goods_id` and `num`; the coupons of the member that fit this purchase. */
+export function shopCalculation(ctx: AuthedCtx) {
+  const goodsId = int(ctx, 'goods_id', { label: '套餐', min: 1 });
+  const num = int(ctx, 'num', { label: '租赁周期', min: 1, max: MAX_SHOP_PERIODS });
+  const q = shopQuote(ctx.db, goodsId, num);
+  const why = shopPurchaseRefusal(ctx.db, ctx.member, goodsId);
+  if (why) throw new Refusal(why, NOT_ALLOWED);
+  const data: Calculation = {
+    shop_goods_list: {
+      overdue_money: 0,
+      coupon_list: fittingCoupons(ctx.db, ctx.member.id, q.goods, q.baseFen, ctx.now()),
+      goods_id: q.goods.goods_id,
+      goods_name: q.goods.goods_name,
+      price: q.goods.price,
+      num,
+      goods_money: fenToYuan(q.leaseFen),
+      deposit: fenToYuan(q.depositFen),
+      discount_money: fenToYuan(q.tierFen),
+      total_money: fenToYuan(q.baseFen),
+    },
+  };
+  return ok(data);
+}
+
 export function calculateModule(): ServerModule {
   return {
     name: 'calculate',
     routes(api) {
-      api.route('/api/ordercreate/calculate', 'member', (ctx) => {
-        if (ctx.fields.member_device_id !== undefined) return renewalCalculation(ctx);
-        return refuse('缺少续租套餐');
-      });
+      // The renewal page sends a plan, the order confirmation the goods.
+      api.route('/api/ordercreate/calculate', 'member', (ctx) =>
+        ctx.fields.member_device_id !== undefined || ctx.fields.goods_id === undefined ? renewalCalculation(ctx) : shopCalculation(ctx),
+      );
     },
   };
 }

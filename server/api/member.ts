@@ -62,6 +62,8 @@ function seedMembers(db: Database.Database, scenario: string, settings: ServerSe
     region_id: 2,
     real_audit_status: 1,
   });
+  // Verified but without any plan: the purchase can be tried at once.
+  add.run({ ...base, mobile: '13800000004', role: 'rider', realname: '王五', real_audit_status: 1 });
   if (scenario === 'empty') return;
   // The verified rider holds a battery under an active monthly plan.
   db.prepare(

@@ -82,4 +82,36 @@ describe('page runtime', () => {
     h.page.go();
     expect(h.navs).toEqual([{ kind: 'push', url: 'pages/tabbar/tabbar-1/cabinet', query: { id: 'A&B' } }]);
   });
+
+  describe('questions of a closing page', () => {
+    const asking = definePage(({ platform }) => {
+      const state = reactive({ answers: [] as boolean[] });
+      return {
+        state,
+        ask() {
+          platform.dialogs.askUser({ title: '客服电话', content: '4000000002' }, (ok) => void state.answers.push(ok));
+        },
+      };
+    });
+
+    it('closes the questions still open when the page closes, and drops their answers', () => {
+      const h = openPage(asking, { route: 'pages/tabbar/tabbar-1/exchange' });
+      h.page.ask();
+      h.fake.asks[0].answer(true);
+      h.page.ask();
+      expect(h.fake.asks.map((a) => a.closed)).toEqual([false, false]);
+      h.unload();
+      // The one answered was no longer open; the open one is closed with the page.
+      expect(h.fake.asks.map((a) => a.closed)).toEqual([false, true]);
+      h.fake.asks[1].answer(false);
+      expect(h.state.answers).toEqual([true]);
+    });
+
+    it('asks nothing for a page already closed', () => {
+      const h = openPage(asking, { route: 'pages/x/y' });
+      h.unload();
+      h.page.ask();
+      expect(h.fake.asks).toEqual([]);
+    });
+  });
 });

@@ -1,5 +1,5 @@
-import type { PageHooks, Platform, TimerHandle } from '../platform';
-import type { PageEntry } from '../platform/navigator';
+import type { AskHandle, PageHooks, Platform, TimerHandle } from '../platform';
+import type { Opener, PageEntry } from '../platform/navigator';
 import type { ErrorSink } from '../platform/safe';
 import type { App } from './app';
 
@@ -9,6 +9,8 @@ export interface PageContext {
   /** Relative paths resolve against this page; its timers stop when it unloads. */
   platform: Platform;
   route: string;
+  /** 'address' when the page was opened from the address bar, a link or the history rather than by the app. */
+  openedBy: Opener;
 }
 
 export type PageInstance = PageHooks & { state: object };
@@ -81,6 +83,7 @@ export function scopePlatform(
   busy: BusyOwner = defaultBusy,
 ): ScopedPlatform {
   const handles = new Set<TimerHandle>();
+  const asks = new Set<AskHandle>();
   const me = {};
   let disposed = false;
   const where = route;
@@ -118,7 +121,19 @@ export function scopePlatform(
     // A page that closes leaves no busy indicator behind: the timer that would have hidden it dies with the page.
     dialogs: g(
       {
-        askUser: (o, answer) => root.dialogs.askUser(o, answer),
+        // A page that closes takes its questions with it; a late answer never reaches it.
+        askUser: (o, answer) => {
+          if (disposed) return { close: () => undefined };
+          const open: { handle?: AskHandle; answered?: boolean } = {};
+          open.handle = root.dialogs.askUser(o, (ok) => {
+            open.answered = true;
+            if (open.handle) asks.delete(open.handle);
+            if (!disposed) answer(ok);
+          });
+          // A platform that answers at once has nothing left open.
+          if (!open.answered) asks.add(open.handle);
+          return open.handle;
+        },
         toast: (o) => {
           busy.owner = null;
           root.dialogs.toast(o);
@@ -153,6 +168,8 @@ export function scopePlatform(
       disposed = true;
       for (const h of handles) root.timers.cancel(h);
       handles.clear();
+      for (const a of asks) a.close();
+      asks.clear();
       if (busy.owner === me) {
         busy.owner = null;
         root.dialogs.hideBusy();

@@ -118,14 +118,19 @@ export interface Calculation {
   shop_goods_list: {
     /** Overdue charge the renewal settles, yuan. */
     overdue_money: number;
-    coupon_list: unknown[];
+    /** The member's coupons that fit the goods and the amount (shop form). */
+    coupon_list: Coupon[];
     goods_id?: number;
     goods_name?: string;
     price?: number;
     num?: number;
     /** Price of the periods asked for, before the overdue charge. */
     goods_money?: number;
-    /** goods_money plus overdue_money. */
+    /** Deposit of a shop purchase. */
+    deposit?: number;
+    /** Quantity discount of the tier a shop purchase reaches; 0 when none. */
+    discount_money?: number;
+    /** The amount coupons act on: goods_money plus overdue_money (renewal) or plus the deposit (shop). */
     total_money?: number;
   };
 }
@@ -208,4 +213,114 @@ export interface RegionNode {
   region_id: number;
   region_name: string;
   child: Record<string, RegionNode>;
+}
+
+// ---- shop: goods lists, coupons, orders, payment ---------------------------
+
+/** `data` of `/api/Goods/list/` (page size 10; an empty list past the end). Entries leave out `goods_content`. */
+export interface GoodsList {
+  list: Array<Omit<Goods, 'goods_content'>>;
+}
+
+/** "reward": `money` yuan off; "discount": the price times `discount` tenths. */
+export type CouponType = 'reward' | 'discount';
+
+/** A member's coupon (`/coupon/api/coupon/memberpage`, the calculation's `coupon_list`). */
+export interface Coupon {
+  /** The member's own coupon: each one received has its own id. */
+  coupon_id: number;
+  coupon_name: string;
+  type: CouponType;
+  /** Saving of a reward coupon, yuan; 0 for a discount coupon. */
+  money: number;
+  /** Tenths the rider pays, above 0 and below 10; 0 for a reward coupon. */
+  discount: number;
+  /** The amount must be above this (strictly) for the coupon to be usable, yuan. */
+  at_least: number;
+  /** Unix seconds. */
+  fetch_time: number;
+  /** Unix seconds. */
+  end_time: number;
+}
+
+/** 1 not used and not expired, 2 used, 3 expired. */
+export type CouponState = 1 | 2 | 3;
+
+/** `data` of `/coupon/api/coupon/memberpage`. */
+export interface CouponPage {
+  list: Coupon[];
+  /** Coupons of the state asked for, over all pages. */
+  count: number;
+}
+
+/** `coupon` of an order creation request, sent as its JSON text; both empty without a coupon. */
+export interface OrderCoupon {
+  coupon_id: Id;
+  coupon_money: Num;
+}
+
+/** 1 first rental, 2 renewal. */
+export type BuyType = 1 | 2;
+
+/** One goods line of an order (`order_goods` of the list and of the detail). */
+export interface OrderGoods {
+  buy_type: BuyType;
+  goods_id: number;
+  goods_name: string;
+  /** Picture paths below the image base address, joined with ",". */
+  goods_image: string;
+  /** Lease days of one period. */
+  indate: number;
+  /** Price of one lease period, yuan. */
+  price: number;
+  num: number;
+  deposit: number;
+  /** Opening (quantity) discount of a first rental, yuan. */
+  new: number;
+  /** Overdue charge settled by the order, yuan. */
+  overdue: number;
+}
+
+/** "待支付", "已支付" or "已关闭" (an unpaid order replaced by a newer one of the same goods or plan). */
+export type OrderStatusName = '待支付' | '已支付' | '已关闭';
+
+/** One element of `data.list` of `/api/Order/lists/`; `/api/Order/detail/` answers the same record. */
+export interface Order {
+  order_id: number;
+  order_no: string;
+  /** The number `/api/Pay/pay` takes; the same text as `order_no`. */
+  out_trade_no: string;
+  order_name: string;
+  /** 0 unpaid, 1 paid, -1 closed. */
+  order_status: 0 | 1 | -1;
+  order_status_name: OrderStatusName;
+  /** Unix seconds. */
+  create_time: number;
+  /** Unix seconds; 0 while unpaid. */
+  pay_time: number;
+  coupon_money: number;
+  /** What the order costs, yuan, as the back end priced it. */
+  order_money: number;
+  order_goods: OrderGoods[];
+}
+
+/** `data` of `/api/Order/lists/`. */
+export interface OrderPage {
+  list: Order[];
+}
+
+/** `data` of `/api/Order/detail/`. */
+export type OrderDetail = Order;
+
+/** `pay_type` of `/api/Pay/pay`. */
+export type PayType = 'alipay' | 'wechatpay';
+
+/** What the payment providers are handed: `<payload>.<signature>`, both base64url; the payload is this JSON. */
+export interface PayOrderInfo {
+  out_trade_no: string;
+  total_fen: number;
+  provider: 'alipay' | 'wxpay';
+  /** Unix seconds. */
+  exp: number;
+  nonce: string;
 }

@@ -71,8 +71,13 @@ export interface BusyOptions {
   mask?: boolean;
 }
 
+/** An open question; closing it drops the answer. */
+export interface AskHandle {
+  close(): void;
+}
+
 export interface Dialogs {
-  askUser(options: AskOptions, answer: (confirmed: boolean) => void): void;
+  askUser(options: AskOptions, answer: (confirmed: boolean) => void): AskHandle;
   toast(options: ToastOptions): void;
   showBusy(options?: BusyOptions): void;
   hideBusy(): void;

@@ -168,8 +168,7 @@ describe('page stack', () => {
     const loaded: string[] = [];
     const nav = new Navigator({
       isTab: () => false,
-      create: (e) =>
-        e.route.endsWith('one') ? new Promise<PageHooks>((r) => (release = r)) : { onLoad: () => void loaded.push(e.route) },
+      create: (e) => (e.route.endsWith('one') ? new Promise<PageHooks>((r) => (release = r)) : { onLoad: () => void loaded.push(e.route) }),
       changed: () => undefined,
       afterRender: (_e, done) => done(),
       sink: { report: () => undefined },
@@ -180,5 +179,18 @@ describe('page stack', () => {
     await Promise.resolve();
     expect(loaded).toEqual(['pages/x/two']);
     expect(nav.address()).toBe('pages/x/two');
+  });
+
+  // A page that acts at once (a battery operation) must tell a tap in the app from a link that anyone may copy.
+  it('tells a page opened from an address from one the app opened, whatever the query says', () => {
+    const { nav } = setup();
+    nav.relaunchAt('/pages/t/a');
+    nav.pushPage('/pages/x/one?opener=app', undefined, undefined, 'address');
+    nav.pushPage('./two', { id: '1' }, 'pages/x/one');
+    nav.relaunchAt('/pages/x/three');
+    expect(nav.stack.map((e) => [e.route, e.openedBy])).toEqual([['pages/x/three', 'app']]);
+    nav.pushPage('/pages/x/one', undefined, undefined, 'address');
+    nav.pushPage('/pages/x/two');
+    expect(nav.stack.map((e) => e.openedBy)).toEqual(['app', 'address', 'app']);
   });
 });

@@ -8,11 +8,15 @@ import type { ErrorSink } from './safe';
  * the browser shell renders what this holds, and tests drive it directly.
  */
 
+/** Who opened a page: the app itself (a page, a tab, a relaunch) or an address (a link, a bookmark, the history). */
+export type Opener = 'app' | 'address';
+
 export interface PageEntry {
   key: number;
   route: string;
   query: Query;
   tab: boolean;
+  openedBy: Opener;
   instance: PageHooks | null;
   alive: boolean;
 }
@@ -64,7 +68,7 @@ export class Navigator {
     return { route, query };
   }
 
-  pushPage(url: string, extra?: Record<string, unknown>, from?: string): void {
+  pushPage(url: string, extra?: Record<string, unknown>, from?: string, openedBy: Opener = 'app'): void {
     const target = this.resolve(url, from, extra);
     if (!target) return;
     if (this.host.isTab(target.route)) {
@@ -74,7 +78,7 @@ export class Navigator {
     }
     const below = this.top;
     if (below) this.call(below, 'onHide');
-    this.open(target.route, target.query, false, (e) => this.stack.push(e));
+    this.open(target.route, target.query, false, (e) => this.stack.push(e), false, openedBy);
   }
 
   relaunchAt(url: string, extra?: Record<string, unknown>, from?: string): void {
@@ -167,8 +171,8 @@ export class Navigator {
     }
   }
 
-  private open(route: string, query: Query, tab: boolean, place: (e: PageEntry) => void, tapped = false): void {
-    const entry: PageEntry = { key: this.nextKey++, route, query, tab, instance: null, alive: true };
+  private open(route: string, query: Query, tab: boolean, place: (e: PageEntry) => void, tapped = false, openedBy: Opener = 'app'): void {
+    const entry: PageEntry = { key: this.nextKey++, route, query, tab, openedBy, instance: null, alive: true };
     place(entry);
     this.host.changed();
     const ready = (instance: PageHooks) => {

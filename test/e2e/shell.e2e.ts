@@ -25,10 +25,10 @@ describeBrowser('app shell in a phone browser', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-1/tabbar-1');
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
 
-    // Tabs switch, and a page not built yet says so.
+    // Tabs switch.
     await page.locator('.tab[data-tab="车商城"]').click();
     await expect.poll(() => page.locator('section[data-route="pages/tabbar/tabbar-2/tabbar-2"]').isVisible()).toBe(true);
-    await expect.poll(() => page.getByText('开发中').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.tab.active').textContent()).toBe('车商城');
     await page.screenshot({ path: 'test-results/shell-tab2.png' });
   });
 

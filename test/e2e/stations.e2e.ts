@@ -130,7 +130,10 @@ describeBrowser('stations and a battery exchange', () => {
 
       // This rider already holds a battery: the take is refused in a dialog, and it leads home.
       await page.goto('about:blank');
-      await page.goto(slow.origin + '/#/pages/tabbar/tabbar-1/take?id=BX0003');
+      await page.goto(slow.origin + '/#/pages/tabbar/tabbar-1/cabinet?id=BX0003');
+      const at = page.locator('section[data-route="pages/tabbar/tabbar-1/cabinet"]');
+      await expect.poll(() => at.locator('[data-figure="take"]').textContent(), { timeout: 15_000 }).toMatch(/^\d+$/);
+      await at.getByText('取电', { exact: true }).click();
       await expect.poll(() => dialog.getByText('您已持有电池，请先退电或换电').isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await dialog.locator('.van-dialog__header').textContent()).toBe('提示');
       await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);

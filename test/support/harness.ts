@@ -3,6 +3,7 @@ import { instantiate, scopePlatform, type PageFactory, type PageInstance } from 
 import { readSettings, type Settings } from '../../src/common/config';
 import type { Query, ScreenInfo } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import type { Opener } from '../../src/platform/navigator';
 import { resolvePath, splitUrl } from '../../src/platform/paths';
 
 export interface Harness<T extends PageInstance> {
@@ -22,6 +23,8 @@ export interface HarnessOptions {
   storage?: Record<string, unknown>;
   screen?: Partial<ScreenInfo>;
   settings?: Partial<Settings>;
+  /** Who opened the page; the app itself unless told. */
+  openedBy?: Opener;
   /** Leave the page created but not loaded. */
   noLoad?: boolean;
 }
@@ -55,7 +58,7 @@ export function openPage<T extends PageInstance>(factory: PageFactory<T>, option
     navs.push({ kind: 'pop', url: '', n: n ?? 1 });
     origPop(n, complete);
   };
-  const page = instantiate(factory as PageFactory, { app, platform: scoped.platform, route: options.route }, app.sink) as T;
+  const page = instantiate(factory as PageFactory, { app, platform: scoped.platform, route: options.route, openedBy: options.openedBy ?? 'app' }, app.sink) as T;
   if (!options.noLoad) {
     page.onLoad?.({ ...(options.query ?? {}) });
     page.onShow?.();

@@ -53,6 +53,16 @@ describe('codeLogin', () => {
     expect(h.state.captchaLeft).toBe(0);
   });
 
+  it('during the wait a wrong number too is answered with "暂时无法获取"', () => {
+    const h = open();
+    h.page.setField('account', '13800000009');
+    h.page.codeLogin();
+    h.page.setField('account', '138abc');
+    h.page.codeLogin();
+    expect(lastToast(h)).toMatchObject({ title: '暂时无法获取', icon: 'none' });
+    expect(h.fake.requests).toHaveLength(1);
+  });
+
   it('a refusal shows its message and the wait runs on', () => {
     const h = open();
     h.page.setField('account', '13800000009');
@@ -75,6 +85,22 @@ describe('bindLogin', () => {
     expect(lastToast(h)).toMatchObject({ title: toast, icon: 'none' });
     expect(h.fake.requests).toHaveLength(0);
     expect(h.fake.busy.history).toEqual([]);
+  });
+
+  // Two checks failing at once show the first one's message, so the order of the checks is held too.
+  it.each([
+    { broken: ['dynacode', 'allCk'], toast: '请输入验证码' },
+    { broken: ['dynacode', 'account'], toast: '请输入验证码' },
+    { broken: ['allCk', 'account'], toast: '需同意协议' },
+    { broken: ['dynacode', 'allCk', 'account'], toast: '请输入验证码' },
+  ])('with $broken broken shows "$toast" and sends nothing', ({ broken, toast }) => {
+    const h = filled();
+    if (broken.includes('dynacode')) h.page.setField('dynacode', '');
+    if (broken.includes('allCk')) h.page.tick(false);
+    if (broken.includes('account')) h.page.setField('account', '1380000');
+    h.page.bindLogin();
+    expect(h.fake.toasts.map((t) => t.title)).toEqual([toast]);
+    expect(h.fake.requests).toHaveLength(0);
   });
 
   it('a rider account that is no mobile number closes the busy indicator and says so', () => {
@@ -189,6 +215,18 @@ describe('bindLogin', () => {
     expect(h.fake.storage.get('token')).toBeNull();
     expect(h.navs).toEqual([]);
     expect(lastToast(h)?.title).toBe('登录失败，请重试');
+  });
+});
+
+describe('code field', () => {
+  it('takes a masked password once the account names an operator, and digits again for a rider', () => {
+    const h = open();
+    const kinds: string[] = [];
+    for (const account of ['', '1', '13800000009', 'Z', 'Z0001', 'z0001', '13800000009']) {
+      h.page.setField('account', account);
+      kinds.push(h.page.codeType());
+    }
+    expect(kinds).toEqual(['number', 'number', 'number', 'password', 'password', 'number', 'number']);
   });
 });
 

@@ -36,6 +36,10 @@ export default definePage(({ app, platform }) => {
     law() {
       platform.nav.pushPage('./lav');
     },
+    /** An operator types a password with letters into the code field: any keyboard, masked. */
+    codeType(): 'number' | 'password' {
+      return state.formData.account.charAt(0) === 'Z' ? 'password' : 'number';
+    },
 
     codeLogin() {
       if (!captcha.canSend()) return toast('暂时无法获取');

@@ -157,6 +157,30 @@ describe('bindLogin', () => {
     expect(h.fake.pending('/api/RealAudit/apply')).toHaveLength(0);
   });
 
+  // The checks in their order; two broken at once must show the earlier one's message, so no two can swap.
+  const CHECKS: Array<{ name: string; change: (h: H) => void; toast: string }> = [
+    { name: 'name', change: (h) => h.page.setField('realname', 'Wang'), toast: '输入长度2~4的中文姓名' },
+    { name: 'identity number', change: (h) => h.page.setField('identity_card', '12345'), toast: '请输入正确的身份证号码' },
+    { name: 'region', change: (h) => (h.state.province_id = ''), toast: '所在城市不能为空' },
+    { name: 'address', change: (h) => h.page.setField('address', ''), toast: '所在地址不能为空' },
+    { name: 'unit', change: (h) => (h.state.unit_id = ''), toast: '单位不能为空' },
+    { name: 'contact', change: (h) => h.page.setField('contact', '123'), toast: '请输入正确的手机号码' },
+    { name: 'front photo', change: (h) => (h.state.identity_card_img1 = ''), toast: '请上传身份证正面' },
+    { name: 'back photo', change: (h) => (h.state.identity_card_img2 = ''), toast: '请上传身份证反面' },
+    { name: 'in-hand photo', change: (h) => (h.state.identity_card_img3 = ''), toast: '请上传手持身份证照片' },
+    { name: 'agreement', change: (h) => h.page.tick(false), toast: '需同意用户协议' },
+  ];
+  const PAIRS = CHECKS.flatMap((first, i) => CHECKS.slice(i + 1).map((second) => ({ first, second })));
+
+  it.each(PAIRS)('$first.name and $second.name both broken: "$first.toast"', ({ first, second }) => {
+    const h = complete();
+    second.change(h);
+    first.change(h);
+    h.page.bindLogin();
+    expect(h.fake.toasts.map((t) => t.title)).toEqual([first.toast]);
+    expect(h.fake.pending('/api/RealAudit/apply')).toHaveLength(0);
+  });
+
   it('a form complete except for the in-hand photo asks for it', () => {
     const h = complete(2);
     h.page.bindLogin();

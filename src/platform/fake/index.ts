@@ -40,6 +40,8 @@ export interface FakeRequest {
 export interface FakeAsk {
   options: AskOptions;
   answered: boolean;
+  /** Closed by its page's closing; an answer then no longer counts. */
+  closed: boolean;
   answer(confirmed: boolean): void;
 }
 
@@ -213,13 +215,16 @@ export function createFakePlatform(init: { screen?: Partial<ScreenInfo>; version
         const a: FakeAsk = {
           options,
           answered: false,
+          closed: false,
           answer(ok) {
             if (a.answered) throw new Error('dialog answered twice');
             a.answered = true;
+            // Delivered even when closed: the page runtime, not the platform, keeps it from a closed page.
             answer(ok);
           },
         };
         f.asks.push(a);
+        return { close: () => void (a.closed = true) };
       },
       toast(options) {
         f.log.push({ api: 'toast', args: [options] });

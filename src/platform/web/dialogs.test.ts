@@ -2,22 +2,34 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // What is on screen, as the toast library would show it.
 const screen: string[] = [];
+const transitions: string[] = [];
+// The library's one dialog: a new question takes the place of the last, whose answer then never comes.
+const dialog = { shown: null as null | { message: string; settle: (ok: boolean) => void }, closes: 0 };
 vi.mock('vant', () => {
-  const make = (label: string) => {
+  const make = (label: string, transition: string) => {
     screen.push(label);
+    transitions.push(transition);
     return { close: () => screen.splice(screen.indexOf(label) >>> 0, screen.includes(label) ? 1 : 0) };
   };
   return {
     allowMultipleToast: () => undefined,
-    showToast: (o: { message: string; duration: number }) => make(`toast ${o.message} ${o.duration}`),
-    showLoadingToast: (o: { message: string; duration: number }) => make(`busy ${o.message}`),
-    showConfirmDialog: () => Promise.resolve(),
+    showToast: (o: { message: string; duration: number; transition: string }) => make(`toast ${o.message} ${o.duration}`, o.transition),
+    showLoadingToast: (o: { message: string; duration: number; transition: string }) => make(`busy ${o.message}`, o.transition),
+    showConfirmDialog: (o: { message: string; transition: string }) =>
+      new Promise<void>((resolve, reject) => {
+        transitions.push(o.transition);
+        dialog.shown = { message: o.message, settle: (ok) => (ok ? resolve() : reject(new Error('cancel'))) };
+      }),
+    closeDialog: () => {
+      dialog.closes++;
+      dialog.shown = null;
+    },
   };
 });
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 
-const { createDialogs } = await import('./dialogs');
+const { createDialogs, SWAP_TRANSITION } = await import('./dialogs');
 
 describe('message and busy indicator', () => {
   let t = 0;
@@ -58,5 +70,79 @@ describe('message and busy indicator', () => {
     d.toast({ title: '好', icon: 'none', duration: 2000 });
     d.hideBusy();
     expect(screen).toEqual(['toast 好 2000']);
+  });
+});
+
+describe('questions', () => {
+  beforeEach(() => {
+    dialog.shown = null;
+    dialog.closes = 0;
+  });
+
+  it('answers an open question once', async () => {
+    const answers: boolean[] = [];
+    createDialogs().askUser({ title: '提示', content: '是否拨打客服电话' }, (ok) => answers.push(ok));
+    dialog.shown!.settle(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answers).toEqual([false]);
+  });
+
+  it('closing a question takes it off the screen, and it answers nothing', async () => {
+    const answers: boolean[] = [];
+    const d = createDialogs();
+    const asked = d.askUser({ content: '4000000002' }, (ok) => answers.push(ok));
+    const settle = dialog.shown!.settle;
+    asked.close();
+    expect(dialog).toMatchObject({ shown: null, closes: 1 });
+    settle(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answers).toEqual([]);
+    asked.close();
+    expect(dialog.closes).toBe(1);
+  });
+
+  it.each([
+    ['a message', (d: ReturnType<typeof createDialogs>) => d.toast({ title: '寄存成功' })],
+    ['the busy indicator', (d: ReturnType<typeof createDialogs>) => d.showBusy({ title: '加载中' })],
+    [
+      'a held message',
+      (d: ReturnType<typeof createDialogs>) => {
+        d.toast({ title: '寄存成功' });
+        d.showBusy({ title: '加载中' });
+      },
+    ],
+  ])('a question takes the place of %s, which does not come back', (_name, before) => {
+    screen.length = 0;
+    const d = createDialogs(() => 0);
+    before(d);
+    d.askUser({ content: '是否确定启用套餐' }, () => undefined);
+    expect(screen).toEqual([]);
+    d.hideBusy();
+    expect(screen).toEqual([]);
+    expect(dialog.shown?.message).toBe('是否确定启用套餐');
+  });
+
+  it('closing a question that a newer one replaced leaves the newer one up', () => {
+    const d = createDialogs();
+    const first = d.askUser({ content: '第一个' }, () => undefined);
+    d.askUser({ content: '第二个' }, () => undefined);
+    first.close();
+    expect(dialog.closes).toBe(0);
+    expect(dialog.shown?.message).toBe('第二个');
+  });
+});
+
+describe('one text at a time', () => {
+  // A fading message or question would show its text under the next one for the length of its fade.
+  it('shows messages, the busy indicator and questions with the transition that leaves at once', () => {
+    transitions.length = 0;
+    const d = createDialogs();
+    d.toast({ title: '寄存成功' });
+    d.toast({ title: '失败', icon: 'none' });
+    d.showBusy({ title: '加载中' });
+    d.askUser({ content: '确认' }, () => undefined);
+    expect(transitions).toEqual([SWAP_TRANSITION, SWAP_TRANSITION, SWAP_TRANSITION, SWAP_TRANSITION]);
   });
 });

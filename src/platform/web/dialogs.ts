@@ -1,20 +1,30 @@
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import './dialogs.css';
 import type { Dialogs, ToastOptions } from '../index';
+
+/**
+ * Messages, the busy indicator and questions leave the screen at once and only
+ * fade in: a fading one would show its text under the next for its 300 ms.
+ */
+export const SWAP_TRANSITION = 'bx-swap';
 
 /**
  * One of message and busy indicator is on screen at a time, as on the phone: a
  * message closes a busy indicator that is up. A busy indicator shown over a
  * message ("寄存成功", then the reload's "加载中") holds the message back
  * instead of losing it: it comes back, for the time it had left, when the busy
- * indicator closes.
+ * indicator closes. A question takes the place of both; one that is closed
+ * (its page closed) never answers.
  */
 export function createDialogs(now: () => number = () => Date.now()): Dialogs {
   allowMultipleToast();
   let busy: ToastWrapperInstance | null = null;
   let shown: { toast: ToastWrapperInstance; options: ToastOptions; endsAt: number } | null = null;
   let held: { options: ToastOptions; left: number } | null = null;
+  // The library shows one question at a time; a new one takes the place of the last.
+  let asking: object | null = null;
 
   const closeBusy = () => {
     busy?.close();
@@ -23,7 +33,7 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
 
   const show = (options: ToastOptions, duration: number) => {
     const icon = options.icon ?? 'success';
-    const base = { message: options.title, duration, forbidClick: !!options.mask };
+    const base = { message: options.title, duration, forbidClick: !!options.mask, transition: SWAP_TRANSITION };
     const toast =
       icon === 'none'
         ? showToast({ ...base, type: 'text', wordBreak: 'break-word' })
@@ -35,6 +45,20 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
 
   return {
     askUser(options, answer) {
+      // A question sits where a message or the busy indicator would: it takes their place.
+      closeBusy();
+      held = null;
+      shown?.toast.close();
+      shown = null;
+      const me = {};
+      let open = true;
+      asking = me;
+      const settle = (ok: boolean) => {
+        if (!open) return;
+        open = false;
+        if (asking === me) asking = null;
+        answer(ok);
+      };
       showConfirmDialog({
         title: options.title || undefined,
         message: options.content ?? '',
@@ -42,10 +66,21 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: '#1CA450',
+        transition: SWAP_TRANSITION,
       }).then(
-        () => answer(true),
-        () => answer(false),
+        () => settle(true),
+        () => settle(false),
       );
+      return {
+        close() {
+          if (!open) return;
+          open = false;
+          if (asking === me) {
+            asking = null;
+            closeDialog();
+          }
+        },
+      };
     },
     toast(options) {
       closeBusy();
@@ -61,7 +96,7 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
         shown = null;
       }
       closeBusy();
-      busy = showLoadingToast({ message: options?.title ?? '', duration: 0, forbidClick: !!options?.mask });
+      busy = showLoadingToast({ message: options?.title ?? '', duration: 0, forbidClick: !!options?.mask, transition: SWAP_TRANSITION });
     },
     hideBusy() {
       closeBusy();

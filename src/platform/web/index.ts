@@ -15,17 +15,18 @@ import { createScanning } from './scanning';
 
 /** The browser's platform; `parts` replaces pieces (tests of the shell use it). */
 export function createWebPlatform(settings: Settings, nav: Navigation, parts: Partial<Platform> = {}): Platform {
+  const http = createHttp();
   return {
     nav,
     dialogs: createDialogs(),
-    http: createHttp(),
+    http,
     sockets: createSockets(),
     storage: createStorage(),
     position: createPosition(),
     maps: createMaps(settings),
     scanning: createScanning(),
     pictures: createPictures(),
-    payment: createPayment(),
+    payment: createPayment(settings, http),
     phone: createPhone(),
     runtime: createRuntime(settings),
     timers: createTimers(),

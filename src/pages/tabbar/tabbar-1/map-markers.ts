@@ -1,8 +1,11 @@
 import type { LatLng, MapMarker } from '../../../platform';
 import type { Cabinet } from '../../../common/wire';
 
-/** The marker id of the rider's own position; no cabinet has it. */
-export const POSITION_MARKER_ID = '10086';
+/** The marker id of the rider's own position: cabinet ids are numbers (or their text), so a word is none of them. */
+export const POSITION_MARKER_ID = 'position';
+
+/** True for the rider's own position marker, whose tap opens no card. */
+export const isPositionMarker = (id: unknown) => id === POSITION_MARKER_ID;
 
 /** One cabinet marker per record, in reply order, then the rider's position. */
 export function cabinetMarkers(records: readonly Cabinet[], position: { latitude: unknown; longitude: unknown }): MapMarker[] {

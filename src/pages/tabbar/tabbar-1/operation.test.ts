@@ -10,8 +10,8 @@ const SCREENS = [
   ['exchange', exchange, '/api/Memberdevice/changeBattery/', '换电中 请稍后....', 'static/imgs/smhd.jpg'],
 ] as const;
 
-function open(factory: (typeof SCREENS)[number][1], id = 'BX0001', name = 'exchange') {
-  return openPage(factory, { route: `pages/tabbar/tabbar-1/${name}`, query: { id }, storage: { token: 'T1', admin: '1' } });
+function open(factory: (typeof SCREENS)[number][1], id = 'BX0001', name = 'exchange', openedBy: 'app' | 'address' = 'app') {
+  return openPage(factory, { route: `pages/tabbar/tabbar-1/${name}`, query: { id }, storage: { token: 'T1', admin: '1' }, openedBy });
 }
 
 describe.each(SCREENS)('%s screen', (name, factory, endpoint, heading, picture) => {
@@ -27,6 +27,22 @@ describe.each(SCREENS)('%s screen', (name, factory, endpoint, heading, picture) 
     expect(req.url).toBe('https://api.example.test/' + endpoint);
     expect(req.method).toBe('POST');
     expect(req.fields.hdg_dev_id).toBe('BX/9 ü');
+  });
+
+  it.each([
+    [
+      'BX0002',
+      [
+        { kind: 'tab', url: 'pages/tabbar/tabbar-1/tabbar-1', query: undefined },
+        { kind: 'push', url: 'pages/tabbar/tabbar-1/cabinet', query: { id: 'BX0002' } },
+      ],
+    ],
+    ['', [{ kind: 'tab', url: 'pages/tabbar/tabbar-1/tabbar-1', query: undefined }]],
+  ])('opened from an address with id %j, starts nothing and shows the cabinet detail or the home map', (id, navs) => {
+    const h = open(factory, id, name, 'address');
+    expect(h.navs).toEqual(navs);
+    expect(h.fake.opened).toEqual([]);
+    expect(h.fake.requests).toEqual([]);
   });
 
   it('goes to the home map on back, and closes its socket when it is destroyed', () => {

@@ -33,7 +33,7 @@ export function isFinished(text: string): boolean {
  */
 export function operationScreen(kind: OperationKind) {
   const screen = SCREENS[kind];
-  return definePage(({ app, platform }) => {
+  return definePage(({ app, platform, openedBy }) => {
     const state = reactive({
       id: '',
       minute: 2.5,
@@ -52,6 +52,13 @@ export function operationScreen(kind: OperationKind) {
 
       onLoad(query: Record<string, string>) {
         state.id = query.id ?? '';
+        // A link, a bookmark or the history starts nothing: the rider goes through the cabinet detail and its gates.
+        if (openedBy === 'address') {
+          ended = true;
+          platform.nav.selectTab('../tabbar-1/tabbar-1');
+          if (state.id) platform.nav.pushPage('./cabinet', { id: state.id });
+          return;
+        }
         const task = platform.sockets.openSocket(app.settings.socketUrl, {
           onOpen: () => page.opened(),
           onMessage: (text) => page.message(text),

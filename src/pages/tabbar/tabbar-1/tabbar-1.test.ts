@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openPage, type HarnessOptions } from '../../../../test/support/harness';
 import type { Cabinet } from '../../../common/wire';
 import home from './tabbar-1';
-import { regionRadius } from './map-markers';
+import { POSITION_MARKER_ID, regionRadius } from './map-markers';
 
 const ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
 const RIDER = { token: 'T1', admin: '1' };
@@ -76,7 +76,7 @@ describe('load', () => {
     h.fake.last('Hdg/list').reply({ code: 0, data: [] });
     expect(h.state.list).toEqual([
       expect.objectContaining({
-        id: '10086',
+        id: POSITION_MARKER_ID,
         latitude: 30.28,
         longitude: 120.16,
         iconPath: '../../../static/img/location.png',
@@ -88,7 +88,7 @@ describe('load', () => {
 
   it('builds a labelled cabinet marker per record, in reply order, then the position marker', () => {
     const h = loaded();
-    expect(h.state.list.map((m) => m.id)).toEqual([1, '2', '10086']);
+    expect(h.state.list.map((m) => m.id)).toEqual([1, '2', POSITION_MARKER_ID]);
     expect(h.state.list[1]).toEqual({
       id: '2',
       latitude: 30.27,
@@ -134,7 +134,7 @@ describe('refresh every 10 seconds', () => {
     h.fake.fixes[2].succeed({ latitude: 30.3, longitude: 120.2 });
     expect(h.fake.last('Hdg/list').fields).toMatchObject({ latitude: '30.3', longitude: '120.2', radius: '2' });
     h.fake.last('Hdg/list').reply({ code: 0, data: [cab(9)] });
-    expect(h.state.list.map((m) => m.id)).toEqual([9, '10086']);
+    expect(h.state.list.map((m) => m.id)).toEqual([9, POSITION_MARKER_ID]);
     expect(h.state.list[1]).toMatchObject({ latitude: 30.3, longitude: 120.2 });
     expect(h.state).toMatchObject({ latitude: 30.2741, longitude: 120.1551 });
   });
@@ -169,7 +169,36 @@ describe('region change', () => {
     expect(sent[0].fields).toMatchObject({ latitude: '30.275', longitude: '120.155', radius: String(regionRadius(sw, ne)), level: '16' });
     sent[0].reply({ code: 0, data: [cab(5)] });
     // The position marker stays at the load fix.
-    expect(h.state.list[1]).toMatchObject({ id: '10086', latitude: 30.2741, longitude: 120.1551 });
+    expect(h.state.list[1]).toMatchObject({ id: POSITION_MARKER_ID, latitude: 30.2741, longitude: 120.1551 });
+  });
+
+  // Covered by another page the map measures 0 × 0; a radius of 0 would find no cabinets, now and at every refresh.
+  it('asks nothing while another page covers the map, and again once it shows', () => {
+    const h = loaded();
+    h.page.onHide?.();
+    h.page.regionchange({ type: 'end' });
+    h.page.regionchange({ type: 'regionchange' });
+    expect(h.fake.mapCalls).toEqual([]);
+    h.page.onShow?.();
+    h.page.regionchange({ type: 'end' });
+    expect(h.fake.mapCalls.map((c) => c.op)).toEqual(['getScale']);
+  });
+
+  it('keeps the last good radius for a region without extent, also in the refresh after it', () => {
+    const h = loaded();
+    h.page.regionchange({ type: 'end' });
+    h.fake.mapCalls[0].succeed({ scale: 15 });
+    h.fake.mapCalls[1].succeed({ southwest: sw, northeast: ne });
+    h.fake.mapCalls[2].succeed({ latitude: 30.275, longitude: 120.155 });
+    const good = String(regionRadius(sw, ne));
+    h.page.regionchange({ type: 'end' });
+    h.fake.mapCalls[3].succeed({ scale: 15 });
+    h.fake.mapCalls[4].succeed({ southwest: sw, northeast: sw });
+    h.fake.mapCalls[5].succeed({ latitude: 30.275, longitude: 120.155 });
+    expect(h.fake.last('Hdg/list').fields.radius).toBe(good);
+    h.fake.advance(10_000);
+    h.fake.fixes.at(-1)!.succeed({ latitude: 30.3, longitude: 120.2 });
+    expect(h.fake.last('Hdg/list').fields.radius).toBe(good);
   });
 
   it('keeps the old radius when the region cannot be read', () => {
@@ -199,10 +228,16 @@ describe('regionRadius', () => {
 describe('marker tap and card', () => {
   it('opens the card of the tapped cabinet after 200 ms, matching number and text ids', () => {
     const h = loaded();
+    // The load's own indicator is gone first, so the one seen below is the tap's.
+    h.fake.advance(100);
+    expect(h.fake.busy.shown).toBe(false);
     h.page.markertap({ detail: { markerId: '1' } });
+    expect(h.fake.log.at(-1)).toEqual({ api: 'showBusy', args: [{ title: '加载中', mask: true }] });
+    expect(h.fake.busy.shown).toBe(true);
+    h.fake.advance(199);
     expect(h.fake.busy.shown).toBe(true);
     expect(h.state.showzk).toBe(1);
-    h.fake.advance(200);
+    h.fake.advance(1);
     expect(h.state.showzk).toBe('2');
     expect(h.state.showtab).toEqual({
       latitude: 30.27,
@@ -217,12 +252,28 @@ describe('marker tap and card', () => {
     expect(h.state.showzk).toBe('1');
   });
 
-  it('opens no card for the position marker', () => {
-    const h = loaded();
-    h.page.markertap({ detail: { markerId: '10086' } });
+  // A network of 100 000 cabinets has one with every small id, the position marker's old one among them.
+  it.each([10086, '10086', 1])('opens no card for the position marker, also beside a cabinet with id %j', (hdgid) => {
+    const h = loaded([cab(hdgid), cab(2)]);
+    h.fake.advance(100);
+    h.page.markertap({ detail: { markerId: POSITION_MARKER_ID } });
+    expect(h.fake.busy).toMatchObject({ shown: true, title: '加载中' });
     h.fake.advance(200);
     expect(h.state.showzk).toBe(1);
+    expect(h.state.showtab).toEqual({});
     expect(h.fake.busy.shown).toBe(false);
+    // The cabinet's own marker still opens its card.
+    h.page.markertap({ detail: { markerId: hdgid } });
+    h.fake.advance(200);
+    expect(h.state.showtab).toMatchObject({ devid: `BX${hdgid}` });
+  });
+
+  it('gives the position marker an id that is no cabinet id, and its tap no card even when a reply uses that id', () => {
+    expect(Number.isFinite(Number(POSITION_MARKER_ID))).toBe(false);
+    const h = loaded([cab(POSITION_MARKER_ID)]);
+    h.page.markertap({ detail: { markerId: POSITION_MARKER_ID } });
+    h.fake.advance(200);
+    expect(h.state.showzk).toBe(1);
   });
 
   it('opens the route from a GCJ-02 fix, with the cabinet position as numbers; without a fix nothing opens', () => {

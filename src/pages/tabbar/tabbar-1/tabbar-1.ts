@@ -6,7 +6,7 @@ import { hasToken, isOperator } from '../../../app/storage-keys';
 import { codeIs } from '../../../common/request';
 import type { Cabinet } from '../../../common/wire';
 import type { LatLng, MapContext, MapMarker, TimerHandle } from '../../../platform';
-import { cabinetMarkers, cabinetsOf, regionRadius } from './map-markers';
+import { cabinetMarkers, cabinetsOf, isPositionMarker, regionRadius } from './map-markers';
 
 export type RealNameState = 5 | null | 0 | 1 | '-1';
 
@@ -63,6 +63,8 @@ export default definePage(({ app, platform }) => {
     pos: controlPositions('', 0),
   });
   let mapCtx: MapContext | null = null;
+  // A covered map has no size of its own: what it reports then is no region of the rider's.
+  let shown = true;
   const map = () => (mapCtx ??= platform.maps.mapContext('map1'));
 
   function show(data: unknown, at: { latitude: unknown; longitude: unknown }) {
@@ -112,6 +114,14 @@ export default definePage(({ app, platform }) => {
 
     onReady() {
       mapCtx = platform.maps.mapContext('map1');
+    },
+
+    onShow() {
+      shown = true;
+    },
+
+    onHide() {
+      shown = false;
     },
 
     onTabTap() {
@@ -177,7 +187,7 @@ export default definePage(({ app, platform }) => {
     },
 
     regionchange(e: { type?: string }) {
-      if (e?.type !== 'end' && e?.type !== 'regionchange') return;
+      if (!shown || (e?.type !== 'end' && e?.type !== 'regionchange')) return;
       const ctx = map();
       ctx.getScale({
         success(res) {
@@ -188,7 +198,8 @@ export default definePage(({ app, platform }) => {
           ctx.getRegion({
             success(res) {
               const r = regionRadius(res.southwest, res.northeast);
-              if (Number.isFinite(r)) state.radius = r;
+              // A region without extent (a map with no size) would ask for no cabinets at all.
+              if (Number.isFinite(r) && r > 0) state.radius = r;
             },
             complete() {
               ctx.getCenterLocation({ success: (centre) => page.moregion(centre) });
@@ -205,7 +216,9 @@ export default definePage(({ app, platform }) => {
     markertap(e: { detail?: { markerId?: unknown } }) {
       platform.dialogs.showBusy({ title: '加载中', mask: true });
       const id = e?.detail?.markerId;
-      const found = state.tablist.find((r) => r.hdgid !== undefined && id !== undefined && id !== null && String(r.hdgid) === String(id));
+      const found = isPositionMarker(id)
+        ? undefined
+        : state.tablist.find((r) => r.hdgid !== undefined && id !== undefined && id !== null && String(r.hdgid) === String(id));
       platform.timers.after(200, () => {
         if (found) {
           state.showzk = '2';

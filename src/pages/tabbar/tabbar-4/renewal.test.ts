@@ -125,6 +125,34 @@ describe('loading: calculation, then plan, then goods', () => {
     });
   });
 
+  // Each choice starts again from the plan's current expiry and the price of one period, never from the last choice.
+  it('follows a sequence of taps, a choice changed back and a repeated one, from the current expiry each time', () => {
+    const h = load(open(), overdueCalc(15));
+    const seen = ([3, 5, 1, 2, 2, 4] as const).map((k) => {
+      h.page[`list${k}`]();
+      const { money, overdue_money, end_times, daynum, current } = h.state;
+      return { money, overdue_money, end_times, daynum, current };
+    });
+    const step = (k: number, money: string, total: string) => ({
+      money,
+      overdue_money: total,
+      end_times: timeStampTurnTimes(EXPIRY + k * 30 * DAY),
+      daynum: k,
+      current: k,
+    });
+    expect(seen).toEqual([
+      step(3, '299.70', '314.70'),
+      step(5, '499.50', '514.50'),
+      step(1, '99.90', '114.90'),
+      step(2, '199.80', '214.80'),
+      step(2, '199.80', '214.80'),
+      step(4, '399.60', '414.60'),
+    ]);
+    // 下一步 hands on the last choice only.
+    h.page.play();
+    expect(lastPush(h)).toMatchObject({ query: { allmoney: '414.60', num: 4 } });
+  });
+
   it('builds the summary record for a battery plan, and with plate and frame numbers for a vehicle plan', () => {
     const b = load(open(), overdueCalc(15));
     expect(b.state.list).toEqual({

@@ -74,13 +74,16 @@ export class WebNav implements Navigation {
     window.addEventListener('popstate', (ev) => this.onPopState(ev));
   }
 
-  /** Opens the page an address names; the query is decoded once, by the query reader. */
+  /**
+   * Opens the page an address names; the query is decoded once, by the query reader. The page knows it came
+   * from an address (a link, a bookmark, a reload), so one that would act at once can decline.
+   */
   private openAddress(hash: string): boolean {
     const { path, query } = splitUrl(hash.replace(/^#\/?/, ''));
     const route = findRoute(path);
     if (!route) return false;
     if (route.tab) this.navigator.selectTab('/' + route.path);
-    else if (route.path !== ENTRY_PAGE) this.navigator.pushPage('/' + route.path, query);
+    else if (route.path !== ENTRY_PAGE) this.navigator.pushPage('/' + route.path, query, undefined, 'address');
     return true;
   }
 
@@ -128,6 +131,6 @@ export class WebNav implements Navigation {
       tab: (u, from) => this.navigator.selectTab(u, from),
     }, this.busy);
     this.scopes.set(entry.key, scope);
-    return instantiate(factory, { app: this.app, platform: scope.platform, route: entry.route }, this.app.sink, entry);
+    return instantiate(factory, { app: this.app, platform: scope.platform, route: entry.route, openedBy: entry.openedBy }, this.app.sink, entry);
   }
 }

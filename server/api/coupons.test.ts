@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test-support';
+import { addCoupon } from './commerce.fixtures';
+import { DEMO_CODES, REDEEM_TRIES, REDEEM_WINDOW_S } from './coupons';
+
+let s: TestServer;
+let token: string;
+const MEMBER = '13800000002';
+beforeEach(async () => {
+  s = await startTestServer();
+  token = s.tokenFor(MEMBER);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const page = async (state: number, extra: Record<string, string | number> = {}, t = token) => {
+  const r = await s.call('/coupon/api/coupon/memberpage', { token: t, state, ...extra });
+  expect(r.code).toBe(0);
+  return r.data as { list: Array<{ coupon_id: number }>; count: number };
+};
+const ids = async (state: number, t = token) => (await page(state, {}, t)).list.map((c) => c.coupon_id);
+const receive = (coupon_password: string, t = token) => s.call('coupon/api/coupon/receive', { token: t, coupon_password });
+
+describe('/coupon/api/coupon/memberpage', () => {
+  it('sorts the member’s coupons into not used, used and expired, by the clock', async () => {
+    const soon = addCoupon(s, MEMBER, { expires_in: 100 });
+    const later = addCoupon(s, MEMBER, { expires_in: 1000 });
+    const used = addCoupon(s, MEMBER, { used: true });
+    const gone = addCoupon(s, MEMBER, { expires_in: -1 });
+    addCoupon(s, '13800000001');
+    expect([await ids(1), await ids(2), await ids(3)]).toEqual([[soon, later], [used], [gone]]);
+    s.advance(100);
+    expect([await ids(1), await ids(3)]).toEqual([[later], [soon, gone]]);
+  });
+
+  it('pages by ten and counts the whole state', async () => {
+    for (let i = 0; i < 13; i++) addCoupon(s, MEMBER, { expires_in: 1000 + i });
+    const first = await page(1);
+    const second = await page(1, { page: 2 });
+    expect([first.list.length, second.list.length, first.count, second.count]).toEqual([10, 3, 13, 13]);
+    expect((await page(1, { page: 3 })).list).toEqual([]);
+  });
+
+  it('answers the coupon record', async () => {
+    const id = addCoupon(s, MEMBER, { type: 'discount', discount: 8.5, at_least: 199.9 });
+    expect((await page(1)).list[0]).toMatchObject({
+      coupon_id: id,
+      coupon_name: '测试券',
+      type: 'discount',
+      discount: 8.5,
+      money: 0,
+      at_least: 199.9,
+    });
+  });
+
+  it.each([[{ state: 4 }], [{ state: '' }], [{ state: 1, page: 0 }]])('refuses %j', async (fields) => {
+    expect((await s.call('/coupon/api/coupon/memberpage', { token, ...fields })).code).toBe(-1);
+  });
+});
+
+describe('coupon/api/coupon/receive', () => {
+  it('gives the member the coupon of a code once, whatever the case or blanks it is typed with', async () => {
+    expect(await receive(` ${DEMO_CODES[0][0].toLowerCase()} `)).toMatchObject({ code: 0, message: '兑换成功' });
+    expect((await page(1)).list).toMatchObject([{ coupon_name: '新人立减券', type: 'reward', money: 20, at_least: 100 }]);
+    expect(await receive(DEMO_CODES[0][0])).toMatchObject({ code: -1, message: '您已兑换过该兑换码' });
+    expect((await page(1)).count).toBe(1);
+    // Another member may still redeem it.
+    expect((await receive(DEMO_CODES[0][0], s.tokenFor('13800000003'))).code).toBe(0);
+  });
+
+  it('refuses a code that has been redeemed as often as it may be', async () => {
+    const [code, , uses] = DEMO_CODES.find(([, , n]) => n === 1)!;
+    expect(uses).toBe(1);
+    expect((await receive(code, s.tokenFor('13800000003'))).code).toBe(0);
+    expect(await receive(code)).toMatchObject({ code: -1, message: '该兑换码已被兑换完' });
+    expect((await page(1)).count).toBe(0);
+  });
+
+  it.each([
+    ['an unknown code', 'NOSUCHCODE', '兑换码无效，请核对后重试'],
+    ['an empty code', '  ', '请填写兑换码'],
+    ['an overlong code', 'X'.repeat(65), '兑换码过长'],
+  ])('refuses %s', async (_n, code, message) => {
+    expect(await receive(code)).toMatchObject({ code: -1, message });
+  });
+
+  it('turns a member away after repeated failed tries, even with a good code, until the window has passed', async () => {
+    for (let i = 0; i < REDEEM_TRIES; i++) expect((await receive(`GUESS${i}`)).message).toBe('兑换码无效，请核对后重试');
+    expect(await receive(DEMO_CODES[0][0])).toMatchObject({ code: -1, message: '兑换失败次数过多，请1小时后再试' });
+    // The limit is the member's own.
+    expect((await receive(DEMO_CODES[0][0], s.tokenFor('13800000003'))).code).toBe(0);
+    s.advance(REDEEM_WINDOW_S);
+    expect((await receive(DEMO_CODES[0][0])).code).toBe(0);
+  });
+
+  it('keeps no code in the clear', async () => {
+    const dump = JSON.stringify(s.db.prepare('SELECT * FROM redeem_codes').all());
+    for (const [code] of DEMO_CODES) expect(dump.toUpperCase()).not.toContain(code);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM redeem_codes').get()).toEqual({ n: DEMO_CODES.length });
+  });
+
+  it('needs a login', async () => {
+    expect((await receive(DEMO_CODES[0][0], '')).code).toBe(-10009);
+  });
+});

@@ -1,0 +1,4 @@
+import PayMethods from './PayMethods.vue';
+
+export { PayMethods };
+export default PayMethods;

@@ -1,0 +1,6 @@
+import SegmentedControl from './SegmentedControl.vue';
+
+export { SegmentedControl };
+export default SegmentedControl;
+export { isTappable, sevenItems, SEGMENT_COUNT } from './segments';
+export type SegmentedControlInstance = InstanceType<typeof SegmentedControl>;
