@@ -97,21 +97,18 @@ function search(ctx: AuthedCtx) {
   if (!keyword) return ok(null);
   const now = ctx.now();
   const k = likeText(keyword);
-  const rows = ctx.db
+  const mine = ctx.member.region_id === null ? [] : regionSubtree(ctx.db, ctx.member.region_id);
+  if (!mine.length) return ok(null);
+  // Riders of the store's regions only; a rider without a region belongs to the default one.
+  const candidates = ctx.db
     .prepare(
       `SELECT p.*, m.mobile AS m_mobile FROM member_devices p JOIN members m ON m.id = p.member_id
-       WHERE m.role = 'rider' AND p.device_type = ?
+       WHERE m.role = 'rider' AND p.device_type = ? AND COALESCE(m.region_id, ?) IN (${mine.map(() => '?').join(', ')})
          AND (m.mobile LIKE ? ESCAPE '\\' OR m.realname LIKE ? ESCAPE '\\' OR p.goods_name LIKE ? ESCAPE '\\')
        LIMIT 500`,
     )
-    .all(deviceType, k, k, k) as Array<PlanRow & { m_mobile: string }>;
-  const mine = new Set(ctx.member.region_id === null ? [] : regionSubtree(ctx.db, ctx.member.region_id));
-  const riders = new Map<number, MemberRow>();
-  const rider = (id: number) => {
-    if (!riders.has(id)) riders.set(id, ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow);
-    return riders.get(id)!;
-  };
-  const candidates = rows.filter((r) => mine.has(riderRegion(rider(r.member_id))));
+    .all(deviceType, DEFAULT_RIDER_REGION, ...mine, k, k, k) as Array<PlanRow & { m_mobile: string }>;
+  const rider = (id: number) => ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow;
   if (!candidates.length) return ok(null);
   // A whole mobile number names its rider; otherwise the best plan of the matches.
   const exact = candidates.filter((r) => r.m_mobile === keyword);
