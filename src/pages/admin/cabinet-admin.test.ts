@@ -129,6 +129,11 @@ describe('the list search', () => {
     expect(lastList(h).fields).toMatchObject({ region_id: '33', hdg_status: '5' });
     expect(h.page.regionLabel()).toBe('西湖区');
     expect(h.state.bindPickerChangez).toBe(2);
+    // Changing a choice keeps the other one; the labels never go back to "区域" and "状态".
+    h.page.bindPickerChange1(0);
+    h.page.bindPickerChange2(0);
+    expect(lastList(h).fields).toMatchObject({ region_id: '31', hdg_status: '1' });
+    expect([h.page.regionLabel(), h.page.statusLabel()]).toEqual(['上城区', '空闲']);
   });
 });
 
