@@ -7,6 +7,7 @@ const SUPPLY = 'section[data-route="pages/admin/power-supply"]';
 const OFF = 'section[data-route="pages/admin/power-off"]';
 const EXCHANGE = 'section[data-route="pages/admin/power-exchange"]';
 const CAR = 'section[data-route="pages/admin/car-supply"]';
+const CAR_OFF = 'section[data-route="pages/admin/car-off"]';
 const LIST = 'section[data-route="pages/admin/cabinet-admin"]';
 const DETAIL = 'section[data-route="pages/admin/cabinet-admin-detail"]';
 const PLAN_TAB = 'section[data-route="pages/tabbar/tabbar-4/tabbar-4"]';
@@ -149,6 +150,19 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => toast(operator)).toBe('提交成功');
     await until(() => operator.locator(`${CAR} input[name="car_number"]`).inputValue()).toBe('浙A8D003');
     await shot(operator, '7-car-bound');
+
+    // The return sends the rider only; the card then shows no plate.
+    await operator.goto(stack.origin + '/#/pages/admin/car-off');
+    await search(operator, CAR_OFF, '周小丽');
+    await until(() => operator.locator(`${CAR_OFF} input[name="car_number"]`).inputValue()).toBe('浙A8D003');
+    await shot(operator, '7b-car-off-card');
+    await operator.locator(`${CAR_OFF} .handover__button`, { hasText: '退车' }).click();
+    await until(() => operator.locator('.van-dialog__header').last().textContent()).toBe('退车操作');
+    await confirmDialog(operator, '是否确认操作');
+    await until(() => toast(operator)).toBe('提交成功');
+    await until(() => operator.locator(`${CAR_OFF} input[name="car_number"]`).inputValue()).toBe('');
+    await operator.locator(`${CAR_OFF} .handover__button`, { hasText: '退车' }).click();
+    await until(() => toast(operator)).toBe('您还没有车辆，请先取车');
   });
 
   it("puts a counter battery into a cabinet's free door: the grid and the home map's count follow", async () => {
