@@ -20,6 +20,7 @@ import { cabinetAdminModule } from './api/cabinet-admin';
 import { couponsModule } from './api/coupons';
 import { ordersModule } from './api/orders';
 import { payModule } from './api/pay';
+import { memberCentreModule } from './api/membercentre';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -57,5 +58,6 @@ export function allModules(): ServerModule[] {
     couponsModule(),
     ordersModule(),
     payModule(),
+    memberCentreModule(),
   ];
 }
