@@ -198,6 +198,11 @@ describe('a database from before the doors', () => {
     db.prepare(
       "INSERT INTO batteries (id, battery_no, hdg_id) VALUES (10, 'X10', 1), (11, 'X11', 1), (12, 'X12', 2), (13, 'X13', NULL)",
     ).run();
+    // A plan holding a battery that was never given a row.
+    db.prepare("INSERT INTO members (id, mobile, created_at) VALUES (1, '13900000001', 0)").run();
+    db.prepare(
+      "INSERT INTO member_devices (id, member_id, goods_id, goods_name, device_type, device_id, device_no, soc, indate, start_time, expiry_time) VALUES (5, 1, 1, 'p', 2, 77, 'X77', 50, 30, 0, 0)",
+    ).run();
     migrate(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
     expect(db.prepare('SELECT hdg_id, door_id FROM cabinet_doors ORDER BY hdg_id, door_id').all()).toEqual([
       { hdg_id: 1, door_id: 1 },
@@ -211,7 +216,9 @@ describe('a database from before the doors', () => {
       { id: 11, hdg_id: 1, door_id: 2, store_region: null },
       { id: 12, hdg_id: 2, door_id: 1, store_region: null },
       { id: 13, hdg_id: null, door_id: null, store_region: 1 },
+      { id: 77, hdg_id: null, door_id: null, store_region: null },
     ]);
+    expect(db.prepare('SELECT battery_no, plan_id FROM batteries WHERE id = 77').get()).toEqual({ battery_no: 'X77', plan_id: 5 });
     // The new checks hold from now on.
     expect(() => db.prepare('UPDATE batteries SET door_id = 1 WHERE id = 11').run()).toThrow(/UNIQUE/);
     expect(() => db.prepare('UPDATE batteries SET store_region = 1 WHERE id = 10').run()).toThrow(/CHECK/);

@@ -143,6 +143,23 @@ describe('battery handover', () => {
     expect(batteryPlan('13800000026').device_no).toBe('BT3000011');
   });
 
+  it('takes back a battery a plan was written down as holding, which got its row with the plan', async () => {
+    const plan = batteryPlan('13800000021');
+    s.db.prepare('UPDATE member_devices SET status = 2 WHERE id = ?').run(plan.id);
+    const now = Math.floor(Date.now() / 1000);
+    s.db
+      .prepare(
+        `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time)
+         VALUES (?, 1, '电池月租套餐', 2, 4242, 'BT0004242', 70, 1, 30, ?, ?)`,
+      )
+      .run(memberId('13800000021'), now - DAY, now + 29 * DAY);
+    expect(battery('BT0004242').plan_id).not.toBeNull();
+    expect(await z1('/api/Memberdevice/returnBattery', { member_id: memberId('13800000021'), devid: 'BT0004242' })).toMatchObject({
+      code: 0,
+    });
+    expect(battery('BT0004242')).toMatchObject({ plan_id: null, store_region: 1 });
+  });
+
   it('refuses while the rider has a cabinet operation under way', async () => {
     const rider = as('13800000026');
     const { devid } = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1').get() as {

@@ -53,6 +53,21 @@ export const doorMigrations: Migration[] = [
       -- a plan holds one battery at most
       CREATE UNIQUE INDEX batteries_plan ON batteries(plan_id) WHERE plan_id IS NOT NULL;
       CREATE INDEX batteries_store ON batteries(store_region);
+
+      -- A plan recorded as holding a battery that has no row yet (handed out before batteries were tracked,
+      -- or written by a seed) gets one with the plan: the battery is then in exactly one place, with its rider.
+      INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id)
+        SELECT p.id_device, p.no, p.soc, p.id FROM (
+          SELECT device_id AS id_device, COALESCE(device_no, 'BT' || device_id) AS no, soc, id FROM member_devices
+          WHERE device_type = 2 AND device_id <> 0) p
+        WHERE NOT EXISTS (SELECT 1 FROM batteries b WHERE b.id = p.id_device OR b.plan_id = p.id);
+      CREATE TRIGGER member_devices_battery_row AFTER INSERT ON member_devices
+        WHEN NEW.device_type = 2 AND NEW.device_id <> 0
+          AND NOT EXISTS (SELECT 1 FROM batteries WHERE id = NEW.device_id OR plan_id = NEW.id)
+      BEGIN
+        INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id)
+          VALUES (NEW.device_id, COALESCE(NEW.device_no, 'BT' || NEW.device_id), NEW.soc, NEW.id);
+      END;
     `,
   },
 ];
