@@ -271,9 +271,10 @@ function returnBike(ctx: AuthedCtx) {
 /** Counter stock of both demo stores, and riders of the first one with plans ready for the counter. */
 function seedCounter(db: Database.Database, scenario: string, _settings: unknown, now: number) {
   if (scenario === 'empty' || scenario === 'bench') return;
-  const battery = db.prepare('INSERT INTO batteries (battery_no, soc, store_region, plan_id) VALUES (?, ?, ?, ?)');
-  for (let i = 1; i <= 12; i++) battery.run(`BT${3000000 + i}`, i === 12 ? 60 : 100, 1, null);
-  for (let i = 1; i <= 4; i++) battery.run(`BT${3100000 + i}`, 100, 2, null);
+  // A battery's id is its number: plans name the battery they hold by id, so ids must not meet other seeds' ones.
+  const battery = db.prepare('INSERT INTO batteries (id, battery_no, soc, store_region) VALUES (?, ?, ?, ?)');
+  for (let i = 1; i <= 12; i++) battery.run(3000000 + i, `BT${3000000 + i}`, i === 12 ? 60 : 100, 1);
+  for (let i = 1; i <= 4; i++) battery.run(3100000 + i, `BT${3100000 + i}`, 100, 2);
   const vehicle = db.prepare('INSERT INTO vehicles (car_number, VIN, store_region, plan_id) VALUES (?, ?, ?, ?)');
   for (let i = 1; i <= 6; i++) vehicle.run(`浙A8D00${i}`, `LBXDEMO000000${100 + i}`, 1, null);
   for (let i = 1; i <= 2; i++) vehicle.run(`苏A8D00${i}`, `LBXDEMO000000${200 + i}`, 2, null);
