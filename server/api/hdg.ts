@@ -158,7 +158,8 @@ export const DEMO_FAULTY = 'BX0004';
  */
 export function seedDemoCabinets(db: Database.Database, rand = seededRandom(20240601)): void {
   const insert = cabinetInserter(db);
-  const addBattery = db.prepare('INSERT INTO batteries (battery_no, soc, hdg_id, door_id) VALUES (?, ?, ?, ?)');
+  // A battery's id is its number, clear of the ids plans of other seeds name.
+  const addBattery = db.prepare('INSERT INTO batteries (id, battery_no, soc, hdg_id, door_id) VALUES (?, ?, ?, ?, ?)');
   let serial = 1;
   for (let i = 1; i <= 30; i++) {
     const street = STREETS[i % STREETS.length];
@@ -179,7 +180,8 @@ export function seedDemoCabinets(db: Database.Database, rand = seededRandom(2024
     const held = Math.min(places - 1, 2 + Math.floor(rand() * (places - 2)));
     const full = Math.max(1, Math.floor(held * (0.5 + rand() / 2)));
     for (let b = 0; b < held; b++) {
-      addBattery.run(`BT${String(2000000 + serial++)}`, b < full ? 100 : 20 + Math.floor(rand() * 60), id, b + 1);
+      const n = 2000000 + serial++;
+      addBattery.run(n, `BT${n}`, b < full ? 100 : 20 + Math.floor(rand() * 60), id, b + 1);
     }
     if (`BX${String(i).padStart(4, '0')}` === DEMO_FAULTY) {
       db.prepare('UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ? AND door_id = ?').run(id, places);
