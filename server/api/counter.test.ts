@@ -57,7 +57,7 @@ describe('/api/Memberdevice/search', () => {
     expect(r.data).toMatchObject(expected);
     expect(r.data.member_id).toBe(memberId(r.data.mobile));
     expect(typeof r.data.start_time).toBe('number');
-    expect(r.data.expiry_time - r.data.start_time).toBe(30 * DAY);
+    expect(r.data.expiry_time - r.data.start_time).toBe(90 * DAY);
   });
 
   it.each([

@@ -286,13 +286,15 @@ function seedCounter(db: Database.Database, scenario: string, _settings: unknown
     `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, status, indate, start_time, expiry_time, price, deposit)
      VALUES (?, ?, ?, ?, 0, 1, 30, ?, ?, ?, ?)`,
   );
+  // Plans bought and renewed twice: three 30-day periods, most of them behind.
+  const LEASED = 90 * DAY;
   const add = (mobile: string, name: string, region: number, kinds: Array<1 | 2>, expiresIn = 25 * DAY) => {
     const id = Number(rider.run(mobile, name, region, now - 20 * DAY).lastInsertRowid);
     return kinds.map((k) =>
       Number(
         (k === DEVICE_BATTERY
-          ? plan.run(id, 1, '电池月租套餐', 2, now + expiresIn - 30 * DAY, now + expiresIn, 99.9, 300)
-          : plan.run(id, 2, '电动车月租套餐', 1, now + expiresIn - 30 * DAY, now + expiresIn, 199, 500)
+          ? plan.run(id, 1, '电池月租套餐', 2, now + expiresIn - LEASED, now + expiresIn, 99.9, 300)
+          : plan.run(id, 2, '电动车月租套餐', 1, now + expiresIn - LEASED, now + expiresIn, 199, 500)
         ).lastInsertRowid,
       ),
     );
