@@ -29,6 +29,8 @@ export interface ServerModule {
   /** Fills a fresh database for a scenario; runs once, in module order. */
   seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
   routes?(api: Api): void;
+  /** Called as a stop begins, while the cabinet sockets are still open. */
+  stopping?(): void;
   /** Called at close, to stop timers. */
   close?(): void;
 }

@@ -114,20 +114,25 @@ export function cabinetAdminModule(): ServerModule {
         if (!operatorCovers(ctx.db, ctx.member, region)) throw new Refusal('无权查看该区域');
         return ok(regionTree(ctx.db, region));
       });
-      api.route('/api/Hdg/changeStatus', 'operator', changeStatus);
+      api.route('/api/Hdg/changeStatus', 'operator', changeStatus, { changes: true });
       api.route('/api/Hdg/doorList', 'operator', (ctx) => ok(doorRecords(ctx.db, storeCabinet(ctx).id)));
-      api.route('/api/Hdg/doorOpen', 'operator', (ctx) => {
-        const cab = storeCabinet(ctx);
-        const doorId = int(ctx, 'door_id', { label: '柜门', min: 1, max: 999 });
-        const door = ctx.db.prepare('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?').get(cab.id, doorId) as
-          { disable: number } | undefined;
-        if (!door) throw new Refusal('柜门不存在');
-        if (door.disable !== 1) throw new Refusal('柜门故障，无法开启');
-        if (!doors!.open(cab.id, doorId)) throw new Refusal('当前柜门已开');
-        return ok(null, '柜门已打开');
-      });
-      api.route('/api/Hdg/putBattery', 'operator', putBattery);
-      api.route('/api/Hdg/outBattery', 'operator', outBattery);
+      api.route(
+        '/api/Hdg/doorOpen',
+        'operator',
+        (ctx) => {
+          const cab = storeCabinet(ctx);
+          const doorId = int(ctx, 'door_id', { label: '柜门', min: 1, max: 999 });
+          const door = ctx.db.prepare('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?').get(cab.id, doorId) as
+            { disable: number } | undefined;
+          if (!door) throw new Refusal('柜门不存在');
+          if (door.disable !== 1) throw new Refusal('柜门故障，无法开启');
+          if (!doors!.open(cab.id, doorId)) throw new Refusal('当前柜门已开');
+          return ok(null, '柜门已打开');
+        },
+        { changes: true },
+      );
+      api.route('/api/Hdg/putBattery', 'operator', putBattery, { changes: true });
+      api.route('/api/Hdg/outBattery', 'operator', outBattery, { changes: true });
     },
     close() {
       doors?.close();

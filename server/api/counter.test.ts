@@ -160,6 +160,25 @@ describe('battery handover', () => {
     expect(battery('BT0004242')).toMatchObject({ plan_id: null, store_region: 1 });
   });
 
+  it('moves nothing on a GET: a link or a prefetch cannot hand a battery over', async () => {
+    const token = s.tokenFor('Z0001');
+    const r = await s.call('/api/Memberdevice/getBattery', { token, mobile: '13800000022', devid: 'BT3000001' }, 'GET');
+    expect(r).toMatchObject({ code: -1, message: '请求方式不正确' });
+    expect(batteryPlan('13800000022').device_id).toBe(0);
+    for (const path of [
+      '/api/Hdg/putBattery',
+      '/api/Hdg/outBattery',
+      '/api/Hdg/doorOpen',
+      '/api/Hdg/changeStatus',
+      '/api/Memberdevice/returnBike',
+    ]) {
+      expect((await s.call(path, { token, hdg_dev_id: 'BX0001', devid: 'BT3000001', door_id: 1, body_disable: 0 }, 'GET')).code, path).toBe(
+        -1,
+      );
+    }
+    expect(battery('BT3000001').store_region).toBe(1);
+  });
+
   it('refuses while the rider has a cabinet operation under way', async () => {
     const rider = as('13800000026');
     const { devid } = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1').get() as {

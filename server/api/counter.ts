@@ -319,11 +319,11 @@ export function counterModule(): ServerModule {
     routes(api) {
       api.route('/api/Memberdevice/search', 'operator', search);
       // Without the trailing "/": the rider's cabinet forms of these paths end in one.
-      api.route('/api/Memberdevice/getBattery', 'operator', getBattery);
-      api.route('/api/Memberdevice/returnBattery', 'operator', returnBattery);
-      api.route('/api/Memberdevice/changeBattery', 'operator', changeBattery);
-      api.route('/api/Memberdevice/getBike', 'operator', getBike);
-      api.route('/api/Memberdevice/returnBike', 'operator', returnBike);
+      api.route('/api/Memberdevice/getBattery', 'operator', getBattery, { changes: true });
+      api.route('/api/Memberdevice/returnBattery', 'operator', returnBattery, { changes: true });
+      api.route('/api/Memberdevice/changeBattery', 'operator', changeBattery, { changes: true });
+      api.route('/api/Memberdevice/getBike', 'operator', getBike, { changes: true });
+      api.route('/api/Memberdevice/returnBike', 'operator', returnBike, { changes: true });
     },
   };
 }

@@ -12,7 +12,8 @@ export const doorMigrations: Migration[] = [
     id: 'doors-001',
     sql: `
       CREATE TABLE cabinet_doors (
-        hdg_id INTEGER NOT NULL REFERENCES cabinets(id),
+        -- a cabinet taken away takes its doors along; one still holding a battery cannot be taken away
+        hdg_id INTEGER NOT NULL REFERENCES cabinets(id) ON DELETE CASCADE,
         door_id INTEGER NOT NULL CHECK (door_id >= 1),
         -- 1 in service, 0 out of order
         disable INTEGER NOT NULL DEFAULT 1 CHECK (disable IN (0, 1)),

@@ -171,6 +171,8 @@ export interface RealAuditApplication {
 /** `data` of the picture upload `api/upload/idcardimg`: the stored picture's path below the image base address. */
 export interface UploadedPicture {
   pic_path: string;
+  /** Where to show it, below the image base address; identity pictures get a signed address that runs out. */
+  pic_url?: string;
 }
 
 // ---- operator console: counter handover and cabinet administration -------
