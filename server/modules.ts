@@ -17,6 +17,8 @@ import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
 import { counterModule } from './api/counter';
 import { cabinetAdminModule } from './api/cabinet-admin';
+import { realauditAdminModule } from './api/realaudit-admin';
+import { customersModule } from './api/customers';
 import { couponsModule } from './api/coupons';
 import { ordersModule } from './api/orders';
 import { payModule } from './api/pay';
@@ -57,6 +59,8 @@ export function allModules(): ServerModule[] {
     calculateModule(),
     counterModule(),
     cabinetAdminModule(),
+    realauditAdminModule(),
+    customersModule(),
     couponsModule(),
     ordersModule(),
     payModule(),
