@@ -11,6 +11,8 @@ const CAR_OFF = 'section[data-route="pages/admin/car-off"]';
 const LIST = 'section[data-route="pages/admin/cabinet-admin"]';
 const DETAIL = 'section[data-route="pages/admin/cabinet-admin-detail"]';
 const PLAN_TAB = 'section[data-route="pages/tabbar/tabbar-4/tabbar-4"]';
+const HOME = 'section[data-route="pages/admin/main"]';
+const OPERATOR_MAP = 'section[data-route="pages/admin/tabbar-1"]';
 const until = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
 
 // The rider at the counter, and the cabinet the operator fills.
@@ -61,6 +63,16 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     const png = await QRCode.toBuffer(text, { width: 320, margin: 2 });
     await p.locator('.scanner-file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
   };
+  /** Back, page by page, to the operator home; then a tile. */
+  const home = async () => {
+    for (let i = 0; i < 6 && !(await operator.locator(HOME).isVisible()); i++) await operator.goBack();
+    await until(() => operator.locator(HOME).isVisible()).toBe(true);
+  };
+  const tile = async (label: string, section: string) => {
+    await home();
+    await operator.locator(`${HOME} [data-tile="${label}"]`).click();
+    await until(() => operator.locator(section).isVisible()).toBe(true);
+  };
   const held = () =>
     stack.server.db
       .prepare('SELECT device_no FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2')
@@ -71,10 +83,12 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => rider.locator(`${PLAN_TAB} .plan-card`).count()).toBe(1);
     expect(await rider.locator(`${PLAN_TAB} .plan-card__soc`).count()).toBe(0);
 
-    // An operator's app starts at the operator home; the pages below are then opened by their address.
+    // The operator's app starts at the operator home; the issue is reached through a cabinet's "取电".
     await operator.goto(stack.origin + '/');
     await until(() => operator.evaluate(() => location.hash)).toBe('#/pages/admin/main');
-    await operator.goto(stack.origin + '/#/pages/admin/power-supply');
+    await tile('换电柜信息', LIST);
+    await operator.locator(`${LIST} .cabinet-row[data-devid="${CABINET}"]`).click();
+    await operator.locator(`${DETAIL} .doors__button`, { hasText: '取电' }).click();
     await until(() => operator.locator(`${SUPPLY} .title-text`).textContent()).toBe('取电');
     expect(await operator.locator(`${SUPPLY} .handover__card`).count()).toBe(0);
     await shot(operator, '1-supply-empty');
@@ -111,7 +125,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await shot(rider, '4-rider-plan');
 
     // Taking it back: the card shows the rider's battery, and after the handover none.
-    await operator.goto(stack.origin + '/#/pages/admin/power-off');
+    await tile('退电', OFF);
     await search(operator, OFF, '陈小刚');
     await until(() => operator.locator(`${OFF} input[name="number"]`).inputValue()).toBe('BT3000005');
     expect((await rows(operator, OFF)).map((r) => r.split(' ')[0])).toEqual(['状态', '手机号', '电池编号', '租赁时长', '剩余时长']);
@@ -129,7 +143,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
   });
 
   it('exchanges at the counter and binds a vehicle: the forms of the other counter pages', async () => {
-    await operator.goto(stack.origin + '/#/pages/admin/power-exchange');
+    await tile('换电', EXCHANGE);
     await search(operator, EXCHANGE, '孙小伟');
     await until(() => rows(operator, EXCHANGE)).toContain('旧电池编号 BT3000011');
     await operator.locator(`${EXCHANGE} input[name="number"]`).fill('BT3000007');
@@ -141,7 +155,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await operator.locator(`${EXCHANGE} .handover__button`, { hasText: '确定' }).click();
     await until(() => toast(operator)).toBe('电池编号不能相同');
 
-    await operator.goto(stack.origin + '/#/pages/admin/car-supply');
+    await tile('取车', CAR);
     await search(operator, CAR, '周小丽');
     await until(() => operator.locator(`${CAR} input[name="car_number"]`).inputValue()).toBe('');
     await operator.locator(`${CAR} input[name="car_number"]`).fill('浙A8D003');
@@ -152,7 +166,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await shot(operator, '7-car-bound');
 
     // The return sends the rider only; the card then shows no plate.
-    await operator.goto(stack.origin + '/#/pages/admin/car-off');
+    await tile('退车', CAR_OFF);
     await search(operator, CAR_OFF, '周小丽');
     await until(() => operator.locator(`${CAR_OFF} input[name="car_number"]`).inputValue()).toBe('浙A8D003');
     await shot(operator, '7b-car-off-card');
@@ -183,7 +197,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     const label = () => rider.locator('.map-view .map-label').nth(at).textContent();
     await until(label, 15_000).toBe(` ${before} `);
 
-    await operator.goto(stack.origin + '/#/pages/admin/cabinet-admin');
+    await tile('换电柜信息', LIST);
     await until(() => operator.locator(`${LIST} .cabinet-row`).count()).toBe(30);
     await shot(operator, '8-cabinet-list');
     // A search on every keystroke.
@@ -220,16 +234,29 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await operator.locator('.h-form-alert__confirm').click();
     await until(() => toast(operator)).toBe(`投放成功，电池已放入${firstEmpty}号柜门`);
     await until(() => operator.locator(`${DETAIL} .door--empty`).count()).toBe(empties - 1);
-    const tile = operator.locator(`${DETAIL} .door[data-door="${firstEmpty}"]`);
-    await until(() => tile.locator('.door__serial').textContent()).toBe('BT3000006'.slice(-10));
-    expect(await tile.locator('.door__soc').textContent()).toBe('100%');
-    expect(await tile.locator('.door__badge').textContent()).toBe(`0${firstEmpty}`);
+    const filled = operator.locator(`${DETAIL} .door[data-door="${firstEmpty}"]`);
+    await until(() => filled.locator('.door__serial').textContent()).toBe('BT3000006'.slice(-10));
+    expect(await filled.locator('.door__soc').textContent()).toBe('100%');
+    expect(await filled.locator('.door__badge').textContent()).toBe(`0${firstEmpty}`);
     await shot(operator, '13-doors-after-put');
     expect(count()).toBe(before + 1);
 
     // The home map refreshes every 10 s.
     await until(label, 15_000).toBe(` ${before + 1} `);
     await shot(rider, '14-home-map-count');
+
+    // The operator's own map ("附近网点") counts it too.
+    const listed = operator.waitForResponse((r) => r.url().includes('/api/Hdg/list/'));
+    await tile('附近网点', OPERATOR_MAP);
+    const cabinets = ((await (await listed).json()) as { data: Array<{ devid: string; hdg_battery_sum: number }> }).data;
+    const mine = cabinets.findIndex((c) => c.devid === CABINET);
+    expect(cabinets[mine].hdg_battery_sum).toBe(before + 1);
+    await until(() => operator.locator(`${OPERATOR_MAP} .map-view .map-label`).nth(mine).textContent(), 15_000).toBe(` ${before + 1} `);
+    await shot(operator, '14b-operator-map-count');
+    await home();
+    await tile('换电柜信息', LIST);
+    await operator.locator(`${LIST} .cabinet-row[data-devid="${CABINET}"]`).click();
+    await until(() => operator.locator(`${DETAIL} .door`).count()).toBe(places);
   });
 
   it('opens a door, which shows open, then closed once the cabinet has shut it', async () => {
@@ -261,7 +288,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
   });
 
   it('puts a cabinet under maintenance from its row, and back into service', async () => {
-    await operator.goto(stack.origin + '/#/pages/admin/cabinet-admin');
+    await tile('换电柜信息', LIST);
     const state = () => operator.locator(`${LIST} .cabinet-row[data-devid="BX0009"] .cabinet-row__state`);
     await until(() => state().textContent()).toBe('空闲');
     await state().click();
@@ -277,7 +304,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
   });
 
   it('shows a broken door and a faulty battery as fault tiles', async () => {
-    await operator.goto(stack.origin + '/#/pages/admin/cabinet-admin-detail?id=BX0004&uid=4');
+    await operator.locator(`${LIST} .cabinet-row[data-devid="BX0004"] .cabinet-row__number`).click();
     const faults = () => operator.locator(`${DETAIL} .door--fault .door__fault`).allTextContents();
     await until(faults).toEqual(['电池异常', '柜机异常']);
     await shot(operator, '16-doors-faults');
