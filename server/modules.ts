@@ -15,6 +15,8 @@ import { uploadModule } from './api/upload';
 import { plansModule } from './api/plans';
 import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
+import { realauditAdminModule } from './api/realaudit-admin';
+import { customersModule } from './api/customers';
 import { couponsModule } from './api/coupons';
 import { ordersModule } from './api/orders';
 import { payModule } from './api/pay';
@@ -53,6 +55,8 @@ export function allModules(): ServerModule[] {
     uploadModule(),
     plansModule(),
     calculateModule(),
+    realauditAdminModule(),
+    customersModule(),
     couponsModule(),
     ordersModule(),
     payModule(),

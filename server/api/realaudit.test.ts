@@ -6,6 +6,9 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 // A made-up number with a valid date and check character.
 const ID = '110101199003070011';
 
+// The demo data holds other riders' applications; these tests look at the applicant's own.
+const OWN_APPLICATIONS = "SELECT COUNT(*) AS n FROM real_audits WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000002')";
+
 let s: TestServer;
 let token: string;
 beforeEach(async () => {
@@ -92,7 +95,7 @@ describe('/api/RealAudit/apply', () => {
     const app = await application();
     const r = await s.call('/api/RealAudit/apply', app);
     expect(r.code).toBe(0);
-    const row = s.db.prepare('SELECT * FROM real_audits').get() as Record<string, unknown>;
+    const row = s.db.prepare(OWN_APPLICATIONS.replace('COUNT(*) AS n', '*')).get() as Record<string, unknown>;
     expect(row).toMatchObject({
       realname: '王小明',
       identity_card: ID,
@@ -130,7 +133,7 @@ describe('/api/RealAudit/apply', () => {
   ])('refuses $field = $value: $message', async ({ field, value, message }) => {
     const r = await s.call('/api/RealAudit/apply', await application({ [field]: value }));
     expect(r).toMatchObject({ code: -1, message });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM real_audits').get()).toEqual({ n: 0 });
+    expect(s.db.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
     expect(
       (s.db.prepare('SELECT real_audit_status FROM members WHERE mobile = ?').get('13800000002') as { real_audit_status: unknown })
         .real_audit_status,
