@@ -161,7 +161,7 @@ describe('real-name audit', () => {
       .prepare('UPDATE real_audits SET identity_card_img1 = ?, identity_card_img2 = ?, identity_card_img3 = ? WHERE id = ?')
       .run(...paths, applicationOf('13800000003').id);
     const r = await s.call('/api/RealAudit/info', { ...op(), id: applicationOf('13800000003').id });
-    paths.forEach((p, i) => expect(r.data[`identity_card_img${i + 1}`]).toMatch(new RegExp(`^${p}\\?e=\\d+&s=\\w+$`)));
+    paths.forEach((p, i) => expect(r.data[`identity_card_img${i + 1}`]).toMatch(new RegExp(`^${p}\\?e=\\d+&s=[\\w-]+$`)));
   });
 
   it.each([
