@@ -125,7 +125,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await page.locator(`${CONFIRM} .confirm__pay`).click();
 
     await until(() => page.locator(`${ORDER_PAY} .payment__amount`).textContent()).toBe('￥519.73');
-    await expect(page.locator(`${ORDER_PAY} .payment__before`).textContent()).resolves.toBe('599.7');
+    await expect(page.locator(`${ORDER_PAY} .payment__before`).textContent()).resolves.toBe('599.70');
     await expect(page.locator(`${ORDER_PAY} .pay-methods__row--on`).getAttribute('data-roid')).resolves.toBe('2');
     await shot('shop-order-payment');
     await page.locator(`${ORDER_PAY} .payment__go`).click();

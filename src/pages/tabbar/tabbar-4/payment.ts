@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
 import { createPayer, METHODS, type Roid } from '../../../app/pay';
-import { formatFen, minusFen, toFen } from '../../../common/money';
+import { formatFen, minusFen, money, toFen } from '../../../common/money';
 
 type Scalar = string | number;
 
@@ -42,8 +42,8 @@ export default definePage(({ app, platform }) => {
       if (!payer.begin()) return;
       payer.pay(roid, state.out_trade_no);
     },
-    /** The amount before savings, struck through, as the caller passed it (the due amount is the one worked out here). */
-    before: () => String(state.arrlist1),
+    /** The amount before savings, struck through; worked out on the phone, so with two decimals. */
+    before: () => money(state.arrlist1),
     /** It is struck through when something was taken off. */
     struck: () => (toFen(state.arrlist) ?? 0) > 0 || (toFen(state.arrlist2) ?? 0) > 0,
   };

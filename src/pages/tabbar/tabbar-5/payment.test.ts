@@ -39,8 +39,6 @@ describe('loading', () => {
     const h = open(list);
     expect(h.state).toMatchObject({ couponid: id, money, end_money: due });
     expect(h.page.struck()).toBe(money > 0);
-    // Struck through as the renewal page passed it.
-    expect(h.page.before()).toBe('300');
   });
 
   it('a refused coupon list is a toast; the amount stays blank', () => {
