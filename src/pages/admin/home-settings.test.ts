@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openPage } from '../../../test/support/harness';
 import riderSettings from '../tabbar/tabbar-5/settings';
 import RiderSettingsView from '../tabbar/tabbar-5/settings.vue';
@@ -91,7 +91,9 @@ describe('operator settings', () => {
 
   it('"退出当前账号" removes the five keys in order and relaunches at the login page', () => {
     const h = openPage(settings, { route: 'pages/admin/settings', storage: OPERATOR });
+    const removed = vi.spyOn(h.fake.storage, 'remove');
     h.page.logout();
+    expect(removed.mock.calls.map(([key]) => key)).toEqual(['loginLock', 'unbound', 'authInfo', 'token', 'admin']);
     expect([...h.fake.store.keys()]).toEqual(['wgtVer']);
     expect(h.navs).toEqual([{ kind: 'relaunch', url: 'pages/login/login', query: undefined }]);
   });
