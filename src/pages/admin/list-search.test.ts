@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { Search } from 'vant';
 import { describe, expect, it } from 'vitest';
 import { openPage } from '../../../test/support/harness';
@@ -37,7 +37,7 @@ describe.each([
     await w.find('input').setValue('138');
     await w.find('.list-search__go').trigger('click');
     h.fake.last(path).reply({ code: 0, data: { list: [] } });
-    await w.vm.$nextTick();
+    await flushPromises();
     expect(field().value).toBe('138');
   });
 });
