@@ -24,7 +24,7 @@ export function checkForUpdate(app: App, platform: Platform, version: string): v
   if (!endpoint) return;
   const query = formatQuery({ appid: platform.runtime.appId(), version, name: platform.runtime.screenInfo().osName });
   platform.http.httpRequest(
-    { url: endpoint + (endpoint.includes('?') ? '&' : '?') + query, method: 'GET', data: [], header: {} },
+    { url: endpoint + (endpoint.includes('?') ? '&' : '?') + query, method: 'GET', data: [], header: {}, priority: 'low' },
     {
       success(res) {
         if (res.statusCode !== 200) return;

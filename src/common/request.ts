@@ -6,6 +6,8 @@ import type { Reply } from './wire';
 export interface RequestDescriptor<T = unknown> {
   url: string;
   data?: Record<string, unknown> | null;
+  /** 'high' for what the screen waits for, 'low' for what can wait until that is answered. */
+  priority?: 'high' | 'low';
   success?: (reply: Reply<T>) => void;
   fail?: (error: PlatformError) => void;
 }
@@ -90,7 +92,13 @@ export function createRequestClient(
       const method = request.data === undefined || request.data === null ? 'GET' : 'POST';
       const where = `reply of ${request.url}`;
       platform.http.httpRequest(
-        { url: config.baseUrl + request.url, method, data: envelope(request.data), header: { 'content-type': CONTENT_TYPE } },
+        {
+          url: config.baseUrl + request.url,
+          method,
+          data: envelope(request.data),
+          header: { 'content-type': CONTENT_TYPE },
+          ...(request.priority ? { priority: request.priority } : {}),
+        },
         {
           success(res) {
             let body: unknown = res.data;

@@ -93,6 +93,11 @@ export interface HttpOptions {
   /** Already form-encoded pairs (the request client does the encoding). */
   data: Array<[string, string]>;
   header: Record<string, string>;
+  /**
+   * 'high': what the screen waits for; 'low': what can wait until it is answered. Unset: sent at once,
+   * at the browser's usual priority.
+   */
+  priority?: 'high' | 'low';
 }
 
 export interface HttpResponse {

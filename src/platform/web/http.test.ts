@@ -120,3 +120,58 @@ describe('time limit', () => {
     expect(events).toHaveLength(2);
   });
 });
+
+describe('what the screen waits for goes first', () => {
+  const HOLD_MS = 1500;
+  const urls = () => sent.map((s) => s.url.split('/api/')[1]);
+
+  function client() {
+    const http = createHttp();
+    const events: string[] = [];
+    const ask = (name: string, priority?: 'high' | 'low') =>
+      http.httpRequest(
+        { url: `https://api.example.test/api/${name}`, method: 'POST', data: [], header: {}, ...(priority ? { priority } : {}) },
+        { success: () => void events.push(`${name} ok`), fail: (e) => void events.push(`${name} ${e.errMsg}`) },
+      );
+    return { ask, events };
+  }
+
+  it.each([
+    ['answered', (s: Sent) => s.answer(200, '{}')],
+    ['failed', (s: Sent) => s.refuse(new TypeError('Failed to fetch'))],
+  ])('holds low requests until the high one has %s, then sends them in order', async (_, finish) => {
+    const { ask } = client();
+    ask('member', 'low');
+    ask('count', 'low');
+    ask('plain');
+    ask('list', 'high');
+    expect(urls()).toEqual(['plain', 'list']);
+    expect(sent[1].init.priority).toBe('high');
+    finish(sent[1]);
+    await settle();
+    expect(urls()).toEqual(['plain', 'list', 'member', 'count']);
+    expect(sent[2].init.priority).toBe('low');
+    // Once released, a low request goes out at once.
+    ask('later', 'low');
+    expect(urls()).toEqual(['plain', 'list', 'member', 'count', 'later']);
+  });
+
+  it(`sends held requests after ${HOLD_MS} ms when no high one is answered, each with its own full time limit`, async () => {
+    const { ask, events } = client();
+    ask('update', 'low');
+    await vi.advanceTimersByTimeAsync(HOLD_MS - 1);
+    expect(urls()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(urls()).toEqual(['update']);
+    // The time limit runs from the send, not from the ask.
+    await vi.advanceTimersByTimeAsync(HTTP_LIMIT_MS - 1);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['update request:fail timeout']);
+    // A high request answered later sends nothing twice.
+    ask('list', 'high');
+    sent[1].answer(200, '{}');
+    await settle();
+    expect(urls()).toEqual(['update', 'list']);
+  });
+});

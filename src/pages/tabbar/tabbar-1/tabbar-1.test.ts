@@ -56,12 +56,15 @@ describe('load', () => {
     ]);
     // The member record is asked with an empty record: a POST, so the token stays out of the address.
     expect(h.fake.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    // Both give way to the list the map waits for.
+    expect(h.fake.requests.map((r) => r.options.priority)).toEqual(['low', 'low']);
     expect(h.fake.busy).toMatchObject({ shown: true, title: '加载中' });
     expect(h.fake.fixes[0].type).toBe('default');
     h.fake.fixes[0].succeed({ latitude: 30.2741, longitude: 120.1551 });
     const q = h.fake.last('Hdg/list');
     expect(q.url).toBe('https://api.example.test/api/Hdg/list/');
     expect(q.fields).toMatchObject({ latitude: '30.2741', longitude: '120.1551', radius: '2', level: '16' });
+    expect(q.options.priority).toBe('high');
     h.fake.advance(100);
     expect(h.fake.busy.shown).toBe(false);
   });

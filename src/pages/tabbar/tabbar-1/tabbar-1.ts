@@ -111,6 +111,8 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
     app.request.sendRequest<Cabinet[] | ''>({
       url,
       data: { latitude: at.latitude, longitude: at.longitude, radius: state.radius, level: 16 },
+      // The map waits for this one; the member record and the message count give way to it.
+      priority: 'high',
       success(res) {
         if (codeIs(res, 0)) show(res.data, markerAt);
       },
@@ -176,6 +178,7 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
       app.request.sendRequest<{ count?: unknown }>({
         url: '/api/MessageCenter/list/',
         data: {},
+        priority: 'low',
         success(res) {
           if (codeIs(res, 0) && res.data && typeof res.data === 'object') state.count = Number(res.data.count) > 0 ? 1 : 0;
         },
@@ -186,6 +189,7 @@ function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
       app.request.sendRequest({
         url: '/api/member/info',
         data: {},
+        priority: 'low',
         success(res) {
           if (!codeIs(res, 0)) return;
           const s = auditState(res.data as never);
