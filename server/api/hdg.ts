@@ -241,6 +241,15 @@ export const CABINET_LIST_SCHEMA = {
   },
 };
 
+/** A listed row as the database hands it without naming its columns (the order of LISTED, then the distance). */
+type ListedArray = [number, number, number, string, string, number, number, string, string, 0 | 1, number];
+
+// Rows as arrays: building a named object per row was a good part of a list's time.
+function arrayRecord(row: ListedArray): Cabinet {
+  const [id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, body_disable, d] = row;
+  return { hdgid: id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, distance: Math.round(d * 100) / 100, body_disable };
+}
+
 export function cabinetRecord(row: ListedRow, distance: number): Cabinet {
   return {
     hdgid: row.id,
@@ -321,7 +330,7 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
          ${where.length ? 'AND ' + where.join(' AND ') : ''}),
      best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= @r ORDER BY d, id LIMIT @limit)
      SELECT ${LISTED}, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
-  );
+  ).raw(true);
   let r = Math.min(q.radiusKm, FIRST_RING_KM);
   for (;;) {
     // A box around the circle for the index; the exact distance then trims its corners.
@@ -329,11 +338,9 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     const cos = Math.cos((latitude * Math.PI) / 180);
     const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
     const box = { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
-    const rows = stmt.all(...args, { ...box, lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as Array<
-      ListedRow & { d: number }
-    >;
+    const rows = stmt.all(...args, { ...box, lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as ListedArray[];
     // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
-    if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map((row) => cabinetRecord(row, row.d));
+    if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map(arrayRecord);
     // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
     const wanted = rows.length ? r * Math.sqrt(LIST_LIMIT / rows.length) * 1.15 : r * 4;
     r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
