@@ -7,6 +7,7 @@ import { loadPage } from './platform/web/pages';
 import Shell from './platform/web/shell/Shell.vue';
 import { WebNav } from './platform/web/shell/web-nav';
 import { registerControls } from './platform/web/controls';
+import { registerAppWorker } from './platform/web/app-worker';
 
 async function start() {
   let raw: unknown = {};
@@ -27,6 +28,8 @@ async function start() {
   vue.mount('#app');
   launch(app, platform);
   nav.start(location.hash);
+  // Development serves no worker: only a build precaches itself.
+  if (import.meta.env.PROD) registerAppWorker();
 }
 
 void start();
