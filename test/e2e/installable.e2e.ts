@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +123,34 @@ describeBrowser('a new version', () => {
   }
 
   const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');
+
+  /** A package of our own making with a matching digest: well-formed, but not the build this origin serves. */
+  function foreignPackage() {
+    const body = JSON.stringify({
+      version: '9.9.9',
+      files: {
+        'index.html': Buffer.from('<div id="app"></div>').toString('base64'),
+        'sw.js': Buffer.from('/* another worker */').toString('base64'),
+      },
+    });
+    return { body, digest: createHash('sha256').update(body).digest('hex') };
+  }
+
+  it.each([
+    ['a digest that does not match', () => ({ pkg: foreignPackage().body, digest: '0'.repeat(64) })],
+    ['a package that is not the served build', () => ((f) => ({ pkg: f.body, digest: f.digest }))(foreignPackage())],
+  ])('refuses %s: 更新失败, and the running version stays', async (_name, forge) => {
+    const { pkg, digest } = forge();
+    const { page } = await stack.newPhone({ serviceWorkers: 'allow' });
+    // Served by the test, so the server's own package is made only later, from the next build.
+    await page.route('**/update/package.json', (r) => r.fulfill({ body: pkg, contentType: 'application/json' }));
+    await page.route('**/update/package.json.sha256', (r) => r.fulfill({ body: digest, contentType: 'text/plain' }));
+    await page.goto(stack.origin + '/');
+    await expect.poll(() => page.getByText('发现新版本，是否更新').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByText('更新失败').isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await build(page)).toBe('first');
+  });
 
   it("waits while the app runs and is taken up when the update check's install says so", async () => {
     const { page } = await stack.newPhone({ serviceWorkers: 'allow' });
