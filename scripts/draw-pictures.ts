@@ -28,7 +28,10 @@ for (const file of files) {
   await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   const jpeg = file.endsWith('.jpg.svg');
   const inArt = relative('art', file);
-  const out = join(inArt.startsWith('goods/') ? join('server', 'pictures') : 'public', inArt).replace(jpeg ? /\.jpg\.svg$/ : /\.svg$/, jpeg ? '.jpg' : '.png');
+  const out = join(inArt.startsWith('goods/') ? join('server', 'pictures') : 'public', inArt).replace(
+    jpeg ? /\.jpg\.svg$/ : /\.svg$/,
+    jpeg ? '.jpg' : '.png',
+  );
   mkdirSync(dirname(out), { recursive: true });
   await page.locator('svg').screenshot(jpeg ? { path: out, type: 'jpeg', quality: 85 } : { path: out, omitBackground: true });
   console.log(out);

@@ -79,7 +79,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     res.header('cache-control', 'no-store');
     return {
       baseUrl: origin + '/',
-      imgDomain: origin + '/uploads',
+      // Ends with "/": pages that join it directly and pages that add their own "/" both reach the picture.
+      imgDomain: origin + '/uploads/',
       socketUrl: wsOrigin + '/ws/cabinet',
       updateUrl: origin + '/update/check',
       appid: 'bx.swap.app',

@@ -61,7 +61,7 @@ describe('deployment endpoints', () => {
     const res = await s.fastify.inject({ url: '/app.config.json', headers: { host: 'phone.test:8080' } });
     expect(JSON.parse(res.body)).toMatchObject({
       baseUrl: 'http://phone.test:8080/',
-      imgDomain: 'http://phone.test:8080/uploads',
+      imgDomain: 'http://phone.test:8080/uploads/',
       socketUrl: 'ws://phone.test:8080/ws/cabinet',
       updateUrl: 'http://phone.test:8080/update/check',
     });

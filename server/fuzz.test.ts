@@ -29,6 +29,8 @@ const VALUES = [
   '<script>alert(1)</script>',
   '\u0000\uffff😀',
   'x'.repeat(50_000),
+  'constructor',
+  '{"coupon_id":1e309,"coupon_money":"1"}',
   '',
 ];
 

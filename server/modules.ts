@@ -18,6 +18,7 @@ import { calculateModule } from './api/calculate';
 import { couponsModule } from './api/coupons';
 import { ordersModule } from './api/orders';
 import { payModule } from './api/pay';
+import { memberCentreModule } from './api/membercentre';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -53,5 +54,6 @@ export function allModules(): ServerModule[] {
     couponsModule(),
     ordersModule(),
     payModule(),
+    memberCentreModule(),
   ];
 }

@@ -54,7 +54,9 @@ export function shopQuote(db: Database.Database, goodsId: number, num: number): 
 /** Why this member may not buy these goods now, or null: the answer of the calculation's -10001. */
 export function shopPurchaseRefusal(db: Database.Database, member: AuthedCtx['member'], goodsId: number): string | null {
   if (member.real_audit_status !== 1) return '您暂未实名，无法购买';
-  const unpaid = db.prepare('SELECT 1 FROM orders WHERE member_id = ? AND buy_type = 1 AND goods_id = ? AND status = 0').get(member.id, goodsId);
+  const unpaid = db
+    .prepare('SELECT 1 FROM orders WHERE member_id = ? AND buy_type = 1 AND goods_id = ? AND status = 0')
+    .get(member.id, goodsId);
   if (unpaid) return '您有该套餐的待支付订单，请到“我的订单”中完成支付';
   return null;
 }

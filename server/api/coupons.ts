@@ -272,7 +272,7 @@ const DEMO_TEMPLATES: Template[] = [
   },
   {
     id: 3,
-    coupon_name: '租车满减券',
+    coupon_name: '大额满减券',
     type: 'reward',
     money_fen: 5000,
     discount: 0,
@@ -331,8 +331,8 @@ function seedCoupons(db: Database.Database, scenario: string, _settings: unknown
   }
   const rider = idOf('13800000001');
   if (rider) {
+    // The order history adds a used coupon and one held by the purchase waiting for payment.
     grantCoupon(db, rider, 1, now - 2 * DAY);
-    grantCoupon(db, rider, 4, now - 2 * DAY);
     grantCoupon(db, rider, 2, now - 40 * DAY, { end_time: now - 10 * DAY });
   }
 }

@@ -266,6 +266,16 @@ describe('/api/Order/lists/ and /api/Order/detail/', () => {
     expect(await s.call('/api/Order/detail/', { token, order_id: 99999 })).toMatchObject({ code: -1, message: '订单不存在' });
   });
 
+  it('gives the lease days the order buys, and the line as it was priced', async () => {
+    setGoods(s, 1, { price: 99.9, deposit: 300, indate: 30, tiers: [{ num: 3, money: 20 }] });
+    const orderNo = (await create({ goods_id: 1, num: 3 })).data;
+    const { id } = stored(orderNo);
+    const r = await s.call('/api/Order/detail/', { token, order_id: id });
+    expect(r.data).toMatchObject({ order_no: orderNo, coupon_money: 0, order_money: 579.7, pay_time: 0, order_name: '电池月租套餐' });
+    expect(r.data.order_goods[0]).toMatchObject({ buy_type: 1, indate: 90, num: 3, price: 99.9, deposit: 300, new: 20, overdue: 0 });
+    expect(r.data.order_goods[0].goods_image.split(',')[0]).toBe('/goods/battery-green.jpg');
+  });
+
   it('gives the seeded orders totals that match the client’s rule for each buy_type', async () => {
     const all = (await lists({ order_status: 'all' })) as unknown as Array<{
       order_money: number;
@@ -283,6 +293,7 @@ describe('/api/Order/lists/ and /api/Order/detail/', () => {
 
   it.each([
     [{ order_status: 'paid' }, '订单状态不正确'],
+    [{ order_status: 'constructor' }, '订单状态不正确'],
     [{ order_status: 'all', page: 0 }, '页码超出范围'],
   ])('refuses %j', async (fields, message) => {
     expect(await s.call('/api/Order/lists/', { token, ...fields })).toMatchObject({ code: -1, message });

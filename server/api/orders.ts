@@ -62,7 +62,8 @@ export function orderRecord(row: OrderRow): Order {
         goods_id: row.goods_id,
         goods_name: row.goods_name,
         goods_image: row.goods_image,
-        indate: row.indate,
+        // The days this order buys, as the order confirmation showed them ("租赁时长").
+        indate: row.indate * row.num,
         price: fenToYuan(row.price_fen),
         num: row.num,
         deposit: fenToYuan(row.deposit_fen),
@@ -347,7 +348,7 @@ const FILTERS: Record<string, string> = { '': '', all: '', waitrate: 'AND status
 
 function orderList(ctx: AuthedCtx) {
   const filter = text(ctx, 'order_status', { label: '订单状态', max: 20, optional: true });
-  if (!(filter in FILTERS)) throw new Refusal('订单状态不正确');
+  if (!Object.hasOwn(FILTERS, filter)) throw new Refusal('订单状态不正确');
   const page = int(ctx, 'page', { label: '页码', min: 1, max: 100000, optional: true });
   const p = Number.isNaN(page) ? 1 : page;
   const rows = ctx.db
@@ -481,6 +482,11 @@ export function ordersModule(): ServerModule {
           CREATE INDEX orders_member ON orders(member_id, status, create_time);
           ALTER TABLE member_devices ADD COLUMN bundle_id INTEGER;
         `,
+      },
+      {
+        // "All orders" newest first is read off this index instead of sorting the member's orders.
+        id: 'orders-002',
+        sql: 'CREATE INDEX orders_member_time ON orders(member_id, create_time DESC, id DESC);',
       },
     ],
     seed: seedOrders,

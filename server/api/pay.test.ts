@@ -77,6 +77,7 @@ describe('/api/Pay/pay', () => {
 
   it.each([
     ['an unknown pay_type', () => ({ pay_type: 'cash' }), '不支持的支付方式'],
+    ['a pay_type that names no provider of its own', () => ({ pay_type: 'toString' }), '不支持的支付方式'],
     ['another member’s order, as not found', () => ({ token: s.tokenFor('13800000001') }), '订单不存在'],
     ['an unknown order', () => ({ out_trade_no: 'BX1' }), '订单不存在'],
   ])('refuses %s', async (_n, over, message) => {
@@ -189,11 +190,15 @@ describe('the effects of a paid order', () => {
     expect((await s.call('/api/MessageCenter/list/', { token })).data).toMatchObject({ order: 1, count: 1 });
   });
 
-  it('a renewal extends the plan by num × indate days from its end', async () => {
+  it('a renewal extends the plan by num × indate days from its end, once however often it is settled', async () => {
     const rider = s.tokenFor('13800000001');
     const before = plansOf('13800000001').find((p) => p.id === 1)!;
-    await buyAndPay({ member_device_id: 1, num: 2 }, rider);
+    const orderNo = await create({ member_device_id: 1, num: 2 }, rider);
+    const info = (await s.call('/api/Pay/pay', { token: rider, pay_type: 'alipay', out_trade_no: orderNo })).data;
+    expect((await settle(info)).code).toBe(0);
+    expect((await settle(info)).code).toBe(-1);
     expect(plansOf('13800000001').find((p) => p.id === 1)!.expiry_time).toBe(before.expiry_time + 60 * DAY);
+    expect(orderMessages('13800000001')).toBe(1);
   });
 
   it('a renewal of an overdue plan charges the overdue days, starts the new period now and clears the overdue state', async () => {

@@ -59,7 +59,7 @@ const orderNumber = (ctx: Ctx) => text(ctx, 'out_trade_no', { label: '订单号'
 
 function pay(ctx: AuthedCtx) {
   const payType = text(ctx, 'pay_type', { label: '支付方式', max: 20 });
-  if (!(payType in PROVIDERS)) throw new Refusal('不支持的支付方式');
+  if (!Object.hasOwn(PROVIDERS, payType)) throw new Refusal('不支持的支付方式');
   text(ctx, 'app_type', { label: 'app_type', max: 20, optional: true });
   const order = orderByNumber(ctx.db, orderNumber(ctx));
   if (!order || order.member_id !== ctx.member.id) throw new Refusal('订单不存在');

@@ -11,3 +11,13 @@ export function auditState(member: Pick<Member, 'real_audit_status'> | null | un
   const n = Number(s);
   return n === 0 || n === 1 || n === -1 ? n : undefined;
 }
+
+/** The mobile number as the member centre shows it: its first three characters, "****", then everything from the eighth on. */
+export function maskMobile(mobile: unknown): string {
+  if (typeof mobile !== 'string' && typeof mobile !== 'number') return '';
+  const m = String(mobile);
+  return m === '' ? '' : m.slice(0, 3) + '****' + m.slice(7);
+}
+
+/** A text the back end sent, or nothing. */
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');

@@ -28,6 +28,17 @@ const ticking = definePage(({ platform, app }) => {
     go() {
       platform.nav.pushPage('./cabinet', { id: 'A&B' });
     },
+    /** Shows the busy indicator when the reply arrives, and closes it 100 ms later. */
+    busyOnReply() {
+      app.request.sendRequest({
+        url: 'api/late',
+        data: {},
+        success: () => {
+          platform.dialogs.showBusy({ title: '加载中', mask: true });
+          platform.timers.after(100, () => platform.dialogs.hideBusy());
+        },
+      });
+    },
     leave() {
       platform.dialogs.showBusy({ title: '加载中', mask: true });
       platform.nav.relaunchAt('../../admin/main');
@@ -67,6 +78,15 @@ describe('page runtime', () => {
     h.unload();
     expect(h.fake.busy.shown).toBe(false);
     expect(h.fake.busy.history).toEqual(['show', 'hide']);
+  });
+
+  it('puts up no busy indicator for a reply that arrives after the page closed', () => {
+    const h = openPage(ticking, { route: 'pages/x/y' });
+    h.page.busyOnReply();
+    h.unload();
+    h.fake.last('api/late').reply({ code: 0 });
+    expect(h.fake.busy.shown).toBe(false);
+    expect(h.fake.busy.history).toEqual([]);
   });
 
   it('leaves the busy indicator alone when the page had already closed it', () => {

@@ -138,7 +138,9 @@ export function scopePlatform(
           busy.owner = null;
           root.dialogs.toast(o);
         },
+        // A reply that reaches a closed page cannot put up an indicator that nothing would take down.
         showBusy: (o) => {
+          if (disposed) return;
           busy.owner = me;
           root.dialogs.showBusy(o);
         },

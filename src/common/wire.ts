@@ -227,7 +227,7 @@ export interface OrderGoods {
   goods_name: string;
   /** Picture paths below the image base address, joined with ",". */
   goods_image: string;
-  /** Lease days of one period. */
+  /** Lease days the order buys: the days of one period times `num` (0 for a lease without end). */
   indate: number;
   /** Price of one lease period, yuan. */
   price: number;
@@ -281,4 +281,23 @@ export interface PayOrderInfo {
   /** Unix seconds. */
   exp: number;
   nonce: string;
+}
+
+// ---- member centre and messages -------------------------------------------
+
+/** The three kinds of notice of the message centre. */
+export type MessageKind = 'package' | 'power' | 'order';
+
+/** `data` of `/api/MessageCenter/list/`: unread notices, all and by kind. */
+export interface MessageCounts {
+  count: number;
+  package: Num;
+  power: Num;
+  order: Num;
+}
+
+/** `data` of `/Memberrecommend/api/Memberrecommend/count`. */
+export interface ReferralCounts {
+  count: number;
+  coupon_count: number;
 }

@@ -29,6 +29,7 @@ describeBrowser('app shell in a phone browser', () => {
     await page.locator('.tab[data-tab="车商城"]').click();
     await expect.poll(() => page.locator('section[data-route="pages/tabbar/tabbar-2/tabbar-2"]').isVisible()).toBe(true);
     await expect.poll(() => page.locator('.tab.active').textContent()).toBe('车商城');
+    await expect.poll(() => page.locator('.shop__shelf').count()).toBe(3);
     await page.screenshot({ path: 'test-results/shell-tab2.png' });
   });
 
@@ -71,6 +72,8 @@ describeBrowser('app shell in a phone browser', () => {
     // A query value with "%", "&" and Chinese survives the address bar unchanged.
     await page.goto(stack.origin + '/#/pages/tabbar/tabbar-2/more?title=' + encodeURIComponent('50%&热销'));
     await page.reload();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabbar/tabbar-2/more?title=' + encodeURIComponent('50%&热销'));
+    await expect
+      .poll(() => page.evaluate(() => location.hash))
+      .toBe('#/pages/tabbar/tabbar-2/more?title=' + encodeURIComponent('50%&热销'));
   });
 });

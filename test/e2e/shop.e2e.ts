@@ -47,15 +47,11 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
       pay_type: string | null;
       total_fen: number;
     }>;
-  // The busy indicator of a payment stays up under the cashier, as under a provider's own sheet.
-  const shot = async (name: string, busyBelow = false) => {
-    if (!busyBelow)
-      await until(() =>
-        page.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length),
-      ).toBe(0);
-    // The busy indicator's spinner never stops: then only the sheet's slide is waited for.
-    if (busyBelow) await page.waitForTimeout(500);
-    else await until(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  const shot = async (name: string) => {
+    await until(() =>
+      page.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length),
+    ).toBe(0);
+    await until(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
     await page.screenshot({ path: `test-results/${name}.png` });
   };
   const dialog = () => page.locator('.van-dialog__message').last().textContent();
@@ -94,6 +90,11 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     ]);
     await expect(page.locator(`${PRODUCT} .picture-swiper__number`).textContent()).resolves.toBe('1/3');
     await shot('shop-product');
+    // A tap on the picture opens all three full screen, at the one tapped.
+    await page.locator(`${PRODUCT} .picture-swiper__item`).first().click();
+    await until(() => page.locator('.van-image-preview__index').textContent()).toBe('1 / 3');
+    await page.locator('.van-image-preview__close-icon').click();
+    await until(() => page.locator('.van-image-preview').isVisible()).toBe(false);
 
     await page.locator(`${PRODUCT} .product__prompt`).click();
     await until(() => page.locator(`${PRODUCT} .lease__number`).textContent()).toBe('1');
@@ -124,7 +125,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await page.locator(`${CONFIRM} .confirm__pay`).click();
 
     await until(() => page.locator(`${ORDER_PAY} .payment__amount`).textContent()).toBe('￥519.73');
-    await expect(page.locator(`${ORDER_PAY} .payment__before`).textContent()).resolves.toBe('599.7');
+    await expect(page.locator(`${ORDER_PAY} .payment__before`).textContent()).resolves.toBe('599.70');
     await expect(page.locator(`${ORDER_PAY} .pay-methods__row--on`).getAttribute('data-roid')).resolves.toBe('2');
     await shot('shop-order-payment');
     await page.locator(`${ORDER_PAY} .payment__go`).click();
@@ -134,7 +135,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     const [order] = orders();
     expect(order).toMatchObject({ buy_type: 1, status: 0, total_fen: 51973 });
     await expect(page.locator('.cashier__order').textContent()).resolves.toBe(order.order_no);
-    await shot('shop-cashier-alipay', true);
+    await shot('shop-cashier-alipay');
     await page.locator('.cashier__confirm').click();
     await confirmDialog('支付成功');
 
@@ -159,8 +160,10 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await page.locator(`${ORDER_PAY} .pay-methods__row[data-roid="1"]`).click();
     await page.locator(`${ORDER_PAY} .payment__go`).click();
     await until(() => page.locator('.cashier__provider').textContent()).toBe('微信支付');
-    await shot('shop-cashier-wechat', true);
+    await shot('shop-cashier-wechat');
     await page.locator('.cashier__cancel').click();
+    await until(dialog).toBe('支付失败');
+    await shot('shop-pay-failed');
     await confirmDialog('支付失败');
     expect(orders().map((o) => o.status)).toEqual([1, 0]);
     await expect(page.locator(`${ORDER_PAY} .payment__go`).isVisible()).resolves.toBe(true);
@@ -178,6 +181,11 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
 
     await until(() => page.locator(`${RENEW_PAY} .payment__amount`).textContent()).toMatch(/^￥\d+\.\d{2}$/);
     await shot('shop-renewal-payment');
+    await page.locator(`${RENEW_PAY} .payment__coupon`).click();
+    await until(() => page.locator('.coupon-sheet__row').count()).toBeGreaterThan(0);
+    await shot('shop-renewal-coupons');
+    await page.locator('.coupon-sheet__ok').click();
+    await until(() => page.locator('.coupon-sheet').isVisible()).toBe(false);
     await page.locator(`${RENEW_PAY} .payment__go`).click();
     await until(() => page.locator('.cashier__provider').textContent()).toBe('支付宝');
     const renewalOrder = orders().at(-1)!;

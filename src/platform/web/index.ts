@@ -16,9 +16,10 @@ import { createScanning } from './scanning';
 /** The browser's platform; `parts` replaces pieces (tests of the shell use it). */
 export function createWebPlatform(settings: Settings, nav: Navigation, parts: Partial<Platform> = {}): Platform {
   const http = createHttp();
+  const dialogs = createDialogs();
   return {
     nav,
-    dialogs: createDialogs(),
+    dialogs,
     http,
     sockets: createSockets(),
     storage: createStorage(),
@@ -26,7 +27,7 @@ export function createWebPlatform(settings: Settings, nav: Navigation, parts: Pa
     maps: createMaps(settings),
     scanning: createScanning(),
     pictures: createPictures(),
-    payment: createPayment(settings, http),
+    payment: createPayment(settings, http, dialogs),
     phone: createPhone(),
     runtime: createRuntime(settings),
     timers: createTimers(),

@@ -11,9 +11,11 @@ const info = (over: Record<string, unknown> = {}) =>
 function setup() {
   const sheets: Array<CashierView & { closed: boolean }> = [];
   const posts: Array<{ options: HttpOptions; cb: Callbacks<HttpResponse> }> = [];
+  let busyHidden = 0;
   const payment = createPayment(
     readSettings({ baseUrl: 'https://api.example.test/' }),
     { httpRequest: (options, cb) => void posts.push({ options, cb }) },
+    { hideBusy: () => void busyHidden++ },
     (view) => {
       const s = { ...view, closed: false };
       sheets.push(s);
@@ -21,6 +23,7 @@ function setup() {
     },
   );
   const outcome: string[] = [];
+  const busy = () => busyHidden;
   const pay = (provider: 'alipay' | 'wxpay', orderInfo: unknown) =>
     payment.payWithProvider(
       { provider, orderInfo },
@@ -30,7 +33,7 @@ function setup() {
         complete: () => void outcome.push('complete'),
       },
     );
-  return { sheets, posts, outcome, pay };
+  return { sheets, posts, outcome, pay, busy };
 }
 
 describe('reading an orderInfo', () => {
@@ -62,6 +65,7 @@ describe('the sandbox cashier', () => {
     const s = setup();
     s.pay('alipay', info());
     expect(s.sheets[0]).toMatchObject({ provider: '支付宝', order: 'SO20261223001', amount: '￥379.90' });
+    expect(s.busy()).toBe(1);
     s.sheets[0].onConfirm();
     expect(s.posts[0].options).toMatchObject({
       url: 'https://api.example.test/pay/sandbox/settle',

@@ -1,4 +1,4 @@
-import type { Http, Payment } from '../index';
+import type { Dialogs, Http, Payment } from '../index';
 import type { Settings } from '../../common/config';
 import { formatFen } from '../../common/money';
 import { readOrderInfo } from './cashier/order-info';
@@ -54,7 +54,12 @@ export const openCashierSheet: OpenCashier = (view) => {
  * one. Confirming settles the order on the back end the way a provider's notification would
  * (the signed orderInfo is the authority); cancelling is a failed payment, as on a phone.
  */
-export function createPayment(settings: Settings, http: Http, open: OpenCashier = openCashierSheet): Payment {
+export function createPayment(
+  settings: Settings,
+  http: Http,
+  dialogs: Pick<Dialogs, 'hideBusy'>,
+  open: OpenCashier = openCashierSheet,
+): Payment {
   return {
     payWithProvider({ provider, orderInfo }, cb) {
       const finish = (ok: boolean, value: unknown) => {
@@ -67,6 +72,8 @@ export function createPayment(settings: Settings, http: Http, open: OpenCashier 
         queueMicrotask(() => finish(false, { errMsg: 'requestPayment:fail 支付信息无效' }));
         return;
       }
+      // The sheet covers the app as a provider's own would: the page's busy indicator goes.
+      dialogs.hideBusy();
       let sheet: { close(): void } | null = null;
       sheet = open({
         provider: PROVIDER_NAMES[provider],

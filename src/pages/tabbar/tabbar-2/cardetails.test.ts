@@ -54,6 +54,11 @@ describe('loading', () => {
     expect(h.fake.requests.map((r) => r.url)).toEqual([`https://api.example.test/${MEMBER}`]);
   });
 
+  it('shows a fee the product page worked out with two decimals, a one-period fee as sent', () => {
+    expect(open().page.fee()).toBe('300.00');
+    expect(open({ num: 1, price: 99.9 }).page.fee()).toBe(99.9);
+  });
+
   it('a lease without end shows 0 days', () => {
     expect(open({ indate: 0, num: 1 }).state.day).toBe(0);
   });

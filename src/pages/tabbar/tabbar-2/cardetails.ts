@@ -3,7 +3,7 @@ import { createCouponChoice, type CouponCandidate } from '../../../app/coupon-ch
 import { cardPicture } from '../../../app/goods';
 import { definePage } from '../../../app/page';
 import { numberOf } from '../../../app/plan-state';
-import { fenToYuan, sumFen } from '../../../common/money';
+import { fenToYuan, money, sumFen } from '../../../common/money';
 import { codeIs } from '../../../common/request';
 import type { Calculation, Id, Member, OrderCoupon } from '../../../common/wire';
 
@@ -156,6 +156,8 @@ export default definePage(({ app, platform }) => {
 
     couponText: () =>
       state.money > 0 ? `已使用优惠券，优惠${state.money}元` : state.coupon_num ? `${state.coupon_num}张优惠券可用` : '不使用优惠券',
+    /** The lease fee: as sent for one period, with two decimals once the product page worked it out. */
+    fee: () => (isRecord(state.content) ? (numberOf(state.content.num) === 1 ? state.content.price : money(state.content.price)) : ''),
     picture: () => (isRecord(state.content) ? cardPicture(app, state.content) : ''),
   };
 });

@@ -9,14 +9,15 @@ const open = (query: Record<string, string> = { money: '20', allmoney: '300', pr
 
 describe('the order payment page', () => {
   it.each([
-    ['300 − 20 − 10', { money: '20', allmoney: '300', price_money: '10' }, '270.00', true],
-    ['nothing taken off', { money: '0', allmoney: '300', price_money: '0' }, '300.00', false],
-    ['an empty price_money counts as 0', { money: '0', allmoney: '399.9', price_money: '' }, '399.90', false],
-    ['only the tier', { money: '0', allmoney: '399.9', price_money: '20' }, '379.90', true],
-  ])('%s: ￥%s', (_name, q, due, struck) => {
+    ['300 − 20 − 10', { money: '20', allmoney: '300', price_money: '10' }, '270.00', true, '300.00'],
+    ['nothing taken off', { money: '0', allmoney: '300', price_money: '0' }, '300.00', false, '300.00'],
+    ['an empty price_money counts as 0', { money: '0', allmoney: '399.9', price_money: '' }, '399.90', false, '399.90'],
+    ['only the tier', { money: '0', allmoney: '399.9', price_money: '20' }, '379.90', true, '399.90'],
+  ])('%s: ￥%s', (_name, q, due, struck, before) => {
     const h = open({ ...q, zstart: '1', out_trade_no: 'SO1' });
     expect(h.state.end_money).toBe(due);
     expect(h.page.struck()).toBe(struck);
+    expect(h.page.before()).toBe(before);
     expect(h.state).toMatchObject({ roid: 2, start: 1, out_trade_no: 'SO1' });
   });
 

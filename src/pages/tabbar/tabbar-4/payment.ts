@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
 import { createPayer, METHODS, type Roid } from '../../../app/pay';
-import { formatFen, minusFen, toFen } from '../../../common/money';
+import { formatFen, minusFen, money, toFen } from '../../../common/money';
 
 type Scalar = string | number;
 
@@ -42,7 +42,9 @@ export default definePage(({ app, platform }) => {
       if (!payer.begin()) return;
       payer.pay(roid, state.out_trade_no);
     },
-    /** The amount before savings is struck through when something was taken off. */
+    /** The amount before savings, struck through; worked out on the phone, so with two decimals. */
+    before: () => money(state.arrlist1),
+    /** It is struck through when something was taken off. */
     struck: () => (toFen(state.arrlist) ?? 0) > 0 || (toFen(state.arrlist2) ?? 0) > 0,
   };
 });

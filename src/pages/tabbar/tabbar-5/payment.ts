@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import { createCouponChoice, type CouponCandidate } from '../../../app/coupon-choice';
 import { definePage } from '../../../app/page';
 import { createPayer, METHODS, type Roid } from '../../../app/pay';
-import { toFen } from '../../../common/money';
+import { money, toFen } from '../../../common/money';
 import { codeIs } from '../../../common/request';
 import type { CouponPage, Id, OrderCoupon } from '../../../common/wire';
 
@@ -101,6 +101,8 @@ export default definePage(({ app, platform }) => {
     /** "暂无优惠券", the count, or the saving applied. */
     couponText: () =>
       state.money > 0 ? `已使用优惠券，优惠${state.money}元` : state.coupon_num ? `${state.coupon_num}张优惠券可用` : '暂无优惠券',
+    /** The amount before savings, struck through; worked out on the phone, so with two decimals. */
+    before: () => money(state.xz_money),
     struck: () => state.money > 0,
   };
 });

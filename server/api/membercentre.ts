@@ -1,0 +1,68 @@
+import type Database from 'better-sqlite3';
+import type { ReferralCounts } from '../../src/common/wire';
+import { ok, Refusal } from '../http/api';
+import { text } from '../http/fields';
+import type { ServerModule } from '../modules';
+
+/** Feedback length, in characters, as the feedback page holds it. */
+export const OPINION_MIN = 10;
+export const OPINION_MAX = 500;
+
+export const memberCentreMigrations = [
+  {
+    id: 'membercentre-001',
+    sql: `
+      CREATE TABLE opinions (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX opinions_member ON opinions(member_id);
+    `,
+  },
+];
+
+/**
+ * Whether `path` is an avatar picture this member uploaded. Identity photos are refused too: an avatar is
+ * shown to whoever sees the member, an identity card to the auditing store only.
+ */
+export function ownAvatarUpload(db: Database.Database, memberId: number, path: string): boolean {
+  return !!db.prepare("SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = 'avatar'").get(path, memberId);
+}
+
+/** People this member invited at their first login, and the coupons received for it. */
+export function referralCounts(db: Database.Database, memberId: number): ReferralCounts {
+  const invited = (db.prepare("SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND role = 'rider'").get(memberId) as { n: number })
+    .n;
+  // The screen reads `coupon_count` as the people invited and `count` as the coupons received.
+  // No coupon is granted for an invitation yet, so none has been received.
+  return { coupon_count: invited, count: 0 };
+}
+
+export function memberCentreModule(): ServerModule {
+  return {
+    name: 'membercentre',
+    migrations: memberCentreMigrations,
+    routes(api) {
+      api.route('/api/member/modifyheadimg', 'member', (ctx) => {
+        const headimg = text(ctx, 'headimg', { label: '头像', max: 200 });
+        if (!ownAvatarUpload(ctx.db, ctx.member.id, headimg)) throw new Refusal('请先上传头像图片');
+        ctx.db.prepare('UPDATE members SET headimg = ? WHERE id = ?').run(headimg, ctx.member.id);
+        return ok(null, '修改成功');
+      });
+
+      api.route('/api/Opinion/publish', 'member', (ctx) => {
+        const content = (ctx.fields.content ?? '').trim();
+        if (content === '') throw new Refusal('描述不能为空');
+        const length = [...content].length;
+        if (length < OPINION_MIN) throw new Refusal('请填写10个字以上的问题反馈');
+        if (length > OPINION_MAX) throw new Refusal(`问题描述不能超过${OPINION_MAX}个字`);
+        ctx.db.prepare('INSERT INTO opinions (member_id, content, created_at) VALUES (?, ?, ?)').run(ctx.member.id, content, ctx.now());
+        return ok(null, '提交成功');
+      });
+
+      api.route('/Memberrecommend/api/Memberrecommend/count', 'member', (ctx) => ok(referralCounts(ctx.db, ctx.member.id)));
+    },
+  };
+}
