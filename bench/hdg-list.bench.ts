@@ -16,6 +16,7 @@ import { migrate } from '../server/db/migrate';
 import { testSettings } from '../server/settings';
 
 const COUNT = 100_000;
+const DEMO = { latitude: 30.2741, longitude: 120.1551 };
 const rand = seededRandom(99);
 const points = Array.from({ length: 200 }, () => ({ latitude: 30.0 + rand() * 0.6, longitude: 119.9 + rand() * 0.6 }));
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
@@ -93,6 +94,37 @@ try {
   }
   const secs = (performance.now() - start) / 1000;
   console.log(`  /api/Hdg/list/ radius 2 km, ${N} calls one after another: p50 ${ms(pct(lat, 0.5))} p95 ${ms(pct(lat, 0.95))} p99 ${ms(pct(lat, 0.99))}, ${(N / secs).toFixed(0)} req/s`);
+
+  // Clients asking for the widest lists (and far beyond) while a rider asks for the usual one.
+  const wide = (radius: number) =>
+    server.fastify.inject({
+      method: 'POST',
+      url: '/api/Hdg/list/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;application/json' },
+      payload: `latitude=${DEMO.latitude}&longitude=${DEMO.longitude}&radius=${radius}&level=3`,
+    });
+  for (const radius of [150, 20040]) {
+    const wideLat: number[] = [];
+    const normalLat: number[] = [];
+    const began = performance.now();
+    let rows = 0;
+    for (let round = 0; round < 20; round++) {
+      const batch = Array.from({ length: 10 }, async () => {
+        const t0 = performance.now();
+        const res = await wide(radius);
+        rows = (JSON.parse(res.body) as { data: unknown[] }).data.length;
+        wideLat.push(performance.now() - t0);
+      });
+      const t1 = performance.now();
+      const normal = call(points[round]).then(() => normalLat.push(performance.now() - t1));
+      await Promise.all([...batch, normal]);
+    }
+    const wideSecs = (performance.now() - began) / 1000;
+    console.log(
+      `  10 clients at radius ${radius} km (${rows} rows each) beside a 2 km query: wide p50 ${ms(pct(wideLat, 0.5))}, ` +
+        `${(wideLat.length / wideSecs).toFixed(1)} wide req/s; the 2 km query p50 ${ms(pct(normalLat, 0.5))} max ${ms(Math.max(...normalLat))}`,
+    );
+  }
   await server.fastify.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -5,10 +5,12 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
+import rateLimit from '@fastify/rate-limit';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
+import { frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { migrate } from './db/migrate';
 import { allModules, type ServerModule } from './modules';
 import type { ServerSettings } from './settings';
@@ -26,6 +28,8 @@ export interface BuildOptions {
   now?: () => number;
   modules?: ServerModule[];
   logger?: boolean;
+  /** Where unexpected errors are written; the console unless given. */
+  log?: ErrorLog;
 }
 
 export function openDatabase(file: string): Database.Database {
@@ -56,6 +60,15 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     bodyLimit: 1024 * 1024,
     // "/api/Memberdevice/list/" (a rider's plans) and "/api/Memberdevice/list" (an operator's customers) are two endpoints.
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: true },
+    // Behind a reverse proxy the client address comes from it; otherwise every rider would share the proxy's.
+    trustProxy: settings.trustProxy,
+    frameworkErrors: frameworkError,
+  });
+  replyWithEnvelopes(fastify, options.log ?? ((line) => console.error(line)));
+  // Limits are set per endpoint (api.route's `limits`); their refusal is the envelope.
+  await fastify.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, code: -1, message: MESSAGES.tooMany, data: null }),
   });
   // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:
   // read it, and any other form type with parameters, as the plain form type.
@@ -69,7 +82,16 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   // A phone on a slow network gets the client gzip- or brotli-compressed.
   await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   await fastify.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
-  await fastify.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await fastify.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Before the sockets go, modules finish or cancel what the screens are waiting for, and tell them.
+    preClose(done) {
+      for (const m of modules) m.stopping?.();
+      for (const client of fastify.websocketServer.clients) client.close(1001, 'server stopping');
+      fastify.websocketServer.close();
+      done();
+    },
+  });
 
   const api = createApi(fastify, db, settings, now);
 

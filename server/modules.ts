@@ -15,6 +15,8 @@ import { uploadModule } from './api/upload';
 import { plansModule } from './api/plans';
 import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
+import { realauditAdminModule } from './api/realaudit-admin';
+import { customersModule } from './api/customers';
 import { couponsModule } from './api/coupons';
 import { ordersModule } from './api/orders';
 import { payModule } from './api/pay';
@@ -28,6 +30,8 @@ export interface ServerModule {
   /** Fills a fresh database for a scenario; runs once, in module order. */
   seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
   routes?(api: Api): void;
+  /** Called as a stop begins, while the cabinet sockets are still open. */
+  stopping?(): void;
   /** Called at close, to stop timers. */
   close?(): void;
 }
@@ -52,6 +56,8 @@ export function allModules(): ServerModule[] {
     uploadModule(),
     plansModule(),
     calculateModule(),
+    realauditAdminModule(),
+    customersModule(),
     couponsModule(),
     ordersModule(),
     payModule(),

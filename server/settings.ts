@@ -10,6 +10,27 @@ export interface ServerSettings {
   clientDir: string;
   /** Development mode prints SMS codes on the console. */
   dev: boolean;
+  /** A production deployment: codes go out through a real SMS gateway, development helpers are refused. */
+  production: boolean;
+  /** Opens `/dev/sms`, which hands this machine the last code sent to a number (the browser tests log in with it). */
+  smsOutbox: boolean;
+  /** The HTTP SMS gateway; an empty URL sends no SMS (development only). */
+  smsGateway: { url: string; key: string; template: string };
+  /** Take the client address from the reverse proxy's forwarding headers. */
+  trustProxy: boolean;
+  /** Code requests per minute from one client address, and from everyone together. */
+  codeLimitPerAddress: number;
+  codeLimitTotal: number;
+  /** Login tries per minute from one client address. */
+  loginLimitPerAddress: number;
+  /** Cabinet sockets open at once from one client address, and in all. */
+  socketMaxPerAddress: number;
+  socketMaxTotal: number;
+  /** A cabinet socket that announces no cabinet, or answers no ping, within this time is closed. */
+  socketIdleMs: number;
+  /** Pictures a member may keep, and their bytes together. */
+  uploadQuotaCount: number;
+  uploadQuotaBytes: number;
   /** Password of the demo operator accounts. */
   operatorPassword: string;
   /** Named seed for a fresh database. */
@@ -55,6 +76,18 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
     clientDir: env.CLIENT_DIR === undefined ? resolve(cwd, 'dist') : env.CLIENT_DIR && resolve(cwd, env.CLIENT_DIR),
     dev: env.NODE_ENV !== 'production',
+    production: env.NODE_ENV === 'production',
+    smsOutbox: env.DEV_SMS_OUTBOX === '1',
+    smsGateway: { url: env.SMS_GATEWAY_URL || '', key: env.SMS_GATEWAY_KEY || '', template: env.SMS_TEMPLATE || '' },
+    trustProxy: env.TRUST_PROXY === '1',
+    codeLimitPerAddress: num(env.CODE_LIMIT_PER_ADDRESS, 10),
+    codeLimitTotal: num(env.CODE_LIMIT_TOTAL, 300),
+    loginLimitPerAddress: num(env.LOGIN_LIMIT_PER_ADDRESS, 30),
+    socketMaxPerAddress: num(env.SOCKET_MAX_PER_ADDRESS, 20),
+    socketMaxTotal: num(env.SOCKET_MAX_TOTAL, 500),
+    socketIdleMs: num(env.SOCKET_IDLE_MS, 60000),
+    uploadQuotaCount: num(env.UPLOAD_QUOTA_COUNT, 30),
+    uploadQuotaBytes: num(env.UPLOAD_QUOTA_MB, 100) * 1024 * 1024,
     operatorPassword: env.OPERATOR_PASSWORD || 'bx123456',
     scenario: env.SCENARIO || 'demo',
     update: { status: num(env.UPDATE_STATUS, 0), note: env.UPDATE_NOTE || '', url: env.UPDATE_URL || '' },
@@ -70,7 +103,19 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
   };
 }
 
-/** Settings for tests: quiet, quick and in a given folder. */
+/** Settings for tests: quiet, quick, in a given folder, with the code outbox open and limits that tests of them lower. */
 export function testSettings(dataDir: string, over: Partial<ServerSettings> = {}): ServerSettings {
-  return { ...readServerSettings({}, process.cwd()), dataDir, clientDir: '', dev: false, cabinetDelayMs: 50, refundDelayMs: 100, ...over };
+  return {
+    ...readServerSettings({}, process.cwd()),
+    dataDir,
+    clientDir: '',
+    dev: false,
+    smsOutbox: true,
+    cabinetDelayMs: 50,
+    refundDelayMs: 100,
+    codeLimitPerAddress: 1000,
+    codeLimitTotal: 10000,
+    loginLimitPerAddress: 1000,
+    ...over,
+  };
 }

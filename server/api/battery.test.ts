@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../test-support';
 import { buildServer } from '../app';
 import { DAY } from './plans';
+import { STOPPED } from '../cabinet/simulator';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -116,7 +117,7 @@ describe('refusals', () => {
 });
 
 describe('a restart mid-operation', () => {
-  it('forgets the unfinished operation and leaves the plan and the cabinet as they were', async () => {
+  it('a stop gives the unfinished operation up and leaves the plan and the cabinet as they were', async () => {
     const slow = await startTestServer({ cabinetDelayMs: 60_000 });
     try {
       const before = slow.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get();
@@ -124,7 +125,7 @@ describe('a restart mid-operation', () => {
       await slow.fastify.close();
       const again = await buildServer({ settings: { ...slow.settings, cabinetDelayMs: 10 } });
       try {
-        expect(again.db.prepare('SELECT state FROM battery_ops').all()).toEqual([{ state: 'lost' }]);
+        expect(again.db.prepare('SELECT state, message FROM battery_ops').all()).toEqual([{ state: 'failed', message: STOPPED }]);
         expect(again.db.prepare("SELECT device_no FROM member_devices WHERE device_type = 2").get()).toEqual({ device_no: 'BT0001001' });
         expect(again.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get()).toEqual(before);
       } finally {
@@ -164,5 +165,76 @@ describe('/ws/cabinet', () => {
   it('ignores a finished cabinet nobody listens to', async () => {
     expect((await op('/api/Memberdevice/changeBattery/')).code).toBe(0);
     await waitFor(() => !!s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'done'").get());
+  });
+});
+
+describe('plan actions while a battery operation is under way', () => {
+  const BANK = { bank_card_name: '中国工商银行', bank_card_number: '6222020200000000000' };
+  const planState = () => s.db.prepare('SELECT status, device_id FROM member_devices WHERE id = ?').get(plan().id) as { status: number; device_id: number };
+  const pendingTake = async () => {
+    // The rider's battery is back at the counter: the plan may take one.
+    setPlan('device_id = 0, device_no = NULL, soc = 0');
+    s.db.prepare('UPDATE batteries SET plan_id = NULL WHERE id = 1001').run();
+    const screen = await listen('BX0001');
+    expect((await op('/api/Memberdevice/getBattery/')).code).toBe(0);
+    return screen;
+  };
+
+  it.each([
+    { name: 'a refund', path: '/api/Retreat/apply/', extra: BANK },
+    { name: 'a pause', path: '/api/Memberdevice/deposit/', extra: {} },
+  ])('$name is refused until the take is done, and the take completes', async ({ path, extra }) => {
+    const screen = await pendingTake();
+    const r = await s.call(path, { token: s.tokenFor(RIDER), id: plan().id, ...extra });
+    expect(r).toMatchObject({ code: -1, message: '电池操作进行中，请稍后再试' });
+    await waitFor(() => screen.got.length === 1);
+    expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, result: 'done' });
+    expect(planState()).toMatchObject({ status: 1, device_id: expect.any(Number) });
+    expect(planState().device_id).not.toBe(0);
+    screen.ws.terminate();
+  });
+
+  it('a restart of a paused plan is refused while an operation of it is pending', async () => {
+    await pendingTake();
+    s.db.prepare('UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), plan().id);
+    expect(await s.call('/api/Memberdevice/restart/', { token: s.tokenFor(RIDER), id: plan().id })).toMatchObject({
+      code: -1,
+      message: '电池操作进行中，请稍后再试',
+    });
+  });
+
+  it.each([
+    ['ended', 2],
+    ['paused', 3],
+    ['waiting for its refund', 4],
+  ])('a plan %s before the cabinet finishes gets nothing: the take is given up and the screen is told', async (_name, status) => {
+    const before = cabinet('BX0001');
+    const screen = await pendingTake();
+    // However the plan changed meanwhile (an operator at the counter, an approval), the cabinet checks it again.
+    s.db.prepare('UPDATE member_devices SET status = ? WHERE id = ?').run(status, plan().id);
+    await waitFor(() => screen.got.length === 1);
+    expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, result: 'failed', message: '套餐状态已变化，操作已取消' });
+    expect(planState()).toEqual({ status, device_id: 0 });
+    expect(cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM batteries WHERE plan_id IS NOT NULL').get()).toEqual({ n: 0 });
+    // The message centre tells the rider why.
+    const told = s.db.prepare("SELECT kind, content FROM messages WHERE member_id = (SELECT id FROM members WHERE mobile = ?) ORDER BY id DESC LIMIT 1").get(RIDER);
+    expect(told).toEqual({ kind: 'power', content: '取电未完成：套餐状态已变化，操作已取消' });
+    screen.ws.terminate();
+  });
+});
+
+describe('a stop mid-operation', () => {
+  it('gives the operation up and tells the screen before the sockets close', async () => {
+    const slow = await startTestServer({ cabinetDelayMs: 60_000 });
+    const ws = await slow.fastify.injectWS('/ws/cabinet');
+    const got: string[] = [];
+    ws.on('message', (m) => got.push(String(m)));
+    ws.send(JSON.stringify({ msgType: 110, devid: 'BX0001', txnNo: 1587255710931 }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await slow.call('/api/Memberdevice/changeBattery/', { token: slow.tokenFor(RIDER), hdg_dev_id: 'BX0001' })).code).toBe(0);
+    await slow.close();
+    await waitFor(() => got.length > 0);
+    expect(got.map((m) => JSON.parse(m))).toEqual([expect.objectContaining({ msgType: 1, result: 'failed', message: STOPPED })]);
   });
 });

@@ -121,11 +121,12 @@ const ACCEPTED: Record<BatteryKind, string> = { take: '柜门已打开，请取�
 
 export function batteryModule(): ServerModule {
   let sim: CabinetSimulator | null = null;
-  const hub = new CabinetHub();
   return {
     name: 'battery',
     migrations: batteryMigrations,
     routes(api) {
+      const { socketMaxPerAddress, socketMaxTotal, socketIdleMs } = api.settings;
+      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total: socketMaxTotal, idleMs: socketIdleMs });
       sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now);
       sim.forgetUnfinished();
       hub.attach(api.fastify);
@@ -133,8 +134,11 @@ export function batteryModule(): ServerModule {
         api.route(ENDPOINTS[kind], 'member', (ctx) => {
           const { op } = riderBatteryOperation(ctx, kind, sim!);
           return ok({ txnNo: op.id }, ACCEPTED[kind]);
-        });
+        }, { changes: true });
       }
+    },
+    stopping() {
+      sim?.cancelPending();
     },
     close() {
       sim?.close();

@@ -389,7 +389,7 @@ export function couponsModule(): ServerModule {
     seed: seedCoupons,
     routes(api) {
       api.route('/coupon/api/coupon/memberpage', 'member', memberPage);
-      api.route('coupon/api/coupon/receive', 'member', receive);
+      api.route('coupon/api/coupon/receive', 'member', receive, { changes: true });
     },
   };
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrate';
 import { coreMigrations } from '../db/core';
 import { startTestServer, type TestServer } from '../test-support';
-import { distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, seedManyCabinets } from './hdg';
+import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, seedManyCabinets } from './hdg';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -68,6 +68,41 @@ describe('/api/Hdg/list/', () => {
     [{ latitude: 30, longitude: 120, region_id: '1 OR 1=1' }, '区域格式不正确'],
   ])('refuses bad fields %j', async (fields, message) => {
     expect(await s.call('/api/Hdg/list/', fields)).toMatchObject({ code: -1, message });
+  });
+});
+
+describe('wide lists', () => {
+  it('a radius beyond the widest looks no further than 150 km', async () => {
+    const add = cabinetInserter(s.db);
+    // About 120 km and about 240 km from the centre.
+    add({ devid: 'FAR120', hdg_name: '远处一站', hdg_adr: '', latitude: 31.35, longitude: 120.16, places: 8 });
+    add({ devid: 'FAR240', hdg_name: '远处二站', hdg_adr: '', latitude: 32.43, longitude: 120.16, places: 8 });
+    for (const radius of [20040, 1000, 150]) {
+      const r = await s.call('/api/Hdg/list/', { ...centre, radius });
+      expect(r.code).toBe(0);
+      const far = r.data.filter((c: { devid: string }) => c.devid.startsWith('FAR')).map((c: { devid: string }) => c.devid);
+      expect(far).toEqual(['FAR120']);
+    }
+    expect((await s.call('/api/Hdg/list/', { ...centre, radius: 100 })).data.some((c: { devid: string }) => c.devid === 'FAR120')).toBe(false);
+    s.db.prepare("DELETE FROM cabinets_geo WHERE id IN (SELECT id FROM cabinets WHERE devid LIKE 'FAR%')").run();
+    s.db.prepare("DELETE FROM cabinets WHERE devid LIKE 'FAR%'").run();
+  });
+
+  it('a full reply from a small circle is the nearest cabinets of the whole radius', () => {
+    const db = new Database(':memory:');
+    migrate(db, [...coreMigrations, ...hdgMigrations]);
+    const add = cabinetInserter(db);
+    // A dense cluster near the point, more than one reply holds, and a few far out.
+    for (let i = 0; i < LIST_LIMIT + 50; i++) add({ devid: `N${i}`, hdg_name: 'n', hdg_adr: '', latitude: 30 + (i % 60) * 0.0002, longitude: 120 + Math.floor(i / 60) * 0.0002, places: 8 });
+    for (let i = 0; i < 5; i++) add({ devid: `F${i}`, hdg_name: 'f', hdg_adr: '', latitude: 30.9 + i * 0.01, longitude: 120, places: 8 });
+    const got = listCabinets(db, { point: { latitude: 30, longitude: 120 }, radiusKm: 150, keyword: '', status: null, devid: '', regionId: null });
+    expect(got).toHaveLength(LIST_LIMIT);
+    expect(got.some((c) => c.devid.startsWith('F'))).toBe(false);
+    for (let i = 1; i < got.length; i++) expect(got[i].distance).toBeGreaterThanOrEqual(got[i - 1].distance);
+    // With a filter that leaves only the far ones, the circle grows to reach them.
+    const far = listCabinets(db, { point: { latitude: 30, longitude: 120 }, radiusKm: 150, keyword: 'f', status: null, devid: '', regionId: null });
+    expect(far.map((c) => c.devid)).toEqual(['F0', 'F1', 'F2', 'F3', 'F4']);
+    db.close();
   });
 });
 

@@ -223,6 +223,14 @@ export interface ListQuery {
   regionId: number | null;
 }
 
+/** Widest radius a list looks in, km; a wider one is cut to it. */
+export const MAX_RADIUS_KM = 150;
+/** Radius of the first circle a list looks in, km. */
+const FIRST_RING_KM = 2;
+/** The great-circle distance of `distanceKm`, in SQL, from the named parameters @lat, @lng, @rad and @earth. */
+const DISTANCE_SQL = `2 * @earth * asin(min(1, sqrt(
+    pow(sin((c.latitude - @lat) * @rad / 2), 2) + cos(@lat * @rad) * cos(c.latitude * @rad) * pow(sin((c.longitude - @lng) * @rad / 2), 2))))`;
+
 /** Escapes LIKE's wildcards, so a typed "%" matches itself. */
 const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 
@@ -252,21 +260,46 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     return (db.prepare(sql).all(...args, LIST_LIMIT) as CabinetRow[]).map((r) => cabinetRecord(r, 0));
   }
   const { latitude, longitude } = q.point;
-  // A box around the circle for the index; the exact distance then trims its corners.
-  const dLat = (q.radiusKm / (Math.PI * EARTH_KM)) * 180;
-  const cos = Math.cos((latitude * Math.PI) / 180);
-  const dLng = cos < 1e-6 ? 360 : dLat / cos;
-  const box = [latitude - dLat, latitude + dLat, longitude - Math.min(dLng, 360), longitude + Math.min(dLng, 360)];
-  const sql = `SELECT c.* FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
-    WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ? ${where.length ? 'AND ' + where.join(' AND ') : ''}`;
-  const rows = db.prepare(sql).all(...box, ...args) as CabinetRow[];
-  const near: Array<{ row: CabinetRow; d: number }> = [];
-  for (const row of rows) {
-    const d = distanceKm(latitude, longitude, row.latitude, row.longitude);
-    if (d <= q.radiusKm) near.push({ row, d });
+  // The database measures, orders and cuts, and only the rows sent back are read out in full. The circle
+  // grows from a small one, so a wide radius over a dense network reads about as many rows as the reply holds.
+  const stmt = statement(
+    db,
+    `WITH near AS MATERIALIZED (
+       SELECT c.id, ${DISTANCE_SQL} AS d FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
+       WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
+         ${where.length ? 'AND ' + where.join(' AND ') : ''}),
+     best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= @r ORDER BY d, id LIMIT @limit)
+     SELECT c.*, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
+  );
+  let r = Math.min(q.radiusKm, FIRST_RING_KM);
+  for (;;) {
+    // A box around the circle for the index; the exact distance then trims its corners.
+    const dLat = (r / (Math.PI * EARTH_KM)) * 180;
+    const cos = Math.cos((latitude * Math.PI) / 180);
+    const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
+    const box = { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
+    const rows = stmt.all(...args, { ...box, lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as Array<
+      CabinetRow & { d: number }
+    >;
+    // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
+    if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map((row) => cabinetRecord(row, row.d));
+    // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
+    const wanted = rows.length ? r * Math.sqrt(LIST_LIMIT / rows.length) * 1.15 : r * 4;
+    r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
   }
-  near.sort((a, b) => a.d - b.d || a.row.id - b.row.id);
-  return near.slice(0, LIST_LIMIT).map(({ row, d }) => cabinetRecord(row, d));
+}
+
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+/** A prepared statement kept for its database: list queries come in a few shapes only. */
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let stmt = byText.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    if (byText.size < 64) byText.set(sql, stmt);
+  }
+  return stmt;
 }
 
 /** Reads the list fields; every later form's fields are accepted. */
@@ -274,7 +307,8 @@ export function readListQuery(ctx: Ctx): ListQuery {
   const lat = num(ctx, 'latitude', { label: '纬度', min: -90, max: 90, optional: true });
   const lng = num(ctx, 'longitude', { label: '经度', min: -180, max: 180, optional: true });
   if (Number.isNaN(lat) !== Number.isNaN(lng)) throw new Refusal('请同时提供经度和纬度');
-  const radius = num(ctx, 'radius', { label: '半径', min: 0, max: 20040, optional: true });
+  // A map zoomed far out asks for more than the widest radius: it gets the nearest cabinets within that.
+  const radius = Math.min(num(ctx, 'radius', { label: '半径', min: 0, optional: true }), MAX_RADIUS_KM);
   const statusRaw = text(ctx, 'hdg_status', { optional: true, max: 4 });
   if (statusRaw && statusRaw !== '1' && statusRaw !== '5') throw new Refusal('状态不正确');
   const region = text(ctx, 'region_id', { optional: true, max: 12, label: '区域', pattern: /^\d+$/ });

@@ -1,4 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkPassword } from '../http/security';
+
+// The password check is watched, not changed: tests see which logins run it.
+vi.mock('../http/security', async (original) => {
+  const real = await original<typeof import('../http/security')>();
+  return { ...real, checkPassword: vi.fn(real.checkPassword) };
+});
 import { startTestServer, type TestServer } from '../test-support';
 import { createDevSender, loginModule } from './login';
 import { allModules } from '../modules';
@@ -196,8 +204,8 @@ describe('/api/register/aggrement', () => {
 });
 
 describe('/dev/sms', () => {
-  it('answers the last code to this machine in development, and to nobody else', async () => {
-    const dev = await startTestServer({ dev: true });
+  it('answers the last code to this machine when the outbox is switched on, and to nobody else', async () => {
+    const dev = await startTestServer({ dev: true, smsOutbox: true });
     try {
       await dev.call('/api/login/mobileCode', { mobile: '13900000077' });
       const local = await dev.fastify.inject({ url: '/dev/sms?mobile=13900000077' });
@@ -207,7 +215,156 @@ describe('/dev/sms', () => {
     } finally {
       await dev.close();
     }
-    // Outside development the endpoint does not exist at all.
-    expect((await s.fastify.inject({ url: '/dev/sms?mobile=13900000077' })).statusCode).toBe(404);
+  });
+
+  it('does not exist unless switched on, development or not', async () => {
+    const closed = await startTestServer({ dev: true, smsOutbox: false });
+    try {
+      await closed.call('/api/login/mobileCode', { mobile: '13900000077' });
+      const r = await closed.fastify.inject({ url: '/dev/sms?mobile=13900000077' });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).not.toMatch(/\d{6}/);
+    } finally {
+      await closed.close();
+    }
+  });
+});
+
+describe('sending codes in production', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const settingsFor = (over: Partial<ReturnType<typeof testSettings>>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'bx-sms-'));
+    dirs.push(dir);
+    return testSettings(dir, { smsOutbox: false, production: true, ...over });
+  };
+
+  it.each([
+    { name: 'no gateway', over: {}, error: /SMS_GATEWAY_URL is not set/ },
+    { name: 'the outbox switched on', over: { smsOutbox: true }, error: /DEV_SMS_OUTBOX/ },
+    { name: 'a gateway that is no web address', over: { smsGateway: { url: 'file:///etc/passwd', key: '', template: '' } }, error: /http/ },
+  ])('refuses to start with $name', async ({ over, error }) => {
+    await expect(buildServer({ settings: settingsFor(over) })).rejects.toThrow(error);
+  });
+
+  it('posts each code to the gateway with its key and template, and refuses cleanly when the gateway fails', async () => {
+    const gateway = Fastify();
+    const got: Array<{ auth: unknown; body: { mobile: string; template: string; params: { code: string } } }> = [];
+    let fail = false;
+    gateway.post('/send', async (req, res) => {
+      got.push({ auth: req.headers.authorization, body: req.body as (typeof got)[number]['body'] });
+      return fail ? res.code(500).send({ error: 'down' }) : { ok: true };
+    });
+    const url = await gateway.listen({ port: 0, host: '127.0.0.1' });
+    const built = await buildServer({ settings: settingsFor({ smsGateway: { url: `${url}/send`, key: 'k-123', template: 'SMS_LOGIN' } }) });
+    const call = async (path: string, fields: Record<string, string>) =>
+      JSON.parse(
+        (
+          await built.fastify.inject({
+            method: 'POST',
+            url: path,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams(fields).toString(),
+          })
+        ).body,
+      );
+    try {
+      const r = await call('/api/login/mobileCode', { mobile: MOBILE });
+      expect(r.code).toBe(0);
+      expect(got).toHaveLength(1);
+      expect(got[0]).toMatchObject({ auth: 'Bearer k-123', body: { mobile: MOBILE, template: 'SMS_LOGIN' } });
+      expect(got[0].body.params.code).toMatch(/^\d{6}$/);
+      expect((await call('/api/login/mobile', { mobile: MOBILE, key: r.data.key, code: got[0].body.params.code })).code).toBe(0);
+      // No outbox in production.
+      expect((await built.fastify.inject({ url: `/dev/sms?mobile=${MOBILE}` })).statusCode).toBe(404);
+
+      fail = true;
+      const refused = await call('/api/login/mobileCode', { mobile: '13900000088' });
+      expect(refused).toMatchObject({ code: -1, message: '短信发送失败，请稍后再试' });
+      // The code that never went out neither works nor holds the number back.
+      fail = false;
+      expect((await call('/api/login/mobileCode', { mobile: '13900000088' })).code).toBe(0);
+    } finally {
+      await built.fastify.close();
+      await gateway.close();
+    }
+  });
+});
+
+describe('login abuse', () => {
+  const fromAddress = (server: TestServer, path: string, fields: Record<string, string>, remoteAddress: string) =>
+    server.fastify
+      .inject({
+        method: 'POST',
+        url: path,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })
+      .then((res) => ({ status: res.statusCode, body: JSON.parse(res.body) }));
+
+  it.each([
+    { name: 'from one address', over: { codeLimitPerAddress: 3 }, address: (i: number) => (i < 4 ? '10.0.0.1' : '10.0.0.2'), refusedFrom: 3 },
+    { name: 'from everyone together', over: { codeLimitTotal: 3 }, address: (i: number) => `10.0.1.${i}`, refusedFrom: 3 },
+  ])('limits code requests per minute $name, refused with the envelope', async ({ over, address, refusedFrom }) => {
+    const limited = await startTestServer(over);
+    try {
+      const replies = [];
+      for (let i = 0; i < 5; i++) replies.push(await fromAddress(limited, '/api/login/mobileCode', { mobile: `1390000010${i}` }, address(i)));
+      replies.slice(0, refusedFrom).forEach((r) => expect(r.body.code).toBe(0));
+      expect(replies[refusedFrom]).toEqual({ status: 429, body: { code: -1, message: '请求过于频繁，请稍后再试', data: null } });
+      // One address over its limit leaves the others alone; the overall limit holds for all.
+      expect(replies[4].body.code).toBe('codeLimitTotal' in over ? -1 : 0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits login tries per address', async () => {
+    const limited = await startTestServer({ loginLimitPerAddress: 2 });
+    try {
+      const tries = [];
+      for (let i = 0; i < 3; i++) tries.push(await fromAddress(limited, '/api/login/mobile', { mobile: 'Z0001', code: 'nope' }, '10.0.2.1'));
+      expect(tries.map((t) => t.status)).toEqual([200, 200, 429]);
+      expect((await fromAddress(limited, '/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' }, '10.0.2.2')).body.code).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('wrong passwords from one address lock that address out, not the operator', async () => {
+    for (let i = 0; i < 5; i++) await fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'nope' }, '10.0.3.1');
+    expect((await fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' }, '10.0.3.1')).body.message).toBe(
+      '密码错误次数过多，请15分钟后再试',
+    );
+    expect((await fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' }, '10.0.3.2')).body.code).toBe(0);
+  });
+
+  it('an unknown operator account is answered and held exactly like a known one', async () => {
+    const replies = async (mobile: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) out.push((await s.call('/api/login/mobile', { mobile, code: 'nope' })).message);
+      return out;
+    };
+    expect(await replies('Z9999')).toEqual(await replies('Z0001'));
+  });
+
+  it('runs the thread-pool hash once for every operator login, known account or not', async () => {
+    vi.mocked(checkPassword).mockClear();
+    for (const mobile of ['Z0001', 'Z9999', 'Z0001']) await s.call('/api/login/mobile', { mobile, code: mobile === 'Z9999' ? 'bx123456' : 'nope' });
+    expect(vi.mocked(checkPassword).mock.calls.map(([, stored]) => typeof stored)).toEqual(['string', 'undefined', 'string']);
+  });
+
+  it('prunes expired codes and failure rows past their window', async () => {
+    await askCode('13900000101');
+    await s.call('/api/login/mobile', { mobile: 'Z0001', code: 'nope' });
+    s.advance(15 * 60 + 1);
+    await askCode('13900000102');
+    await s.call('/api/login/mobile', { mobile: 'Z0002', code: 'nope' });
+    const mobiles = (s.db.prepare('SELECT mobile FROM sms_codes').all() as Array<{ mobile: string }>).map((r) => r.mobile);
+    expect(mobiles).toEqual(['13900000102']);
+    expect(s.db.prepare('SELECT account FROM operator_login_failures').all()).toEqual([{ account: 'Z0002' }]);
   });
 });

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { ok, refuse, type Api } from '../http/api';
-import { newToken, sha256, sameText, verifyPassword } from '../http/security';
+import { checkPassword, newToken, sha256, sameText } from '../http/security';
 import type { ServerModule } from '../modules';
+import type { ServerSettings } from '../settings';
 
 export const CODE_LIFETIME_S = 300;
 export const CODE_INTERVAL_S = 60;
@@ -14,7 +15,40 @@ const MOBILE = /^1[3-9]\d{9}$/;
 
 /** Sends SMS codes. The development sender writes to the console and keeps the last code for tests. */
 export interface SmsSender {
-  send(mobile: string, code: string): void;
+  /** Settles once the code is on its way; a rejection means the rider gets no code. */
+  send(mobile: string, code: string): void | Promise<void>;
+}
+
+/** How long the gateway may take before the code counts as not sent. */
+export const GATEWAY_TIMEOUT_MS = 5000;
+
+/**
+ * An SMS gateway reached over HTTP: one JSON POST per code, the key as a bearer token. Any reply but a 2xx
+ * counts as not sent.
+ */
+export function createHttpSender(gateway: ServerSettings['smsGateway'], fetchFn: typeof fetch = fetch): SmsSender {
+  return {
+    async send(mobile, code) {
+      const res = await fetchFn(gateway.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(gateway.key ? { authorization: `Bearer ${gateway.key}` } : {}) },
+        body: JSON.stringify({ mobile, template: gateway.template, params: { code } }),
+        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+      });
+      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    },
+  };
+}
+
+/** The sender a deployment's settings call for; production without a gateway cannot log riders in, so it does not start. */
+export function senderFor(settings: ServerSettings): SmsSender | null {
+  if (settings.production && settings.smsOutbox) throw new Error('DEV_SMS_OUTBOX is for development only: unset it when NODE_ENV is production');
+  if (settings.smsGateway.url) {
+    if (!/^https?:\/\//.test(settings.smsGateway.url)) throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+    return createHttpSender(settings.smsGateway);
+  }
+  if (settings.production) throw new Error('SMS_GATEWAY_URL is not set: in production riders get their login codes through an SMS gateway');
+  return null;
 }
 
 export function createDevSender(print: boolean): SmsSender & { last(mobile: string): string | undefined } {
@@ -63,15 +97,36 @@ export function loginModule(sender?: SmsSender): ServerModule {
         );
         CREATE INDEX operator_login_failures_account ON operator_login_failures(account, at);`,
       },
+      {
+        // Failures count per account and client address, so no one can lock an operator out from elsewhere.
+        id: 'login-003',
+        sql: `ALTER TABLE operator_login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+          DROP INDEX operator_login_failures_account;
+          CREATE INDEX operator_login_failures_account ON operator_login_failures(account, address, at);
+          CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);`,
+      },
     ],
     routes(api) {
-      dev = sender ? null : createDevSender(api.settings.dev);
-      const send = sender ?? dev!;
+      const configured = sender ?? senderFor(api.settings);
+      dev = configured ? null : createDevSender(api.settings.dev);
+      const send = configured ?? dev!;
+      const prune = (now: number) => {
+        api.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
+        api.db.prepare('DELETE FROM operator_login_failures WHERE at <= ?').run(now - OPERATOR_WINDOW_S);
+      };
+      const codeLimits = {
+        changes: true,
+        limits: [
+          { per: 'address' as const, max: api.settings.codeLimitPerAddress, windowMs: 60_000 },
+          { per: 'all' as const, max: api.settings.codeLimitTotal, windowMs: 60_000 },
+        ],
+      };
 
-      api.route('/api/login/mobileCode', 'none', (ctx) => {
+      api.route('/api/login/mobileCode', 'none', async (ctx) => {
         const mobile = (ctx.fields.mobile ?? '').trim();
         if (!MOBILE.test(mobile)) return refuse('请输入正确的手机号');
         const now = ctx.now();
+        prune(now);
         const recent = ctx.db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
           { created_at: number } | undefined;
         if (recent && now - recent.created_at < CODE_INTERVAL_S) return refuse('验证码发送过于频繁，请稍后再试');
@@ -82,33 +137,39 @@ export function loginModule(sender?: SmsSender): ServerModule {
         ctx.db
           .prepare('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
           .run(key, mobile, sha256(`${key}:${code}`), now, now + CODE_LIFETIME_S);
-        send.send(mobile, code);
+        try {
+          await send.send(mobile, code);
+        } catch (error) {
+          // The code never went out: it must not count against the number's interval either.
+          ctx.db.prepare('DELETE FROM sms_codes WHERE key = ?').run(key);
+          console.error(`SMS gateway failed for a code: ${(error as Error)?.message ?? String(error)}`);
+          return refuse('短信发送失败，请稍后再试');
+        }
         return ok({ key }, '发送成功');
-      });
+      }, codeLimits);
 
-      api.route('/api/login/mobile', 'none', (ctx) => {
+      api.route('/api/login/mobile', 'none', async (ctx) => {
         const account = (ctx.fields.mobile ?? '').trim();
         const code = ctx.fields.code ?? '';
         if (!account) return refuse('请输入手机号');
         if (account.startsWith('Z')) {
           if (account.length > 32) return refuse('账号或密码错误');
+          const address = ctx.req.ip;
+          prune(ctx.now());
           const since = ctx.now() - OPERATOR_WINDOW_S;
           const failures = ctx.db
-            .prepare('SELECT COUNT(*) AS n FROM operator_login_failures WHERE account = ? AND at > ?')
-            .get(account, since) as { n: number };
+            .prepare('SELECT COUNT(*) AS n FROM operator_login_failures WHERE account = ? AND address = ? AND at > ?')
+            .get(account, address, since) as { n: number };
           if (failures.n >= OPERATOR_TRIES) return refuse('密码错误次数过多，请15分钟后再试');
           const op = ctx.db.prepare("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'").get(account) as
             { id: number; password_hash: string } | undefined;
-          // The same work whether or not the account exists, so timing tells nothing.
-          const good = verifyPassword(
-            code,
-            op?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-          );
+          // The same work, off the main thread, whether or not the account exists, so timing tells nothing.
+          const good = await checkPassword(code, op?.password_hash);
           if (!op || !good) {
-            ctx.db.prepare('INSERT INTO operator_login_failures (account, at) VALUES (?, ?)').run(account, ctx.now());
+            ctx.db.prepare('INSERT INTO operator_login_failures (account, address, at) VALUES (?, ?, ?)').run(account, address, ctx.now());
             return refuse('账号或密码错误');
           }
-          ctx.db.prepare('DELETE FROM operator_login_failures WHERE account = ?').run(account);
+          ctx.db.prepare('DELETE FROM operator_login_failures WHERE account = ? AND address = ?').run(account, address);
           return ok({ token: issueSession(api, op.id) }, '登录成功');
         }
         if (!MOBILE.test(account)) return refuse('请输入正确的手机号');
@@ -137,7 +198,7 @@ export function loginModule(sender?: SmsSender): ServerModule {
           member = { id: Number(id), role: 'rider' };
         }
         return ok({ token: issueSession(api, member.id) }, '登录成功');
-      });
+      }, { changes: true, limits: [{ per: 'address', max: api.settings.loginLimitPerAddress, windowMs: 60_000 }] });
 
       api.route('/api/register/aggrement', 'none', () =>
         ok({
@@ -150,8 +211,8 @@ export function loginModule(sender?: SmsSender): ServerModule {
         }),
       );
 
-      // For development and the browser tests: the last code sent to a number. Never in production.
-      if (api.settings.dev && dev) {
+      // For the browser tests, and development when asked for: the last code sent to a number. Never in production.
+      if (api.settings.smsOutbox && !api.settings.production && dev) {
         const outbox = dev;
         api.fastify.get('/dev/sms', async (req, res) => {
           // Only this machine may read codes, even when the server listens on the network.

@@ -50,7 +50,7 @@ export function memberCentreModule(): ServerModule {
         if (!ownAvatarUpload(ctx.db, ctx.member.id, headimg)) throw new Refusal('请先上传头像图片');
         ctx.db.prepare('UPDATE members SET headimg = ? WHERE id = ?').run(headimg, ctx.member.id);
         return ok(null, '修改成功');
-      });
+      }, { changes: true });
 
       api.route('/api/Opinion/publish', 'member', (ctx) => {
         const content = (ctx.fields.content ?? '').trim();
@@ -60,7 +60,7 @@ export function memberCentreModule(): ServerModule {
         if (length > OPINION_MAX) throw new Refusal(`问题描述不能超过${OPINION_MAX}个字`);
         ctx.db.prepare('INSERT INTO opinions (member_id, content, created_at) VALUES (?, ?, ?)').run(ctx.member.id, content, ctx.now());
         return ok(null, '提交成功');
-      });
+      }, { changes: true });
 
       api.route('/Memberrecommend/api/Memberrecommend/count', 'member', (ctx) => ok(referralCounts(ctx.db, ctx.member.id)));
     },

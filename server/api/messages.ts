@@ -145,7 +145,7 @@ export function messagesModule(): ServerModule {
         if (!MESSAGE_KINDS.includes(type)) throw new Refusal('消息类型不正确');
         readMessages(ctx.db, ctx.member.id, type, ctx.now());
         return ok(null, '已读');
-      });
+      }, { changes: true });
       sweep = setInterval(() => {
         try {
           writePlanNotices(api.db, api.now());

@@ -119,8 +119,8 @@ export function payModule(): ServerModule {
       },
     ],
     routes(api) {
-      api.route('/api/Pay/pay', 'member', pay);
-      api.route('/pay/sandbox/settle', 'none', settle);
+      api.route('/api/Pay/pay', 'member', pay, { changes: true });
+      api.route('/pay/sandbox/settle', 'none', settle, { changes: true });
     },
   };
 }

@@ -119,6 +119,15 @@ export function riderPlanList(ctx: AuthedCtx) {
 
 const planId = (ctx: AuthedCtx) => int(ctx, 'id', { label: '套餐', min: 1 });
 
+/** While a cabinet works on a battery of this plan, the plan stays as it is: the battery may be on its way to the rider. */
+export const BUSY = '电池操作进行中，请稍后再试';
+// The guard in each plan action's UPDATE, so that the check and the change are one step.
+const NONE_PENDING = "NOT EXISTS (SELECT 1 FROM battery_ops WHERE plan_id = member_devices.id AND state = 'pending')";
+
+export function operationPending(db: Database.Database, planId: number): boolean {
+  return !!db.prepare("SELECT 1 FROM battery_ops WHERE plan_id = ? AND state = 'pending'").get(planId);
+}
+
 /** Why a plan cannot be paused or ended now, or null when it can (running, not overdue, nothing held). */
 function notRunningFree(row: PlanRow, now: number, what: '寄存' | '退租'): string | null {
   const { status } = planClock(row, now);
@@ -138,10 +147,11 @@ const CARD_NUMBER = /^\d{12,19}$/;
 function deposit(ctx: AuthedCtx) {
   const now = ctx.now();
   const row = ownPlan(ctx, planId(ctx));
+  if (operationPending(ctx.db, row.id)) throw new Refusal(BUSY);
   const why = notRunningFree(row, now, '寄存');
   if (why) throw new Refusal(why);
   const done = ctx.db
-    .prepare('UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ? AND status = 1 AND device_id = 0')
+    .prepare(`UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ? AND status = 1 AND device_id = 0 AND ${NONE_PENDING}`)
     .run(now, row.id);
   if (done.changes !== 1) throw new Refusal('套餐状态已变化，请刷新后重试');
   return ok(null, '寄存成功');
@@ -150,11 +160,12 @@ function deposit(ctx: AuthedCtx) {
 function restart(ctx: AuthedCtx) {
   const now = ctx.now();
   const row = ownPlan(ctx, planId(ctx));
+  if (operationPending(ctx.db, row.id)) throw new Refusal(BUSY);
   if (row.status !== 3) throw new Refusal('套餐未寄存，无需启用');
   // The paused time is given back: the paid period resumes where the pause stopped it.
   const paused = Math.max(0, now - (row.deposit_time ?? now));
   const done = ctx.db
-    .prepare('UPDATE member_devices SET status = 1, expiry_time = expiry_time + ?, deposit_time = NULL WHERE id = ? AND status = 3')
+    .prepare(`UPDATE member_devices SET status = 1, expiry_time = expiry_time + ?, deposit_time = NULL WHERE id = ? AND status = 3 AND ${NONE_PENDING}`)
     .run(paused, row.id);
   if (done.changes !== 1) throw new Refusal('套餐状态已变化，请刷新后重试');
   return ok(null, '启用成功');
@@ -163,6 +174,7 @@ function restart(ctx: AuthedCtx) {
 function retreat(ctx: AuthedCtx) {
   const now = ctx.now();
   const row = ownPlan(ctx, planId(ctx));
+  if (operationPending(ctx.db, row.id)) throw new Refusal(BUSY);
   const why = notRunningFree(row, now, '退租');
   if (why) throw new Refusal(why);
   const bankName = text(ctx, 'bank_card_name', { label: '银行名称', max: 30 });
@@ -171,7 +183,7 @@ function retreat(ctx: AuthedCtx) {
   if (!CARD_NUMBER.test(card)) throw new Refusal('请输入正确的银行卡号');
   const done = ctx.db
     .prepare(
-      'UPDATE member_devices SET status = 4, retreat_at = ?, bank_name = ?, bank_card = ? WHERE id = ? AND status = 1 AND device_id = 0',
+      `UPDATE member_devices SET status = 4, retreat_at = ?, bank_name = ?, bank_card = ? WHERE id = ? AND status = 1 AND device_id = 0 AND ${NONE_PENDING}`,
     )
     .run(now, bankName, card, row.id);
   if (done.changes !== 1) throw new Refusal('套餐状态已变化，请刷新后重试');
@@ -199,9 +211,9 @@ export function plansModule(): ServerModule {
         const row = ownPlan(ctx, planId(ctx));
         return ok(planRecord(row, ctx.settings, ctx.now()));
       });
-      api.route('/api/Memberdevice/deposit/', 'member', deposit);
-      api.route('/api/Memberdevice/restart/', 'member', restart);
-      api.route('/api/Retreat/apply/', 'member', retreat);
+      api.route('/api/Memberdevice/deposit/', 'member', deposit, { changes: true });
+      api.route('/api/Memberdevice/restart/', 'member', restart, { changes: true });
+      api.route('/api/Retreat/apply/', 'member', retreat, { changes: true });
     },
   };
 }

@@ -6,6 +6,9 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 // A made-up number with a valid date and check character.
 const ID = '110101199003070011';
 
+// The demo data holds other riders' applications; these tests look at the applicant's own.
+const OWN_APPLICATIONS = "SELECT COUNT(*) AS n FROM real_audits WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000002')";
+
 let s: TestServer;
 let token: string;
 beforeEach(async () => {
@@ -16,14 +19,16 @@ afterEach(async () => {
   await s.close();
 });
 
-async function upload(tok = token): Promise<string> {
+// Each upload a picture of its own: the same bytes in two slots are refused.
+let serial = 0;
+async function upload(tok = token, body = Buffer.concat([PNG, Buffer.from(String(serial++))])): Promise<string> {
   const b = '----bxtest';
   const payload = Buffer.concat([
     Buffer.from(
       `--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${tok}\r\n`,
     ),
     Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
+    body,
     Buffer.from(`\r\n--${b}--\r\n`),
   ]);
   const res = await s.fastify.inject({
@@ -90,7 +95,7 @@ describe('/api/RealAudit/apply', () => {
     const app = await application();
     const r = await s.call('/api/RealAudit/apply', app);
     expect(r.code).toBe(0);
-    const row = s.db.prepare('SELECT * FROM real_audits').get() as Record<string, unknown>;
+    const row = s.db.prepare(OWN_APPLICATIONS.replace('COUNT(*) AS n', '*')).get() as Record<string, unknown>;
     expect(row).toMatchObject({
       realname: '王小明',
       identity_card: ID,
@@ -121,14 +126,30 @@ describe('/api/RealAudit/apply', () => {
     { field: 'contact', value: '1234', message: '请输入正确的手机号码' },
     { field: 'identity_card_img3', value: '', message: '请上传手持身份证照片' },
     { field: 'identity_card_img1', value: '../../baixiao.sqlite', message: '请上传身份证正面' },
+    { field: 'address', value: '文三路\u202e号001', message: '所在地址含有无法识别的字符' },
+    { field: 'address', value: '文三路\u2066100\u2069号', message: '所在地址含有无法识别的字符' },
+    { field: 'address', value: '文三路\u0007100号', message: '所在地址含有无法识别的字符' },
+    { field: 'address', value: '文三路\n100号', message: '所在地址含有无法识别的字符' },
   ])('refuses $field = $value: $message', async ({ field, value, message }) => {
     const r = await s.call('/api/RealAudit/apply', await application({ [field]: value }));
     expect(r).toMatchObject({ code: -1, message });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM real_audits').get()).toEqual({ n: 0 });
+    expect(s.db.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
     expect(
       (s.db.prepare('SELECT real_audit_status FROM members WHERE mobile = ?').get('13800000002') as { real_audit_status: unknown })
         .real_audit_status,
     ).toBeNull();
+  });
+
+  it.each([
+    { name: 'one upload in all three slots', pick: (a: string[]) => [a[0], a[0], a[0]] },
+    { name: 'one upload in two slots', pick: (a: string[]) => [a[0], a[1], a[0]] },
+    { name: 'the same picture uploaded three times', pick: (a: string[]) => a, same: true },
+  ])('refuses $name', async ({ pick, same }) => {
+    const paths = same ? [await upload(token, PNG), await upload(token, PNG), await upload(token, PNG)] : [await upload(), await upload(), await upload()];
+    const [a, b, c] = pick(paths);
+    const r = await s.call('/api/RealAudit/apply', await application({ identity_card_img1: a, identity_card_img2: b, identity_card_img3: c }));
+    expect(r).toMatchObject({ code: -1, message: '请上传三张不同的照片' });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM real_audits').get()).toEqual({ n: 0 });
   });
 
   it("refuses another rider's photo", async () => {

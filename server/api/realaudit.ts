@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { ok, refuse } from '../http/api';
 import { int, text } from '../http/fields';
 import type { ServerModule } from '../modules';
-import { ownUpload } from './upload';
+import { ownUpload, uploadDigest } from './upload';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NAME = /^[\u4e00-\u9fa5]{2,4}$/;
@@ -106,7 +106,7 @@ export function realauditModule(): ServerModule {
         };
         const region = regionNames(codes.province, codes.city, codes.district);
         if (!region) return refuse('所在城市不正确');
-        const address = text(ctx, 'address', { label: '所在地址', max: 100 });
+        const address = text(ctx, 'address', { label: '所在地址', max: 100, singleLine: true });
         const unitId = int(ctx, 'unit_id', { label: '单位', min: 1 });
         const unit = ctx.db.prepare('SELECT id, unit_name FROM work_units WHERE id = ? AND enabled = 1').get(unitId) as
           { id: number; unit_name: string } | undefined;
@@ -121,6 +121,8 @@ export function realauditModule(): ServerModule {
           if (!path || !ownUpload(ctx.db, me.id, path)) return refuse(labels[i]);
           imgs.push(path);
         }
+        // Front, back and the photo in hand are three pictures, not one sent three times.
+        if (new Set(imgs.map((p) => uploadDigest(ctx.db, p) ?? p)).size !== imgs.length) return refuse('请上传三张不同的照片');
 
         ctx.db.transaction(() => {
           ctx.db
@@ -151,7 +153,7 @@ export function realauditModule(): ServerModule {
           ctx.db.prepare('UPDATE members SET real_audit_status = 0 WHERE id = ?').run(me.id);
         })();
         return ok(null, '提交成功，请等待审核');
-      });
+      }, { changes: true });
     },
   };
 }

@@ -2,7 +2,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
-import { ownUpload, pictureKind } from './upload';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { MemberRow } from '../http/api';
+import { ownUpload, pictureFor, pictureKind, PICTURE_URL_LIFETIME_S, UNNAMED_LIFETIME_S } from './upload';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -73,7 +76,7 @@ describe('/api/upload/idcardimg', () => {
     expect(r.data.pic_path).toMatch(shape);
     const member = s.db.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000002') as { id: number };
     expect(ownUpload(s.db, member.id, r.data.pic_path)).toBe(true);
-    const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${r.data.pic_path}` });
+    const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${r.data.pic_url}` });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe(mime);
     expect(got.headers['x-content-type-options']).toBe('nosniff');
@@ -126,4 +129,118 @@ describe('/uploads/', () => {
       expect(got.body).not.toContain('SQLite');
     },
   );
+});
+
+describe('identity pictures are private', () => {
+  const memberRow = (mobile: string) => s.db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow;
+  const get = (url: string) => s.fastify.inject({ method: 'GET', url: `/uploads/${url}` });
+
+  it('are served at the signed address of the reply only, until it runs out', async () => {
+    const r = await upload({ type: '1', token }, { body: PNG });
+    const { pic_path: path, pic_url: url } = r.data;
+    expect(url).toMatch(new RegExp(`^${path}\\?e=\\d+&s=[\\w-]{32}$`));
+    expect((await get(url)).statusCode).toBe(200);
+    const other = (await upload({ type: '1', token }, { body: JPEG })).data;
+    const sig = new URL(url, 'http://x').searchParams.get('s')!;
+    const e = new URL(url, 'http://x').searchParams.get('e')!;
+    for (const wrong of [
+      path,
+      `${path}?e=${e}`,
+      `${path}?e=${Number(e) + 1}&s=${sig}`,
+      `${path}?e=${e}&s=${sig.slice(0, -1)}${sig.endsWith('A') ? 'B' : 'A'}`,
+      `${other.pic_path}?e=${e}&s=${sig}`,
+    ]) {
+      expect((await get(wrong)).statusCode, wrong).toBe(404);
+    }
+    s.advance(PICTURE_URL_LIFETIME_S + 1);
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it('avatars stay public', async () => {
+    const r = await upload({ type: '2', token }, { body: PNG });
+    expect(r.data.pic_path).toMatch(/^avatar\//);
+    expect(r.data.pic_url).toBe(r.data.pic_path);
+    expect((await get(r.data.pic_path)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { viewer: '13800000002', shown: true },
+    { viewer: 'Z0001', shown: true },
+    { viewer: 'Z0002', shown: false },
+    { viewer: '13800000001', shown: false },
+  ])('are given to $viewer: $shown', async ({ viewer, shown }) => {
+    const { pic_path: path } = (await upload({ type: '1', token }, { body: PNG })).data;
+    const url = pictureFor(s.db, memberRow(viewer), path, s.api.now());
+    if (shown) expect((await get(url)).statusCode).toBe(200);
+    else expect(url).toBe('');
+  });
+});
+
+describe('upload limits', () => {
+  it('checks the login before reading the file: an anonymous upload is answered before its body has arrived', async () => {
+    await s.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.fastify.server.address() as AddressInfo;
+    const b = '----bxslow';
+    const head = Buffer.from(
+      `--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    const reply = await new Promise<{ early: boolean; body: string }>((resolve) => {
+      const req = request(
+        {
+          port,
+          method: 'POST',
+          path: '/api/upload/idcardimg',
+          headers: { 'content-type': `multipart/form-data; boundary=${b}`, 'content-length': String(head.length + PNG.length + 5 * 1024 * 1024) },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c));
+          res.on('end', () => {
+            clearTimeout(late);
+            req.destroy();
+            resolve({ early: true, body });
+          });
+        },
+      );
+      req.on('error', () => undefined);
+      req.write(head);
+      req.write(PNG);
+      req.write(Buffer.alloc(256 * 1024));
+      // The rest of the file never comes: a server that waits for it does not answer.
+      const late = setTimeout(() => {
+        req.destroy();
+        resolve({ early: false, body: '' });
+      }, 2000);
+    });
+    expect(reply.early).toBe(true);
+    expect(JSON.parse(reply.body)).toMatchObject({ code: -10009, message: '请先登录' });
+    expect(stored()).toBe(0);
+  });
+
+  it.each([
+    { name: 'by count', over: { uploadQuotaCount: 2 }, message: '上传的图片过多，请稍后再试' },
+    { name: 'by bytes', over: { uploadQuotaBytes: PNG.length * 2 + 1 }, message: '图片空间已满，请稍后再试' },
+  ])('keeps each member within a quota $name', async ({ over, message }) => {
+    await s.close();
+    s = await startTestServer(over);
+    token = s.tokenFor('13800000002');
+    expect((await upload({ token }, { body: PNG })).code).toBe(0);
+    expect((await upload({ token }, { body: PNG })).code).toBe(0);
+    expect(await upload({ token }, { body: PNG })).toMatchObject({ code: -1, message });
+    expect(stored()).toBe(2);
+    // Another member has a quota of their own.
+    expect((await upload({ token: s.tokenFor('13800000001') }, { body: PNG })).code).toBe(0);
+  });
+
+  it('removes pictures that nothing names after a day, and keeps the named and the new', async () => {
+    const avatar = (await upload({ type: '2', token }, { body: PNG })).data.pic_path;
+    const unnamed = (await upload({ type: '1', token }, { body: JPEG })).data.pic_path;
+    s.db.prepare("UPDATE members SET headimg = ? WHERE mobile = '13800000002'").run(avatar);
+    s.advance(UNNAMED_LIFETIME_S + 3601);
+    const fresh = (await upload({ type: '1', token }, { body: WEBP })).data.pic_path;
+    const left = (s.db.prepare('SELECT pic_path FROM uploads ORDER BY id').all() as Array<{ pic_path: string }>).map((r) => r.pic_path);
+    expect(left).toEqual([avatar, fresh]);
+    expect(existsSync(join(s.settings.dataDir, 'uploads', unnamed))).toBe(false);
+    expect(existsSync(join(s.settings.dataDir, 'uploads', avatar))).toBe(true);
+  });
 });

@@ -1,11 +1,18 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
-import { ok, refuse, type Envelope } from '../http/api';
+import { ok, refuse, type Envelope, type MemberRow } from '../http/api';
+import { operatorCovers, riderRegion } from '../http/region';
 import type { ServerModule } from '../modules';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
+/** How long a picture may stay unnamed by any application or avatar before it is removed. */
+export const UNNAMED_LIFETIME_S = 86400;
+/** How long a signed identity-picture address works. */
+export const PICTURE_URL_LIFETIME_S = 1800;
 
 export interface PictureKind {
   ext: 'jpg' | 'png' | 'webp';
@@ -31,10 +38,107 @@ export function ownUpload(db: Database.Database, memberId: number, path: string)
   return !!db.prepare('SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ?').get(path, memberId);
 }
 
+/** The content digest of an uploaded picture, or null for a path that is none of ours. */
+export function uploadDigest(db: Database.Database, path: string): string | null {
+  const row = db.prepare('SELECT digest FROM uploads WHERE pic_path = ?').get(path) as { digest: string } | undefined;
+  return row?.digest || null;
+}
+
 function day(now: number): string {
   const d = new Date(now * 1000);
   return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
 }
+
+const keys = new WeakMap<Database.Database, Buffer>();
+function signingKey(db: Database.Database): Buffer {
+  let key = keys.get(db);
+  if (!key) {
+    key = (db.prepare('SELECT key FROM upload_keys LIMIT 1').get() as { key: Buffer }).key;
+    keys.set(db, key);
+  }
+  return key;
+}
+
+const signature = (db: Database.Database, path: string, expires: number) =>
+  createHmac('sha256', signingKey(db)).update(`${path}\n${expires}`).digest('base64url').slice(0, 32);
+
+/**
+ * The address below the image base address at which a picture can be shown. Identity pictures are private:
+ * their address is signed and stops working after a while, so an <img>, which carries no login, can show
+ * them to whoever was given the address, and nobody else.
+ */
+export function pictureUrl(db: Database.Database, path: string, now: number): string {
+  if (!path.startsWith('idcard/')) return path;
+  const expires = now + PICTURE_URL_LIFETIME_S;
+  return `${path}?e=${expires}&s=${signature(db, path, expires)}`;
+}
+
+/**
+ * The address of an identity picture for a viewer who may see it, or '' for one who may not: its owner,
+ * and operators whose region covers the owner. Every reply that names an identity picture goes through this.
+ */
+export function pictureFor(db: Database.Database, viewer: MemberRow, path: string, now: number): string {
+  const owner = db
+    .prepare('SELECT m.id, m.region_id FROM uploads u JOIN members m ON m.id = u.member_id WHERE u.pic_path = ?')
+    .get(path) as { id: number; region_id: number | null } | undefined;
+  if (!owner) return '';
+  const allowed = owner.id === viewer.id || (viewer.role === 'operator' && operatorCovers(db, viewer, riderRegion(owner)));
+  return allowed ? pictureUrl(db, path, now) : '';
+}
+
+function validSignature(db: Database.Database, path: string, query: Record<string, unknown>, now: number): boolean {
+  const e = typeof query.e === 'string' ? query.e : '';
+  const s = typeof query.s === 'string' ? query.s : '';
+  if (!/^\d{1,12}$/.test(e) || Number(e) < now || s.length !== 32) return false;
+  const want = Buffer.from(signature(db, path, Number(e)));
+  const got = Buffer.from(s);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/** Tables and columns that name pictures; a picture none of them names is removed after a day. */
+const NAMED_BY: Array<[table: string, column: string]> = [
+  ['real_audits', 'identity_card_img1'],
+  ['real_audits', 'identity_card_img2'],
+  ['real_audits', 'identity_card_img3'],
+  ['members', 'headimg'],
+];
+
+/** Removes the pictures older than a day that nothing names; answers how many went. */
+export function removeUnnamedPictures(db: Database.Database, root: string, now: number): number {
+  const tables = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name),
+  );
+  const named = NAMED_BY.filter(([t]) => tables.has(t)).map(([t, c]) => `SELECT ${c} FROM ${t}`);
+  const stale = db
+    .prepare(
+      `SELECT id, pic_path FROM uploads WHERE created_at <= ? ${named.length ? `AND pic_path NOT IN (${named.join(' UNION ')})` : ''} LIMIT 1000`,
+    )
+    .all(now - UNNAMED_LIFETIME_S) as Array<{ id: number; pic_path: string }>;
+  const forget = db.prepare('DELETE FROM uploads WHERE id = ?');
+  for (const row of stale) {
+    rmSync(join(root, row.pic_path), { force: true });
+    forget.run(row.id);
+  }
+  return stale.length;
+}
+
+/** Counts, digests and keeps the first bytes of a stream as it passes. */
+class Meter extends Transform {
+  bytes = 0;
+  head = Buffer.alloc(0);
+  private readonly hash = createHash('sha256');
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void) {
+    this.bytes += chunk.length;
+    if (this.head.length < 16) this.head = Buffer.concat([this.head, chunk.subarray(0, 16 - this.head.length)]);
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+  digest(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+const TOO_LARGE = '图片不能超过10MB';
 
 export function uploadModule(): ServerModule {
   return {
@@ -53,62 +157,143 @@ export function uploadModule(): ServerModule {
         );
         CREATE INDEX uploads_member ON uploads(member_id);`,
       },
+      {
+        // The digest tells one picture sent twice; the key signs the addresses of identity pictures.
+        id: 'upload-002',
+        sql: `ALTER TABLE uploads ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+        CREATE INDEX uploads_created ON uploads(created_at);
+        CREATE TABLE upload_keys (key BLOB NOT NULL);
+        INSERT INTO upload_keys (key) VALUES (randomblob(32));`,
+      },
     ],
     routes(api) {
       const root = join(api.settings.dataDir, 'uploads');
+      // Pictures arrive here first, and move below `root` once checked.
+      const incoming = join(api.settings.dataDir, 'incoming');
+      rmSync(incoming, { recursive: true, force: true });
+      let lastSweep = 0;
+      const sweep = (now: number) => {
+        if (now - lastSweep < 3600) return;
+        lastSweep = now;
+        removeUnnamedPictures(api.db, root, now);
+      };
+      sweep(api.now());
 
-      // Multipart, outside the request client: the token comes as a form field (or in the query).
-      api.route('/api/upload/idcardimg', 'none', async (ctx): Promise<Envelope> => {
-        if (!ctx.req.isMultipart()) return refuse('请选择要上传的图片');
-        const fields: Record<string, string> = { ...ctx.fields };
-        let file: Buffer | null = null;
-        try {
-          for await (const part of ctx.req.parts()) {
-            if (part.type === 'file') {
-              const buf = await part.toBuffer();
-              if (part.fieldname === 'file' && file === null) file = buf;
-            } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+      // Multipart, outside the request client: the token comes as a form field before the file (or in the query).
+      // The login is checked before a byte of the file is read, and the file goes to disk as it arrives.
+      api.route(
+        '/api/upload/idcardimg',
+        'none',
+        async (ctx): Promise<Envelope> => {
+          if (!ctx.req.isMultipart()) return refuse('请选择要上传的图片');
+          const fields: Record<string, string> = { ...ctx.fields };
+          let member = fields.token ? api.memberByToken(fields.token) : null;
+          let saved: { tmp: string; bytes: number; kind: PictureKind | null; digest: string } | null = null;
+          const drop = () => saved && rmSync(saved.tmp, { force: true });
+          // Refused with the body still coming: the connection closes rather than take in the rest.
+          const early = (reply: Envelope) => {
+            ctx.res.header('connection', 'close');
+            return reply;
+          };
+          try {
+            for await (const part of ctx.req.parts()) {
+              if (part.type !== 'file') {
+                if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+                if (part.fieldname === 'token' && !member) member = api.memberByToken(fields.token);
+                continue;
+              }
+              if (!member) return early(refuse('请先登录', -10009));
+              if (part.fieldname !== 'file' || saved) {
+                part.file.resume();
+                continue;
+              }
+              const mine = ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(member.id) as { n: number };
+              if (mine.n >= ctx.settings.uploadQuotaCount) {
+                return early(refuse('上传的图片过多，请稍后再试'));
+              }
+              mkdirSync(incoming, { recursive: true });
+              const tmp = join(incoming, randomBytes(16).toString('hex'));
+              const meter = new Meter();
+              saved = { tmp, bytes: 0, kind: null, digest: '' };
+              await pipeline(part.file, meter, createWriteStream(tmp, { flags: 'wx' }));
+              if (part.file.truncated) {
+                drop();
+                return early(refuse(TOO_LARGE));
+              }
+              saved = { tmp, bytes: meter.bytes, kind: pictureKind(meter.head), digest: meter.digest() };
+            }
+          } catch (error) {
+            drop();
+            const code = (error as { code?: string }).code;
+            if (code === 'FST_REQ_FILE_TOO_LARGE') return early(refuse(TOO_LARGE));
+            if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
+              return refuse('一次只能上传一张图片');
+            return refuse('上传失败，请重试');
           }
-        } catch (error) {
-          const code = (error as { code?: string }).code;
-          if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse('图片不能超过10MB');
-          if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
-            return refuse('一次只能上传一张图片');
-          return refuse('上传失败，请重试');
-        }
-        const member = api.memberByToken(fields.token);
-        if (!member) return refuse('请先登录', -10009);
-        if (!file || file.length === 0) return refuse('请选择要上传的图片');
-        if (file.length > UPLOAD_MAX_BYTES) return refuse('图片不能超过10MB');
-        const kindOf = pictureKind(file);
-        if (!kindOf) return refuse('只能上传JPG、PNG或WebP图片');
-        // "2" is the avatar of the profile page; everything else is an identity photo.
-        const kind = fields.type === '2' ? 'avatar' : 'idcard';
-        const picPath = `${kind}/${day(ctx.now())}/${randomBytes(16).toString('hex')}.${kindOf.ext}`;
-        const target = join(root, picPath);
-        mkdirSync(dirname(target), { recursive: true });
-        writeFileSync(target, file, { flag: 'wx' });
-        ctx.db
-          .prepare('INSERT INTO uploads (member_id, pic_path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(member.id, picPath, kind, kindOf.mime, file.length, ctx.now());
-        return ok({ pic_path: picPath }, '上传成功');
-      });
+          if (!member) {
+            drop();
+            return refuse('请先登录', -10009);
+          }
+          if (!saved || saved.bytes === 0) {
+            drop();
+            return refuse('请选择要上传的图片');
+          }
+          if (saved.bytes > UPLOAD_MAX_BYTES) {
+            drop();
+            return refuse(TOO_LARGE);
+          }
+          const kindOf = saved.kind;
+          if (!kindOf) {
+            drop();
+            return refuse('只能上传JPG、PNG或WebP图片');
+          }
+          const now = ctx.now();
+          sweep(now);
+          const used = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ?').get(member.id) as {
+            bytes: number;
+          };
+          if (used.bytes + saved.bytes > ctx.settings.uploadQuotaBytes) {
+            drop();
+            return refuse('图片空间已满，请稍后再试');
+          }
+          // "2" is the avatar of the profile page; everything else is an identity photo.
+          const kind = fields.type === '2' ? 'avatar' : 'idcard';
+          const picPath = `${kind}/${day(now)}/${randomBytes(16).toString('hex')}.${kindOf.ext}`;
+          const target = join(root, picPath);
+          mkdirSync(dirname(target), { recursive: true });
+          renameSync(saved.tmp, target);
+          ctx.db
+            .prepare('INSERT INTO uploads (member_id, pic_path, kind, mime, size, digest, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+            .run(member.id, picPath, kind, kindOf.mime, saved.bytes, saved.digest, now);
+          return ok({ pic_path: picPath, pic_url: pictureUrl(ctx.db, picPath, now) }, '上传成功');
+        },
+        { changes: true },
+      );
 
-      // The image base address: only files stored above, with the type recorded for them.
+      // The image base address: only files stored above, with the type recorded for them; identity pictures
+      // only at a signed address that has not run out.
       api.fastify.get('/uploads/*', async (req, res) => {
         const path = String((req.params as Record<string, string>)['*'] ?? '');
         const row = STORED.test(path)
-          ? (api.db.prepare('SELECT mime FROM uploads WHERE pic_path = ?').get(path) as { mime: string } | undefined)
+          ? (api.db.prepare('SELECT mime, kind FROM uploads WHERE pic_path = ?').get(path) as { mime: string; kind: string } | undefined)
           : undefined;
         res.header('x-content-type-options', 'nosniff');
-        if (!row) return res.code(404).type('text/plain; charset=utf-8').send('not found');
+        const now = api.now();
+        const query = (req.query ?? {}) as Record<string, unknown>;
+        if (!row || (row.kind === 'idcard' && !validSignature(api.db, path, query, now))) {
+          return res.code(404).type('text/plain; charset=utf-8').send('not found');
+        }
         let body: Buffer;
         try {
           body = readFileSync(join(root, path));
         } catch {
           return res.code(404).type('text/plain; charset=utf-8').send('not found');
         }
-        return res.header('cache-control', 'private, max-age=86400').type(row.mime).send(body);
+        const maxAge = row.kind === 'idcard' ? Math.max(0, Number(query.e) - now) : 86400;
+        return res
+          .header('cache-control', `private, max-age=${Math.min(maxAge, 86400)}`)
+          .type(row.mime)
+          .send(body);
       });
     },
   };

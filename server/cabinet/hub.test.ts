@@ -1,7 +1,8 @@
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CabinetHub } from './hub';
+import { WebSocket } from 'ws';
+import { CabinetHub, type HubLimits } from './hub';
 
 describe('CabinetHub.announced', () => {
   it.each([
@@ -51,5 +52,70 @@ describe('the hub over a socket', () => {
     expect(hub.listeners('BX0002')).toBe(0);
     expect(hub.send('BX0002', { msgType: 1 })).toBe(0);
     a.terminate();
+  });
+});
+
+describe('the hub under many sockets', () => {
+  let app: ReturnType<typeof Fastify>;
+  let url: string;
+  const open: WebSocket[] = [];
+  async function start(limits: HubLimits) {
+    app = Fastify({ trustProxy: true });
+    await app.register(websocket);
+    const hub = new CabinetHub(limits);
+    hub.attach(app);
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    url = address.replace('http', 'ws') + '/ws/cabinet';
+    return hub;
+  }
+  afterEach(async () => {
+    for (const ws of open.splice(0)) ws.terminate();
+    await app.close();
+  });
+  /** Answers 'open', or the refusal's status. */
+  const connect = (from: string, options: { autoPong?: boolean } = {}) =>
+    new Promise<{ ws: WebSocket; result: string | number }>((resolve) => {
+      const ws = new WebSocket(url, { headers: { 'x-forwarded-for': from }, ...options });
+      open.push(ws);
+      ws.on('open', () => resolve({ ws, result: 'open' }));
+      ws.on('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c));
+        res.on('end', () => resolve({ ws, result: `${res.statusCode} ${JSON.parse(body).message}` }));
+      });
+      ws.on('error', () => undefined);
+    });
+  const closed = (ws: WebSocket) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.on('close', () => resolve())));
+
+  it('refuses sockets beyond the limit of one address, and takes them again once one closes', async () => {
+    const hub = await start({ perAddress: 2, total: 10, idleMs: 60_000 });
+    const a = await connect('10.0.0.1');
+    await connect('10.0.0.1');
+    expect((await connect('10.0.0.1')).result).toBe('503 连接过多，请稍后再试');
+    expect((await connect('10.0.0.2')).result).toBe('open');
+    a.ws.close();
+    await closed(a.ws);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(hub.open).toBe(2);
+    expect((await connect('10.0.0.1')).result).toBe('open');
+  });
+
+  it('refuses sockets beyond the overall limit, whatever the address', async () => {
+    await start({ perAddress: 5, total: 3, idleMs: 60_000 });
+    for (let i = 1; i <= 3; i++) expect((await connect(`10.0.1.${i}`)).result).toBe('open');
+    expect((await connect('10.0.1.9')).result).toBe('503 连接过多，请稍后再试');
+  });
+
+  it('closes a socket that names no cabinet, and one that stops answering pings; keeps a live screen', async () => {
+    const hub = await start({ perAddress: 5, total: 10, idleMs: 100 });
+    const silent = await connect('10.0.2.1');
+    const deaf = await connect('10.0.2.2', { autoPong: false });
+    deaf.ws.send('{"msgType":110,"devid":"BX0001"}');
+    const screen = await connect('10.0.2.3');
+    screen.ws.send('{"msgType":110,"devid":"BX0002"}');
+    await Promise.all([closed(silent.ws), closed(deaf.ws)]);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(screen.ws.readyState).toBe(screen.ws.OPEN);
+    expect([hub.open, hub.listeners('BX0001'), hub.listeners('BX0002')]).toEqual([1, 0, 1]);
   });
 });

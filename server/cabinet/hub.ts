@@ -1,18 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { refuse } from '../http/api';
 
 /** The open message a battery operation screen sends once its socket is open. */
 export const OPEN_MSG_TYPE = 110;
 /** Longest device number a screen may announce; anything longer is noise. */
 const MAX_DEVID = 64;
 
+export interface HubLimits {
+  /** Sockets open at once from one client address. */
+  perAddress: number;
+  /** Sockets open at once in all. */
+  total: number;
+  /** A socket that names no cabinet within this time, or misses a ping round, is closed. */
+  idleMs: number;
+}
+
+export const HUB_BUSY = '连接过多，请稍后再试';
+
 /**
  * The cabinet socket: screens announce the cabinet they stand at, and hear
  * when that cabinet has finished an operation. Anything else a client sends
- * is ignored; nothing a client sends can take the server down.
+ * is ignored; nothing a client sends can take the server down, and idle or
+ * surplus sockets cannot use up the server's open files.
  */
 export class CabinetHub {
   private readonly byDevid = new Map<string, Set<WebSocket>>();
+  private readonly byAddress = new Map<string, number>();
+  /** Every open socket and whether it has shown life since the last ping. */
+  private readonly alive = new Map<WebSocket, boolean>();
+
+  constructor(readonly limits: HubLimits = { perAddress: 20, total: 500, idleMs: 60_000 }) {}
+
+  /** Sockets open now. */
+  get open(): number {
+    return this.alive.size;
+  }
+
+  private full(address: string): boolean {
+    return this.alive.size >= this.limits.total || (this.byAddress.get(address) ?? 0) >= this.limits.perAddress;
+  }
 
   /** The devid a socket announced, read from one message; null for anything else. */
   static announced(raw: unknown, isBinary: boolean): string | null {
@@ -36,9 +63,45 @@ export class CabinetHub {
   }
 
   attach(fastify: FastifyInstance, path = '/ws/cabinet'): void {
-    fastify.get(path, { websocket: true }, (socket) => {
+    // Each round, a socket that has not answered the last ping (nor sent anything) is cut off.
+    const pinger = setInterval(
+      () => {
+        for (const [socket, seen] of this.alive) {
+          if (!seen) socket.terminate();
+          else {
+            this.alive.set(socket, false);
+            socket.ping();
+          }
+        }
+      },
+      Math.max(10, this.limits.idleMs / 2),
+    );
+    pinger.unref();
+    fastify.addHook('onClose', async () => clearInterval(pinger));
+
+    const refuseFull = async (req: { ip: string }, res: { code(n: number): unknown; send(b: unknown): unknown }) => {
+      // Refused before the upgrade: no socket is made at all.
+      if (this.full(req.ip)) {
+        res.code(503);
+        return res.send(refuse(HUB_BUSY));
+      }
+    };
+    fastify.get(path, { websocket: true, preValidation: refuseFull }, (socket, req) => {
+      const address = req.ip;
+      // Upgrades already under way when the limit was reached.
+      if (this.full(address)) {
+        socket.close(1013, 'busy');
+        return;
+      }
+      this.alive.set(socket, true);
+      this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
       const mine = new Set<string>();
+      const idle = setTimeout(() => {
+        if (!mine.size) socket.terminate();
+      }, this.limits.idleMs);
+      socket.on('pong', () => this.alive.set(socket, true));
       socket.on('message', (raw, isBinary) => {
+        if (this.alive.has(socket)) this.alive.set(socket, true);
         const devid = CabinetHub.announced(raw, isBinary);
         if (!devid || mine.has(devid) || mine.size >= 8) return;
         mine.add(devid);
@@ -48,6 +111,11 @@ export class CabinetHub {
       });
       socket.on('error', () => undefined);
       socket.on('close', () => {
+        clearTimeout(idle);
+        this.alive.delete(socket);
+        const left = (this.byAddress.get(address) ?? 1) - 1;
+        if (left > 0) this.byAddress.set(address, left);
+        else this.byAddress.delete(address);
         for (const devid of mine) {
           const set = this.byDevid.get(devid);
           set?.delete(socket);

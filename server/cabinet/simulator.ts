@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { recount } from '../api/hdg';
+import { addMessage } from '../api/messages';
 import type { CabinetHub } from './hub';
 
 export type BatteryKind = 'take' | 'return' | 'exchange';
@@ -21,10 +22,17 @@ export interface OperationRow {
   message: string | null;
 }
 
-/** The finished message's type, as the screens read it. */
+/**
+ * The finished message's type, as the screens read it. It is sent whether the operation was carried out
+ * (`result` "done") or given up (`result` "failed", with `message`): either way the screen stops waiting
+ * and the plan tab shows what the plan holds.
+ */
 export const FINISHED_MSG_TYPE = 1;
-/** Sent when the cabinet could not finish; screens ignore it, it is there for the log. */
-export const FAILED_MSG_TYPE = 2;
+
+const KIND_NAMES: Record<BatteryKind, string> = { take: '取电', return: '退电', exchange: '换电' };
+
+/** Why an operation given up by a stop of the server did not happen. */
+export const STOPPED = '服务停止，操作已取消';
 
 /**
  * Stands in for the cabinets: an accepted operation is carried out after the
@@ -33,14 +41,24 @@ export const FAILED_MSG_TYPE = 2;
  * cabinet hear of it.
  */
 export class CabinetSimulator {
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Whether the message centre is there to tell the rider why an operation was given up. */
+  private readonly canNotify: boolean;
 
   constructor(
     private readonly db: Database.Database,
     private readonly hub: CabinetHub,
     private readonly delayMs: () => number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.canNotify = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
+  }
+
+  /** The operation given up, recorded, and the rider's message centre told why. */
+  private markFailed(op: OperationRow, message: string): void {
+    this.db.prepare("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ? AND state = 'pending'").run(this.now(), message, op.id);
+    if (this.canNotify) addMessage(this.db, op.member_id, 'power', `${KIND_NAMES[op.kind]}未完成：${message}`, this.now());
+  }
 
   /** What a restart leaves behind was never carried out: nothing moved, so the plan is as it was. */
   forgetUnfinished(): number {
@@ -49,10 +67,40 @@ export class CabinetSimulator {
 
   schedule(opId: number): void {
     const t = setTimeout(() => {
-      this.timers.delete(t);
+      this.timers.delete(opId);
       this.finish(opId);
     }, Math.max(0, this.delayMs()));
-    this.timers.add(t);
+    this.timers.set(opId, t);
+  }
+
+  /** A stop gives up every operation still under way, so no screen waits for a cabinet that will not answer. */
+  cancelPending(): number {
+    let n = 0;
+    for (const [opId, t] of this.timers) {
+      clearTimeout(t);
+      if (this.giveUp(opId, STOPPED)) n++;
+    }
+    this.timers.clear();
+    return n;
+  }
+
+  private giveUp(opId: number, message: string): boolean {
+    const op = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
+    if (!op) return false;
+    this.db.transaction(() => this.markFailed(op, message))();
+    this.tell(op, false, message);
+    return true;
+  }
+
+  private tell(op: OperationRow, done: boolean, message: string): void {
+    this.hub.send(op.devid, {
+      msgType: FINISHED_MSG_TYPE,
+      devid: op.devid,
+      txnNo: op.id,
+      kind: op.kind,
+      result: done ? 'done' : 'failed',
+      ...(done ? {} : { message }),
+    });
   }
 
   /** Carries an operation out now; answers its final state. */
@@ -62,7 +110,7 @@ export class CabinetSimulator {
       if (!op) return null;
       const problem = this.check(op);
       if (problem) {
-        this.db.prepare("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ?").run(this.now(), problem, op.id);
+        this.markFailed(op, problem);
         return { op, ok: false, message: problem };
       }
       if (op.battery_in !== null) {
@@ -80,20 +128,18 @@ export class CabinetSimulator {
       return { op, ok: true, message: '' };
     })();
     if (!outcome) return null;
-    const { op } = outcome;
-    this.hub.send(
-      op.devid,
-      outcome.ok
-        ? { msgType: FINISHED_MSG_TYPE, devid: op.devid, txnNo: op.id, kind: op.kind }
-        : { msgType: FAILED_MSG_TYPE, devid: op.devid, txnNo: op.id, message: outcome.message },
-    );
+    this.tell(outcome.op, outcome.ok, outcome.message);
     return outcome.ok ? 'done' : 'failed';
   }
 
   /** Whatever changed since the operation was accepted (an operator emptied the cabinet …) is checked again. */
   private check(op: OperationRow): string | null {
-    const plan = this.db.prepare('SELECT device_id FROM member_devices WHERE id = ?').get(op.plan_id) as { device_id: number } | undefined;
+    const plan = this.db.prepare('SELECT device_id, status FROM member_devices WHERE id = ?').get(op.plan_id) as
+      | { device_id: number; status: number }
+      | undefined;
     if (!plan) return '套餐不存在';
+    // A plan paused, ended or waiting for its refund holds no battery and takes none.
+    if (plan.status !== 1) return '套餐状态已变化，操作已取消';
     if (op.battery_in !== null) {
       if (plan.device_id !== op.battery_in) return '电池已变更';
       const cab = this.db.prepare('SELECT places, (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id) AS held FROM cabinets WHERE id = ?').get(op.hdg_id) as
@@ -110,7 +156,6 @@ export class CabinetSimulator {
   }
 
   close(): void {
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.cancelPending();
   }
 }

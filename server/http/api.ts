@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { sha256 } from './security';
+import { MESSAGES } from './errors';
 
 /** The member a token stands for. */
 export interface MemberRow {
@@ -56,14 +57,35 @@ export class Refusal extends Error {
 export type Auth = 'none' | 'optional' | 'member' | 'operator';
 type Handler<C extends Ctx> = (ctx: C) => Envelope | Promise<Envelope>;
 
+/** A request limit over a window: per client address, or over every caller together. */
+export interface Limit {
+  per: 'address' | 'all';
+  max: number;
+  /** Milliseconds. */
+  windowMs: number;
+}
+
+export interface RouteOptions {
+  /**
+   * The endpoint changes something (a plan, a session, a battery, a file): POST only, so no link,
+   * prefetch or HEAD request can set it off. Read-only endpoints keep GET as well.
+   */
+  changes?: boolean;
+  /** Request limits, checked before the handler runs; beyond them the caller is refused with the envelope. */
+  limits?: Limit[];
+}
+
 export interface Api {
   fastify: FastifyInstance;
   db: Database.Database;
   settings: ServerSettings;
   now(): number;
-  /** Registers an endpoint for GET and POST on each path, exactly as written: a trailing "/" makes another endpoint (a doubled "/" does not). */
-  route(paths: string | string[], auth: 'none' | 'optional', handler: Handler<Ctx>): void;
-  route(paths: string | string[], auth: 'member' | 'operator', handler: Handler<AuthedCtx>): void;
+  /**
+   * Registers an endpoint on each path, exactly as written: a trailing "/" makes another endpoint (a doubled "/" does not).
+   * GET and POST, or POST only for an endpoint that `changes` state.
+   */
+  route(paths: string | string[], auth: 'none' | 'optional', handler: Handler<Ctx>, options?: RouteOptions): void;
+  route(paths: string | string[], auth: 'member' | 'operator', handler: Handler<AuthedCtx>, options?: RouteOptions): void;
   /** A member by token, or null. */
   memberByToken(token: string | undefined): MemberRow | null;
   /** Every path registered through `route`, for tests that walk them all. */
@@ -99,12 +121,34 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
     now,
     memberByToken,
     paths: [],
-    route(paths: string | string[], auth: Auth, handler: Handler<never>) {
+    route(paths: string | string[], auth: Auth, handler: Handler<never>, options: RouteOptions = {}) {
+      // Every limit counts each request, and the first one exceeded refuses it.
+      const checks = (options.limits ?? []).map((l) =>
+        fastify.createRateLimit({ max: l.max, timeWindow: l.windowMs, keyGenerator: l.per === 'all' ? () => 'all' : (req) => req.ip }),
+      );
+      const onRequest = async (req: FastifyRequest, res: FastifyReply) => {
+        for (const check of checks) {
+          const r = await check(req);
+          if (!r.isAllowed && r.isExceeded) {
+            res.code(429).header('retry-after', String(r.ttlInSeconds));
+            return res.send(refuse(MESSAGES.tooMany));
+          }
+        }
+      };
       for (const path of Array.isArray(paths) ? paths : [paths]) {
         api.paths.push(path);
+        const url = path.startsWith('/') ? path : '/' + path;
+        if (options.changes) {
+          // GET (and the HEAD that comes with it) is answered, but never acted on.
+          fastify.get(url, async (_req, res) => {
+            res.code(405).header('allow', 'POST');
+            return refuse('请求方式不正确');
+          });
+        }
         fastify.route({
-          method: ['GET', 'POST'],
-          url: path.startsWith('/') ? path : '/' + path,
+          method: options.changes ? ['POST'] : ['GET', 'POST'],
+          url,
+          onRequest: checks.length ? onRequest : undefined,
           handler: async (req, res) => {
             const fields = fieldsOf(req);
             const member = auth === 'none' ? null : memberByToken(fields.token);

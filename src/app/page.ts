@@ -116,7 +116,7 @@ export function scopePlatform(
       pushPage: (url, q) => nav.push(url, q, route),
       relaunchAt: (url, q) => nav.relaunch(url, q, route),
       selectTab: (url) => nav.tab(url, route),
-      popPages: (n, complete) => root.nav.popPages(n, guardArg(complete, sink, `${where} popPages`) as (() => void) | undefined),
+      popPages: (n, complete) => root.nav.popPages(n, guardArg(complete, sink, `${where} popPages`) as typeof complete),
     },
     // A page that closes leaves no busy indicator behind: the timer that would have hidden it dies with the page.
     dialogs: g(

@@ -171,6 +171,70 @@ export interface RealAuditApplication {
 /** `data` of the picture upload `api/upload/idcardimg`: the stored picture's path below the image base address. */
 export interface UploadedPicture {
   pic_path: string;
+  /** Where to show it, below the image base address; identity pictures get a signed address that runs out. */
+  pic_url?: string;
+}
+
+// ---- operator console ----------------------------------------------------
+
+/** Audit state of a real-name application: 0 pending, 1 passed, -1 rejected. */
+export type AuditStatus = 0 | 1 | -1;
+
+/** One element of `data.list` of `/api/RealAudit/list`. */
+export interface AuditRow {
+  id: Id;
+  realname: string;
+  status: Num;
+  area_name: string;
+  mobile: string;
+}
+
+/** `data` of `/api/RealAudit/info`: one application; empty picture paths are missing pictures. */
+export interface AuditRecord {
+  realname: string;
+  identity_card: string;
+  province_name: string;
+  city_name: string;
+  district_name: string;
+  address: string;
+  unit_name: string;
+  contact: string;
+  identity_card_img1: string;
+  identity_card_img2: string;
+  identity_card_img3: string;
+  status: Num;
+}
+
+/** One element of `data.list` of the operator form `/api/Memberdevice/list`: a rider's plan with the rider. */
+export interface CustomerRow extends MemberDevice {
+  member_id: number;
+  realname: string;
+  mobile: string;
+}
+
+/** 1 rent, 2 renewal, 3 return. */
+export type CustomerOrderType = 1 | 2 | 3;
+
+/** One plan order of `/api/member/deviceInfo`. */
+export interface CustomerOrder {
+  type: CustomerOrderType;
+  goods_name: string;
+  /** Days bought; 0 for a return. */
+  day: number;
+  /** Unix seconds. */
+  time: number;
+}
+
+/** `data` of `/api/member/deviceInfo`. */
+export interface CustomerDetail {
+  member_info: { realname: string; mobile: string };
+  /** The battery the rider holds; empty when none. */
+  battery_no: string;
+  order_list: CustomerOrder[];
+  /** Total rent paid, yuan. */
+  pay: number;
+  /** Total deposit, yuan. */
+  deposit: number;
 }
 
 // ---- shop: goods lists, coupons, orders, payment ---------------------------

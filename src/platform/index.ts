@@ -26,8 +26,8 @@ export interface Navigation {
   relaunchAt(url: string, query?: Record<string, unknown>): void;
   /** Shows a tab page and closes the pages above it. */
   selectTab(url: string): void;
-  /** Goes back n pages, then calls `complete`. */
-  popPages(n?: number, complete?: () => void): void;
+  /** Goes back n pages, then calls `complete` with the page now on top. */
+  popPages(n?: number, complete?: (below?: PageHooks) => void): void;
 }
 
 /** What a page may implement; the runtime calls each inside a guard. */
@@ -43,6 +43,8 @@ export interface PageHooks {
   onReachBottom?(): void;
   /** Tap on a title-bar button (the real-name page's "跳过  "). */
   onTitleButton?(): void;
+  /** Called by a page above as it closes after changing what this page shows: reload it. */
+  onReturn?(): void;
 }
 
 // ---- dialogs -----------------------------------------------------------

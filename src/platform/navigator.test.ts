@@ -120,9 +120,16 @@ describe('page stack', () => {
     nav.pushPage('/pages/x/two');
     nav.pushPage('/pages/x/three');
     let done = 0;
-    nav.popPages(2, () => done++);
+    let below: PageHooks | undefined;
+    nav.popPages(2, (page) => {
+      done++;
+      below = page;
+    });
     expect(routes()).toEqual(['a', 'one']);
     expect(done).toBe(1);
+    // The completion gets the page now on top, so a closing page can ask it to reload.
+    expect(below).toBe(nav.top?.instance);
+    expect(below).toBeDefined();
     nav.popPages(5);
     expect(routes()).toEqual(['a']);
     expect(events.at(-1)).toBe('show a');

@@ -129,7 +129,7 @@ export class Navigator {
     this.selectTab('/' + route, undefined, true);
   }
 
-  popPages(n = 1, complete?: () => void): void {
+  popPages(n = 1, complete?: (below?: PageHooks) => void): void {
     const count = Math.max(0, Math.min(Math.floor(n) || 1, this.stack.length - 1));
     for (let i = 0; i < count; i++) {
       const e = this.stack.pop();
@@ -138,7 +138,7 @@ export class Navigator {
     const top = this.top;
     if (count > 0 && top?.instance) this.call(top, 'onShow');
     this.host.changed();
-    if (complete) this.guard('popPages complete', complete);
+    if (complete) this.guard('popPages complete', () => complete(top?.alive ? (top.instance ?? undefined) : undefined));
   }
 
   /** The back button. False when there is nothing to go back to (the app would close). */

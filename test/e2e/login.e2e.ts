@@ -91,13 +91,16 @@ describeBrowser('login and real-name verification in a phone browser', () => {
       await (await chooser).setFiles(files[i]);
       await expect
         .poll(() => form.locator(`[data-tile="${i}"] img`).getAttribute('src'))
-        // This page puts its own "/" after the image base address, which ends with one.
-        .toMatch(new RegExp(`^${stack.origin}/uploads//idcard/\\d{8}/[0-9a-f]{32}\\.(png|jpg)$`));
+        // This page puts its own "/" after the image base address, which ends with one; identity photos are signed.
+        .toMatch(new RegExp(`^${stack.origin}/uploads//idcard/\\d{8}/[0-9a-f]{32}\\.(png|jpg)\\?e=\\d+&s=[\\w-]{32}$`));
     }
-    // The uploaded pictures load from the image base address.
+    // The uploaded pictures load from the image base address, at the signed address only.
     await expect
       .poll(() => form.locator('[data-tile="1"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(200);
+    const signed = (await form.locator('[data-tile="1"] img').getAttribute('src'))!;
+    expect((await fetch(signed)).status).toBe(200);
+    expect((await fetch(signed.split('?')[0])).status).toBe(404);
     await page.screenshot({ path: 'test-results/realname-filled.png', fullPage: true });
 
     await form.getByRole('button', { name: '确定' }).click();

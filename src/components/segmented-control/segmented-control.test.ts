@@ -46,4 +46,10 @@ describe('SegmentedControl', () => {
     await w.setProps({ current: 5 });
     expect(w.find('[data-index="5"]').classes()).toContain('segmented-control__item--active');
   });
+
+  it('with spacerTaps, the spacers raise their taps as well', async () => {
+    const w = mount(SegmentedControl, { props: { values: ITEMS, current: 1, spacerTaps: true } });
+    for (const i of [2, 5, 0]) await w.findAll('button')[i].trigger('click');
+    expect(w.emitted('clickItem')).toEqual([[{ currentIndex: 2 }], [{ currentIndex: 5 }], [{ currentIndex: 0 }]]);
+  });
 });

@@ -97,6 +97,20 @@ describe('rows', () => {
     expect(h.page.tileSrc(0)).toBe(SAMPLE_PHOTOS[0]);
   });
 
+  it('a tile shows the signed address of the reply, while the application keeps the path; a second upload replaces both', () => {
+    const h = loaded();
+    for (const [path, url] of [
+      ['idcard/a.png', 'idcard/a.png?e=1800000000&s=abc'],
+      ['idcard/c.png', 'idcard/c.png?e=1800000100&s=def'],
+    ]) {
+      h.page.chooseImages2();
+      h.fake.picks.at(-1)!.succeed({ tempFilePaths: ['blob:x'] });
+      h.fake.uploads.at(-1)!.succeed({ statusCode: 200, data: JSON.stringify({ code: 0, data: { pic_path: path, pic_url: url } }) });
+      expect(h.page.tileSrc(2)).toBe(`https://img.example.test/${url}`);
+      expect(h.state.identity_card_img3).toBe(path);
+    }
+  });
+
   it.each([
     { name: 'a failed upload', answer: (h: H) => h.fake.uploads[0].fail() },
     { name: 'a reply that is not JSON', answer: (h: H) => h.fake.uploads[0].succeed({ statusCode: 502, data: '<html>' }) },

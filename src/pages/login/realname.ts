@@ -80,8 +80,10 @@ export default definePage(({ app, platform }) => {
           const reply = body as { code?: unknown; message?: unknown; data?: Partial<Record<keyof UploadedPicture, unknown>> } | null;
           const path = reply?.data?.pic_path;
           if (typeof path === 'string' && path !== '') {
+            // Identity photos are shown from the signed address the reply gives; the application names the path.
+            const shown = reply?.data?.pic_url;
             state[t.newImg] = path;
-            state[t.image] = path;
+            state[t.image] = typeof shown === 'string' && shown !== '' ? shown : path;
             state[t.field] = path;
           } else if (reply && !codeIs(reply, 0) && typeof reply.message === 'string' && reply.message) {
             // A refused picture says why, so the rider can pick another.

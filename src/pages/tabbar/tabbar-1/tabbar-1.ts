@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue';
-import { definePage } from '../../../app/page';
+import { definePage, type PageContext } from '../../../app/page';
 import { auditState } from '../../../app/member';
 import { scanCode } from '../../../app/scan';
 import { hasToken, isOperator } from '../../../app/storage-keys';
@@ -18,11 +18,30 @@ export interface ControlPositions {
   locate: number;
 }
 
-export function controlPositions(isPhone: 1 | 2 | '', h: number): ControlPositions {
-  if (isPhone === 1) return { mapHeight: h - 200, zoom: h - 320, scan: h - 280, locate: h - 420 };
+/** Without a top bar (the operator map) the map takes the whole screen height; the controls stay where they are. */
+export function controlPositions(isPhone: 1 | 2 | '', h: number, topBar = true): ControlPositions {
+  if (isPhone === 1) return { mapHeight: topBar ? h - 200 : h, zoom: h - 320, scan: h - 280, locate: h - 420 };
   // Android's layout also serves the other platforms.
-  return { mapHeight: h - 150, zoom: h - 270, scan: h - 230, locate: h - 330 };
+  return { mapHeight: topBar ? h - 150 : h, zoom: h - 270, scan: h - 230, locate: h - 330 };
 }
+
+/**
+ * How a map of cabinets differs by who uses it. The rider's home map is the entry tab; the operator
+ * map is an ordinary pushed page with the same mechanics and none of the rider's ways in.
+ */
+export interface HomeMapOptions {
+  /** The state field holding the 10-second list refresh. */
+  refreshTimer: 'timers' | 'timerss';
+  /** Own top bar with the application name and the message badge; asks for the message count. */
+  topBar: boolean;
+  /** Asks for the member's real-name state; shows its banner and the scan button. */
+  riderGates: boolean;
+  /** The entry page's load: the busy indicator and the operator's relaunch at the operator home. */
+  entry: boolean;
+}
+
+export const RIDER_MAP: HomeMapOptions = { refreshTimer: 'timers', topBar: true, riderGates: true, entry: true };
+export const OPERATOR_MAP: HomeMapOptions = { refreshTimer: 'timerss', topBar: false, riderGates: false, entry: false };
 
 export interface CardRecord {
   latitude: Cabinet['latitude'];
@@ -40,11 +59,24 @@ export const BANNERS: Record<string, { main: string; side: string; tap: 'islogin
   '-1': { main: '您的实名认证被驳回,请重新提交', side: '已被驳回', tap: 'istrue' },
 };
 
+/** The banner over the map for a real-name state, or null for none. */
+export function bannerFor(options: HomeMapOptions, isTrue: RealNameState): (typeof BANNERS)[string] | null {
+  if (!options.riderGates || isTrue === 1) return null;
+  return BANNERS[String(isTrue)] ?? null;
+}
+
 const REFRESH_MS = 10000;
 const LIST_PATH = 'api/Hdg/list/';
 
+/** A map of cabinets around the user, kept fresh every 10 seconds and on every move of the map. */
+export function homeMapPage(options: HomeMapOptions) {
+  return definePage((ctx) => homeMap(ctx, options));
+}
+
 /** The home map: cabinets around the rider, and the ways in to a battery operation. */
-export default definePage(({ app, platform }) => {
+export default homeMapPage(RIDER_MAP);
+
+function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
   const state = reactive({
     scale: 16,
     latitude: '' as number | '',
@@ -60,7 +92,8 @@ export default definePage(({ app, platform }) => {
     is_phone: '' as 1 | 2 | '',
     timer: null as TimerHandle | null,
     timers: null as TimerHandle | null,
-    pos: controlPositions('', 0),
+    timerss: null as TimerHandle | null,
+    pos: controlPositions('', 0, options.topBar),
   });
   let mapCtx: MapContext | null = null;
   // A covered map has no size of its own: what it reports then is no region of the rider's.
@@ -86,14 +119,15 @@ export default definePage(({ app, platform }) => {
 
   const page = {
     state,
+    options,
 
     onLoad() {
-      page.newscount();
+      if (options.topBar) page.newscount();
       const info = platform.runtime.screenInfo();
       state.is_phone = info.platform === 'ios' ? 1 : info.platform === 'android' ? 2 : '';
-      state.pos = controlPositions(state.is_phone, info.screenHeight);
-      platform.dialogs.showBusy({ title: '加载中', mask: true });
-      if (isOperator(platform.storage)) {
+      state.pos = controlPositions(state.is_phone, info.screenHeight, options.topBar);
+      if (options.entry) platform.dialogs.showBusy({ title: '加载中', mask: true });
+      if (options.entry && isOperator(platform.storage)) {
         platform.nav.relaunchAt('../../admin/main');
         platform.timers.after(100, () => platform.dialogs.hideBusy());
         return;
@@ -108,8 +142,10 @@ export default definePage(({ app, platform }) => {
           },
         },
       );
-      state.timers = platform.timers.every(REFRESH_MS, () => page.run());
-      platform.timers.after(100, () => platform.dialogs.hideBusy());
+      // One refresh per page however often it loads, stopped when it closes.
+      platform.timers.cancel(state[options.refreshTimer]);
+      state[options.refreshTimer] = platform.timers.every(REFRESH_MS, () => page.run());
+      if (options.entry) platform.timers.after(100, () => platform.dialogs.hideBusy());
     },
 
     onReady() {
@@ -125,13 +161,15 @@ export default definePage(({ app, platform }) => {
     },
 
     onTabTap() {
-      page.shimin();
-      page.newscount();
+      if (options.riderGates) page.shimin();
+      if (options.topBar) page.newscount();
     },
 
     onUnload() {
       platform.timers.cancel(state.timer);
-      platform.timers.cancel(state.timers);
+      platform.timers.cancel(state[options.refreshTimer]);
+      state.timer = null;
+      state[options.refreshTimer] = null;
     },
 
     newscount() {
@@ -269,6 +307,8 @@ export default definePage(({ app, platform }) => {
     },
 
     code() {
+      // The operator map has no scan button: no battery operation starts from it.
+      if (!options.riderGates) return;
       if (!hasToken(platform.storage)) {
         platform.dialogs.toast({ title: '请登录后再扫码', icon: 'none', duration: 2000 });
         return;
@@ -300,6 +340,6 @@ export default definePage(({ app, platform }) => {
   };
 
   // The real-name state is asked for as soon as the page exists, before it loads.
-  page.shimin();
+  if (options.riderGates) page.shimin();
   return page;
-});
+}

@@ -63,7 +63,7 @@ export class WebNav implements Navigation {
   selectTab(url: string): void {
     this.navigator.selectTab(url);
   }
-  popPages(n?: number, complete?: () => void): void {
+  popPages(n?: number, complete?: (below?: PageHooks) => void): void {
     this.navigator.popPages(n, complete);
   }
 

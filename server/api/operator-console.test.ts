@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test-support';
+import { DAY, type PlanRow } from './plans';
+import { customerOrders } from './customers';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const memberOf = (mobile: string) =>
+  s.db.prepare('SELECT id, real_audit_status, realname FROM members WHERE mobile = ?').get(mobile) as {
+    id: number;
+    real_audit_status: number | null;
+    realname: string;
+  };
+const applicationOf = (mobile: string) =>
+  s.db
+    .prepare('SELECT a.id, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ? ORDER BY a.id DESC')
+    .get(mobile) as {
+    id: number;
+    status: number;
+  };
+
+type Caller = 'none' | 'rider' | 'other store' | 'own store';
+const token = (who: Caller): Record<string, string> =>
+  who === 'none' ? {} : { token: s.tokenFor(who === 'rider' ? '13800000001' : who === 'other store' ? 'Z0002' : 'Z0001') };
+
+describe('every operator endpoint, by caller', () => {
+  // The target of each call is a rider of region 1 (the store of Z0001).
+  const ENDPOINTS: Array<{ path: string; fields: () => Record<string, string | number>; reached: (r: { data: unknown }) => boolean }> = [
+    {
+      path: '/api/RealAudit/list',
+      fields: () => ({ status: '', keyword: '' }),
+      reached: (r) => JSON.stringify(r.data).includes('13800000003'),
+    },
+    { path: '/api/RealAudit/info', fields: () => ({ id: applicationOf('13800000003').id }), reached: (r) => !!r.data },
+    {
+      path: '/api/RealAudit/audit',
+      fields: () => ({ id: applicationOf('13800000003').id, status: '1' }),
+      reached: () => applicationOf('13800000003').status === 1,
+    },
+    {
+      path: '/api/Memberdevice/list',
+      fields: () => ({ status: '', keyword: '' }),
+      reached: (r) => JSON.stringify(r.data).includes('13800000011'),
+    },
+    { path: '/api/member/deviceInfo', fields: () => ({ member_id: memberOf('13800000011').id }), reached: (r) => !!r.data },
+  ];
+  const CASES = ENDPOINTS.flatMap((e) =>
+    (['none', 'rider', 'other store', 'own store'] as const).map((who) => ({ ...e, who, label: `${e.path} as ${who}` })),
+  );
+
+  it.each(CASES)('$label', async ({ path, fields, reached, who }) => {
+    const before = memberOf('13800000003').real_audit_status;
+    const r = await s.call(path, { ...fields(), ...token(who) });
+    if (who === 'own store') {
+      expect(r.code).toBe(0);
+      expect(reached(r)).toBe(true);
+      return;
+    }
+    expect(typeof r.message).toBe('string');
+    expect(r.message.length).toBeGreaterThan(0);
+    if (who === 'none') expect(r.code).toBe(-10009);
+    if (who === 'rider') expect(r).toMatchObject({ code: -1, message: '无权限操作' });
+    // Another store's operator is answered as if the rider did not exist (lists come back without them).
+    expect(reached(r)).toBe(false);
+    expect(memberOf('13800000003').real_audit_status).toBe(before);
+    expect(applicationOf('13800000003').status).toBe(0);
+  });
+});
+
+describe('real-name audit', () => {
+  const op = () => ({ token: s.tokenFor('Z0001') });
+
+  it.each([
+    ['全部', '', [0, 1, -1]],
+    ['已审核', '1', [1]],
+    ['未审核', '0', [0]],
+  ])('lists %s (status "%s") of the own region only', async (_label, status, states) => {
+    const r = await s.call('/api/RealAudit/list', { ...op(), status, keyword: '' });
+    expect(r.code).toBe(0);
+    const rows = r.data.list as Array<{ status: number; mobile: string; area_name: string; realname: string; id: number }>;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows.map((x) => x.status))).toEqual(new Set(states));
+    expect(rows.map((x) => x.mobile)).not.toContain('13800000015');
+    expect(rows[0]).toEqual({
+      id: expect.any(Number),
+      realname: expect.any(String),
+      status: expect.any(Number),
+      area_name: '浙江省杭州市西湖区',
+      mobile: expect.any(String),
+    });
+  });
+
+  it('searches by name or mobile, taking "%" literally', async () => {
+    const byName = await s.call('/api/RealAudit/list', { ...op(), keyword: '郑一', status: '' });
+    expect(byName.data.list.map((x: { mobile: string }) => x.mobile)).toEqual(['13800000010']);
+    const byMobile = await s.call('/api/RealAudit/list', { ...op(), keyword: '0000012', status: '' });
+    expect(byMobile.data.list.map((x: { realname: string }) => x.realname)).toEqual(['钱七']);
+    const wild = await s.call('/api/RealAudit/list', { ...op(), keyword: '%', status: '' });
+    expect(wild.data.list).toEqual([]);
+  });
+
+  it('pages by ten; the first page is asked for without a page number and a page past the end is empty', async () => {
+    const add = s.db.prepare(
+      `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
+         address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at)
+       SELECT id, '测试', '330106199001010018', '330000', '330100', '330106', '浙江省', '杭州市', '西湖区', '', 1, '', '13900000000', '', '', '', -1, ?
+       FROM members WHERE mobile = '13800000012'`,
+    );
+    for (let i = 0; i < 12; i++) add.run(1000 + i);
+    const first = await s.call('/api/RealAudit/list', { ...op(), status: '' });
+    const second = await s.call('/api/RealAudit/list', { ...op(), status: '', page: 2 });
+    const third = await s.call('/api/RealAudit/list', { ...op(), status: '', page: 3 });
+    const all = [...first.data.list, ...second.data.list, ...third.data.list].map((x: { id: number }) => x.id);
+    expect(first.data.list).toHaveLength(10);
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).toHaveLength(6 + 12);
+    expect((await s.call('/api/RealAudit/list', { ...op(), status: '', page: 9 })).data.list).toEqual([]);
+  });
+
+  it.each([
+    ['status', { status: '2' }],
+    ['page', { page: 0 }],
+    ['page', { page: 'x' }],
+  ])('refuses a wrong %s', async (_f, fields) => {
+    const r = await s.call('/api/RealAudit/list', { ...op(), ...fields });
+    expect(r.code).toBe(-1);
+  });
+
+  it('gives the whole application', async () => {
+    const r = await s.call('/api/RealAudit/info', { ...op(), id: applicationOf('13800000003').id });
+    expect(r.data).toEqual({
+      realname: '李四',
+      identity_card: expect.stringMatching(/^\d{17}[\dX]$/),
+      province_name: '浙江省',
+      city_name: '杭州市',
+      district_name: '西湖区',
+      address: expect.any(String),
+      unit_name: '星辰外卖',
+      contact: expect.stringMatching(/^1\d{10}$/),
+      identity_card_img1: '',
+      identity_card_img2: '',
+      identity_card_img3: '',
+      status: 0,
+    });
+  });
+
+  it.each([
+    ['1', 1, '李四'],
+    ['-1', -1, ''],
+  ])(
+    'decides once with "%s": the member takes the state; a second decision is refused and changes nothing',
+    async (status, state, name) => {
+      const id = applicationOf('13800000003').id;
+      const r = await s.call('/api/RealAudit/audit', { ...op(), id, status });
+      expect(r.code).toBe(0);
+      expect(memberOf('13800000003')).toMatchObject({ real_audit_status: state, realname: name });
+      const member = await s.call('/api/member/info', { token: s.tokenFor('13800000003') });
+      expect(member.data.real_audit_status).toBe(state);
+
+      const other = status === '1' ? '-1' : '1';
+      const again = await s.call('/api/RealAudit/audit', { ...op(), id, status: other });
+      expect(again).toMatchObject({ code: -1, message: '该申请已审核，请勿重复操作' });
+      expect(memberOf('13800000003').real_audit_status).toBe(state);
+      expect(applicationOf('13800000003').status).toBe(state);
+    },
+  );
+
+  it('a rejected application cannot be passed afterwards', async () => {
+    const first = applicationOf('13800000012');
+    expect(first.status).toBe(-1);
+    expect((await s.call('/api/RealAudit/audit', { ...op(), id: first.id, status: '1' })).code).toBe(-1);
+    expect(memberOf('13800000012').real_audit_status).toBe(-1);
+  });
+
+  it.each([['0'], ['2'], ['']])('refuses the decision "%s"', async (status) => {
+    const r = await s.call('/api/RealAudit/audit', { ...op(), id: applicationOf('13800000003').id, status });
+    expect(r.code).toBe(-1);
+    expect(applicationOf('13800000003').status).toBe(0);
+  });
+
+  it("the other store's operator decides on its own region's rider", async () => {
+    const id = applicationOf('13800000015').id;
+    expect((await s.call('/api/RealAudit/audit', { ...op(), id, status: '1' })).code).toBe(-1);
+    expect((await s.call('/api/RealAudit/audit', { token: s.tokenFor('Z0002'), id, status: '1' })).code).toBe(0);
+    expect(memberOf('13800000015').real_audit_status).toBe(1);
+  });
+});
+
+describe('customers', () => {
+  const op = () => ({ token: s.tokenFor('Z0001') });
+  type Row = { mobile: string; realname: string; day: number; member_id: number; status: number };
+
+  it('lists plans in use ("") and ended ("2") with the rider and the days left', async () => {
+    const using = (await s.call('/api/Memberdevice/list', { ...op(), status: '', keyword: '' })).data.list as Row[];
+    const byMobile = Object.fromEntries(using.map((r) => [r.mobile, r]));
+    expect(byMobile['13800000011']).toMatchObject({ realname: '赵六', day: 12, member_id: memberOf('13800000011').id });
+    expect(byMobile['13800000013']).toMatchObject({ day: -3, status: -1 });
+    expect(byMobile['13800000014']).toBeUndefined();
+    const ended = (await s.call('/api/Memberdevice/list', { ...op(), status: '2', keyword: '' })).data.list as Row[];
+    expect(ended.map((r) => r.mobile)).toEqual(['13800000014']);
+    const found = (await s.call('/api/Memberdevice/list', { ...op(), status: '', keyword: '赵六' })).data.list as Row[];
+    expect(found.map((r) => r.mobile)).toEqual(['13800000011']);
+  });
+
+  it('counts a lease without end as 0 days', async () => {
+    s.db.prepare('UPDATE member_devices SET indate = 0 WHERE member_id = ?').run(memberOf('13800000011').id);
+    const rows = (await s.call('/api/Memberdevice/list', { ...op(), status: '', keyword: '赵六' })).data.list as Row[];
+    expect(rows[0].day).toBe(0);
+  });
+
+  it("keeps the rider's own list apart: the trailing slash is the rider's form", async () => {
+    const rider = await s.call('/api/Memberdevice/list/', { token: s.tokenFor('13800000011') });
+    expect(rider.code).toBe(0);
+    expect(rider.data.list).toHaveLength(1);
+    expect((await s.call('/api/Memberdevice/list', { token: s.tokenFor('13800000011') })).code).toBe(-1);
+  });
+
+  it('refuses a wrong status', async () => {
+    expect((await s.call('/api/Memberdevice/list', { ...op(), status: '1' })).code).toBe(-1);
+  });
+
+  it('gives the rider, the battery held, the orders and the totals in fen-exact yuan', async () => {
+    const id = memberOf('13800000011').id;
+    s.db
+      .prepare(
+        `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, status, indate, start_time, expiry_time, price, deposit, retreat_at)
+       VALUES (?, 2, '电动车月租套餐', 1, 0, 2, 30, ?, ?, 0.2, 0.1, ?)`,
+      )
+      .run(id, 1000, 1000 + 30 * DAY, 2000);
+    const r = await s.call('/api/member/deviceInfo', { ...op(), member_id: id });
+    expect(r.data).toMatchObject({
+      member_info: { realname: '赵六', mobile: '13800000011' },
+      battery_no: 'BT0001011',
+      pay: 100.1,
+      deposit: 300.1,
+    });
+    const rider = await s.call('/api/member/deviceInfo', { ...op(), member_id: memberOf('13800000001').id });
+    // The demo rider's two plans were bought through orders (one with a coupon): the paid totals, not the list prices.
+    expect(rider.data.order_list.map((o: { type: number }) => o.type)).toEqual([1, 1]);
+    const paid = s.db
+      .prepare('SELECT SUM(total_fen - deposit_fen) AS rent, SUM(deposit_fen) AS dep FROM orders WHERE member_id = ? AND status = 1')
+      .get(memberOf('13800000001').id) as { rent: number; dep: number };
+    expect([rider.data.pay, rider.data.deposit]).toEqual([paid.rent / 100, paid.dep / 100]);
+    expect(r.data.order_list.map((o: { type: number; day: number }) => [o.type, o.day])).toEqual([
+      [1, 30],
+      [3, 0],
+      [1, 30],
+    ]);
+  });
+
+  it('answers no battery for a rider who holds none', async () => {
+    const r = await s.call('/api/member/deviceInfo', { ...op(), member_id: memberOf('13800000014').id });
+    expect(r.data.battery_no).toBe('');
+  });
+
+  it.each([
+    ['an operator', 'Z0001'],
+    ['no one', '99999'],
+  ])('refuses the detail of %s', async (_who, mobile) => {
+    const member_id = mobile === 'Z0001' ? memberOf('Z0001').id : 99999;
+    expect((await s.call('/api/member/deviceInfo', { ...op(), member_id })).code).toBe(-1);
+  });
+});
+
+describe('customerOrders', () => {
+  const plan = (over: Partial<PlanRow>): PlanRow =>
+    ({
+      id: 1,
+      goods_name: '套餐',
+      indate: 30,
+      start_time: 10,
+      expiry_time: 100,
+      status: 1,
+      retreat_at: null,
+      price: 99.9,
+      deposit: 300,
+      ...over,
+    }) as PlanRow;
+  const order = (over: object) => ({
+    buy_type: 1 as const,
+    goods_name: '套餐',
+    indate: 30,
+    num: 1,
+    total_fen: 39990,
+    deposit_fen: 30000,
+    member_device_id: 1,
+    time: 10,
+    ...over,
+  });
+
+  it('takes the paid orders, a plan without an order of ours from the plan, and the return of an ended plan, in time order', () => {
+    const r = customerOrders(
+      [plan({ id: 1, start_time: 10 }), plan({ id: 2, start_time: 50, status: 2, retreat_at: 80, price: 0.2, deposit: 0.1 })],
+      [order({ time: 10 }), order({ buy_type: 2, num: 2, total_fen: 19980, deposit_fen: 0, time: 60 })],
+    );
+    expect(r.orders.map((o) => [o.type, o.day, o.time])).toEqual([
+      [1, 30, 10],
+      [1, 30, 50],
+      [2, 60, 60],
+      [3, 0, 80],
+    ]);
+    // Rent: 99.90 + 199.80 + 0.20; deposit: 300 + 0.10, in whole fen.
+    expect([r.payFen, r.depositFen]).toEqual([29990, 30010]);
+  });
+});

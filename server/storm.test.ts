@@ -1,0 +1,151 @@
+import type { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test-support';
+import { ENDPOINTS } from './api/battery';
+import { recount, seededRandom } from './api/hdg';
+import { DAY } from './api/plans';
+import type { BatteryKind } from './cabinet/simulator';
+
+// A hundred riders at the cabinets at once, with refunds, pauses and restarts thrown in while their
+// operations are under way. Whatever order things happen in, the books must balance afterwards.
+const RIDERS = 100;
+const ROUNDS = 4;
+
+let s: TestServer;
+const sockets: WebSocket[] = [];
+const heard = new Map<number, number>();
+beforeAll(async () => {
+  s = await startTestServer({ cabinetDelayMs: 25, refundDelayMs: 60_000, socketMaxPerAddress: 100 });
+  const now = Math.floor(Date.now() / 1000);
+  const addMember = s.db.prepare(
+    "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
+  );
+  const addPlan = s.db.prepare(
+    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
+     VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
+  );
+  const addBattery = s.db.prepare('INSERT INTO batteries (battery_no, soc, plan_id) VALUES (?, ?, ?)');
+  const hand = s.db.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?');
+  s.db.transaction(() => {
+    for (let i = 0; i < RIDERS; i++) {
+      const member = Number(addMember.run(`1370000${String(i).padStart(4, '0')}`, now).lastInsertRowid);
+      const plan = Number(addPlan.run(member, now - DAY, now + 20 * DAY).lastInsertRowid);
+      // Every other rider starts out holding a battery.
+      if (i % 2) {
+        const no = `BS${String(i).padStart(6, '0')}`;
+        const battery = Number(addBattery.run(no, 60, plan).lastInsertRowid);
+        hand.run(battery, no, 60, plan);
+      }
+    }
+  })();
+  // A screen at every cabinet, counting the finished messages of each operation.
+  for (const { devid } of s.db.prepare('SELECT devid FROM cabinets').all() as Array<{ devid: string }>) {
+    const ws = await s.fastify.injectWS('/ws/cabinet');
+    ws.on('message', (m) => {
+      const msg = JSON.parse(String(m)) as { msgType: number; txnNo: number };
+      if (msg.msgType === 1) heard.set(msg.txnNo, (heard.get(msg.txnNo) ?? 0) + 1);
+    });
+    ws.send(JSON.stringify({ msgType: 110, devid, txnNo: 1587255710931 }));
+    sockets.push(ws);
+  }
+  await new Promise((r) => setTimeout(r, 20));
+});
+afterAll(async () => {
+  for (const ws of sockets) ws.terminate();
+  await s?.close();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Plan {
+  id: number;
+  device_id: number;
+  status: number;
+}
+
+async function rider(index: number, accepted: number[]): Promise<void> {
+  const rand = seededRandom(1000 + index);
+  const mobile = `1370000${String(index).padStart(4, '0')}`;
+  const token = s.tokenFor(mobile);
+  const cabinets = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1').all() as Array<{ devid: string }>;
+  for (let round = 0; round < ROUNDS; round++) {
+    const plan = s.db
+      .prepare('SELECT d.id, d.device_id, d.status FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ?')
+      .get(mobile) as Plan;
+    const kind: BatteryKind = plan.device_id === 0 ? 'take' : rand() < 0.5 ? 'return' : 'exchange';
+    const devid = cabinets[Math.floor(rand() * cabinets.length)].devid;
+    const operation = s.call(ENDPOINTS[kind], { token, hdg_dev_id: devid }).then((r) => {
+      if (r.code === 0) accepted.push(r.data.txnNo);
+    });
+    // Right behind it, or a moment later, while the cabinet is still at work.
+    await sleep(Math.floor(rand() * 40));
+    const pick = rand();
+    const action =
+      pick < 0.3
+        ? s.call('/api/Retreat/apply/', { token, id: plan.id, bank_card_name: '中国工商银行', bank_card_number: '6222020200000000000' })
+        : pick < 0.6
+          ? s.call('/api/Memberdevice/deposit/', { token, id: plan.id })
+          : pick < 0.8
+            ? s.call('/api/Memberdevice/restart/', { token, id: plan.id })
+            : Promise.resolve(null);
+    await Promise.all([operation, action]);
+    await sleep(Math.floor(rand() * 30));
+  }
+}
+
+describe('a storm of riders', () => {
+  it('leaves every battery in one place, every count equal to a recount, and no plan holding what it may not', async () => {
+    const batteriesBefore = (s.db.prepare('SELECT COUNT(*) AS n FROM batteries').get() as { n: number }).n;
+    const accepted: number[] = [];
+    await Promise.all(Array.from({ length: RIDERS }, (_, i) => rider(i, accepted)));
+    for (let i = 0; i < 500 && s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get(); i++) await sleep(10);
+    await sleep(30);
+
+    // The storm did storm: operations went through, and plan actions were both taken and held back.
+    const ops = s.db.prepare('SELECT state, COUNT(*) AS n FROM battery_ops GROUP BY state').all() as Array<{ state: string; n: number }>;
+    expect(ops.find((o) => o.state === 'done')?.n ?? 0).toBeGreaterThan(RIDERS);
+    expect(ops.find((o) => o.state === 'pending')).toBeUndefined();
+    const statuses = s.db.prepare('SELECT DISTINCT status FROM member_devices').all() as Array<{ status: number }>;
+    expect(statuses.length).toBeGreaterThan(1);
+
+    // A battery is in one place: a cabinet, a plan, or neither; and a plan and its battery agree.
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM batteries').get()).toEqual({ n: batteriesBefore });
+    expect(s.db.prepare('SELECT id FROM batteries WHERE hdg_id IS NOT NULL AND plan_id IS NOT NULL').all()).toEqual([]);
+    expect(
+      s.db
+        .prepare(
+          `SELECT d.id FROM member_devices d LEFT JOIN batteries b ON b.id = d.device_id
+           WHERE d.device_id <> 0 AND (b.id IS NULL OR b.plan_id IS NOT d.id OR b.hdg_id IS NOT NULL)`,
+        )
+        .all(),
+    ).toEqual([]);
+    expect(
+      s.db
+        .prepare(
+          'SELECT b.id FROM batteries b LEFT JOIN member_devices d ON d.id = b.plan_id WHERE b.plan_id IS NOT NULL AND d.device_id IS NOT b.id',
+        )
+        .all(),
+    ).toEqual([]);
+    expect(s.db.prepare('SELECT device_id FROM member_devices WHERE device_id <> 0 GROUP BY device_id HAVING COUNT(*) > 1').all()).toEqual(
+      [],
+    );
+
+    // The counts each cabinet shows are what a recount finds, and it holds no more than its places.
+    const counts = () => s.db.prepare('SELECT id, hdg_battery_sum, hdg_empty_sum FROM cabinets ORDER BY id').all();
+    const shown = counts();
+    s.db.transaction(() => {
+      for (const { id } of s.db.prepare('SELECT id FROM cabinets').all() as Array<{ id: number }>) recount(s.db, id);
+    })();
+    expect(counts()).toEqual(shown);
+    expect(
+      s.db.prepare('SELECT c.devid FROM cabinets c WHERE (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id) > c.places').all(),
+    ).toEqual([]);
+
+    // Paused, ended and refunding plans hold no battery.
+    expect(s.db.prepare('SELECT id, status, device_id FROM member_devices WHERE status <> 1 AND device_id <> 0').all()).toEqual([]);
+
+    // Every accepted operation's screen heard exactly once that it ended, carried out or given up.
+    expect(accepted.length).toBeGreaterThan(RIDERS);
+    expect(accepted.filter((txn) => heard.get(txn) !== 1)).toEqual([]);
+  });
+});
