@@ -216,7 +216,7 @@ describe('plan actions while a battery operation is under way', () => {
     expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, result: 'failed', message: '套餐状态已变化，操作已取消' });
     expect(planState()).toEqual({ status, device_id: 0 });
     expect(cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM batteries WHERE plan_id IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM batteries WHERE plan_id = ?').get(plan().id)).toEqual({ n: 0 });
     // The message centre tells the rider why.
     const told = s.db.prepare("SELECT kind, content FROM messages WHERE member_id = (SELECT id FROM members WHERE mobile = ?) ORDER BY id DESC LIMIT 1").get(RIDER);
     expect(told).toEqual({ kind: 'power', content: '取电未完成：套餐状态已变化，操作已取消' });

@@ -133,7 +133,10 @@ function seedCustomers(db: Database.Database, scenario: string, now: number) {
     const memberId = id(p.mobile);
     if (memberId === undefined) continue;
     const { start, end, ...row } = p;
-    add.run({ ...row, mobile: undefined, member_id: memberId, start_time: now + start * DAY, expiry_time: now + end * DAY });
+    const plan = add.run({ ...row, mobile: undefined, member_id: memberId, start_time: now + start * DAY, expiry_time: now + end * DAY });
+    // A held battery is a real row, in the rider's hands and nowhere else.
+    if (row.device_id !== 0)
+      db.prepare('INSERT INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)').run(row.device_id, row.device_no, row.soc, plan.lastInsertRowid);
   }
 }
 

@@ -150,6 +150,20 @@ describe('real-name audit', () => {
     });
   });
 
+  it('hands the identity pictures out as signed addresses, never as bare paths', async () => {
+    const applicant = memberOf('13800000003');
+    const paths = ['idcard/a1.jpg', 'idcard/a2.jpg', 'idcard/a3.jpg'];
+    for (const p of paths)
+      s.db
+        .prepare("INSERT INTO uploads (member_id, pic_path, kind, mime, size, created_at) VALUES (?, ?, 'idcard', 'image/jpeg', 10, 0)")
+        .run(applicant.id, p);
+    s.db
+      .prepare('UPDATE real_audits SET identity_card_img1 = ?, identity_card_img2 = ?, identity_card_img3 = ? WHERE id = ?')
+      .run(...paths, applicationOf('13800000003').id);
+    const r = await s.call('/api/RealAudit/info', { ...op(), id: applicationOf('13800000003').id });
+    paths.forEach((p, i) => expect(r.data[`identity_card_img${i + 1}`]).toMatch(new RegExp(`^${p}\\?e=\\d+&s=[\\w-]+$`)));
+  });
+
   it.each([
     ['1', 1, '李四'],
     ['-1', -1, ''],

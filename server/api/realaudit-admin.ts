@@ -4,6 +4,7 @@ import { ok, refuse, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import { likeText, listFields, OPERATOR_PAGE_SIZE, riderInScope } from './operator-scope';
+import { pictureFor } from './upload';
 
 const DAY = 86400;
 
@@ -60,9 +61,10 @@ function info(ctx: AuthedCtx) {
     address: found.address,
     unit_name: found.unit_name,
     contact: found.contact,
-    identity_card_img1: found.identity_card_img1,
-    identity_card_img2: found.identity_card_img2,
-    identity_card_img3: found.identity_card_img3,
+    // Identity pictures are private: the operator gets short-lived signed addresses, never the bare paths.
+    identity_card_img1: pictureFor(ctx.db, ctx.member, found.identity_card_img1, ctx.now()),
+    identity_card_img2: pictureFor(ctx.db, ctx.member, found.identity_card_img2, ctx.now()),
+    identity_card_img3: pictureFor(ctx.db, ctx.member, found.identity_card_img3, ctx.now()),
     status: found.status,
   };
   return ok(record);
@@ -156,7 +158,7 @@ export function realauditAdminModule(): ServerModule {
     routes(api) {
       api.route('/api/RealAudit/list', 'operator', list);
       api.route('/api/RealAudit/info', 'operator', info);
-      api.route('/api/RealAudit/audit', 'operator', audit);
+      api.route('/api/RealAudit/audit', 'operator', audit, { changes: true });
     },
   };
 }

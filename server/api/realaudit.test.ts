@@ -149,7 +149,7 @@ describe('/api/RealAudit/apply', () => {
     const [a, b, c] = pick(paths);
     const r = await s.call('/api/RealAudit/apply', await application({ identity_card_img1: a, identity_card_img2: b, identity_card_img3: c }));
     expect(r).toMatchObject({ code: -1, message: '请上传三张不同的照片' });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM real_audits').get()).toEqual({ n: 0 });
+    expect(s.db.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
   });
 
   it("refuses another rider's photo", async () => {
