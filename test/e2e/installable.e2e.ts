@@ -113,11 +113,11 @@ describeBrowser('a new version', () => {
   });
 
   /** The next build: another index.html, and a worker that precaches it under a new revision. */
-  function publishNewBuild() {
-    const html = readFileSync(join(served, 'index.html'), 'utf8');
-    writeFileSync(join(served, 'index.html'), html.replace('<head>', '<head><meta name="build" content="next">'));
+  function publishNewBuild(label = 'next') {
+    const html = readFileSync(join(served, 'index.html'), 'utf8').replace(/<meta name="build" content="[^"]*">/, '');
+    writeFileSync(join(served, 'index.html'), html.replace('<head>', `<head><meta name="build" content="${label}">`));
     const sw = readFileSync(join(served, 'sw.js'), 'utf8');
-    const next = sw.replace(/(url:"index\.html",revision:")[^"]+"/, '$1next-build"');
+    const next = sw.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${label}-build"`);
     expect(next).not.toBe(sw);
     writeFileSync(join(served, 'sw.js'), next);
   }
@@ -177,5 +177,32 @@ describeBrowser('a new version', () => {
     // The install activates the waiting worker and the restart opens the new build.
     await expect.poll(() => build(page), { timeout: 30000 }).toBe('next');
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBe(null);
+  });
+
+  it('is taken up at the next start when the rider declines the update', async () => {
+    const { page, context } = await stack.newPhone({ serviceWorkers: 'allow' });
+    await page.goto(stack.origin + '/');
+    await expect.poll(() => page.getByText('发现新版本，是否更新').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    await workerReady(page);
+    const before = await build(page);
+
+    publishNewBuild('third');
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none'), {
+        timeout: 20000,
+      })
+      .toBe('installed');
+    await page.getByRole('button', { name: '取消' }).click();
+    // Still the running version while the app stays open, however often it reloads.
+    await page.reload();
+    expect(await build(page)).toBe(before);
+
+    // The app closed and started again: the waiting version takes over.
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(stack.origin + '/');
+    await expect.poll(() => build(again), { timeout: 20000 }).toBe('third');
   });
 });
