@@ -16,6 +16,7 @@ const FIELDS = [
   'id', 'dev_id', 'hdg_dev_id', 'latitude', 'longitude', 'radius', 'level', 'keyword', 'mobile', 'code', 'key',
   'invitation_mobile', 'member_device_id', 'num', 'page', 'name', 'card', 'bank_name', 'bank_card', 'goods_id',
   'realname', 'idcard', 'region', 'address', 'unit_id', 'phone', 'front', 'back', 'hand', 'hdg_status', 'region_id',
+  'devid', 'member_id', 'device_type', 'car_number', 'door_id', 'body_disable',
   'type', 'min_price', 'max_price', 'coupon_id', 'coupon', 'pay_type', 'app_type', 'out_trade_no', 'order_info', 'state',
   'coupon_password', 'order_status', 'order_id',
 ];

@@ -15,6 +15,8 @@ import { uploadModule } from './api/upload';
 import { plansModule } from './api/plans';
 import { goodsModule } from './api/goods';
 import { calculateModule } from './api/calculate';
+import { counterModule } from './api/counter';
+import { cabinetAdminModule } from './api/cabinet-admin';
 import { realauditAdminModule } from './api/realaudit-admin';
 import { customersModule } from './api/customers';
 import { couponsModule } from './api/coupons';
@@ -56,6 +58,8 @@ export function allModules(): ServerModule[] {
     uploadModule(),
     plansModule(),
     calculateModule(),
+    counterModule(),
+    cabinetAdminModule(),
     realauditAdminModule(),
     customersModule(),
     couponsModule(),

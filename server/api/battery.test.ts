@@ -83,7 +83,7 @@ describe('refusals', () => {
     ['exchange on an overdue plan', () => setPlan('expiry_time = ?', Math.floor(Date.now() / 1000) - DAY), '/api/Memberdevice/changeBattery/', 'BX0001', '您的套餐已逾期，请先续费'],
     ['a paused plan', () => setPlan('status = 3'), '/api/Memberdevice/returnBattery/', 'BX0001', '当前套餐状态无法操作电池'],
     ['no full battery', () => s.db.prepare("UPDATE batteries SET soc = 10 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001')").run(), '/api/Memberdevice/changeBattery/', 'BX0001', '该换电柜暂无满电电池'],
-    ['no free place', () => s.db.prepare("UPDATE cabinets SET places = (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id) WHERE devid = 'BX0001'").run(), '/api/Memberdevice/returnBattery/', 'BX0001', '该换电柜暂无空仓位'],
+    ['no free place', () => s.db.prepare("UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001') AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = cabinet_doors.hdg_id AND b.door_id = cabinet_doors.door_id)").run(), '/api/Memberdevice/returnBattery/', 'BX0001', '该换电柜暂无空仓位'],
   ])('%s', async (_name, arrange, path, devid, message) => {
     arrange();
     expect(await op(path, devid)).toMatchObject({ code: -1, message });
@@ -174,7 +174,7 @@ describe('plan actions while a battery operation is under way', () => {
   const pendingTake = async () => {
     // The rider's battery is back at the counter: the plan may take one.
     setPlan('device_id = 0, device_no = NULL, soc = 0');
-    s.db.prepare('UPDATE batteries SET plan_id = NULL WHERE id = 1001').run();
+    s.db.prepare('UPDATE batteries SET plan_id = NULL, store_region = 1 WHERE id = 1001').run();
     const screen = await listen('BX0001');
     expect((await op('/api/Memberdevice/getBattery/')).code).toBe(0);
     return screen;

@@ -3,6 +3,7 @@ import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import { CabinetHub } from '../cabinet/hub';
+import { freeDoors, pendingReturns } from '../cabinet/doors';
 import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';
 import { cabinetByDevid, FULL_SOC } from './hdg';
 import type { PlanRow } from './plans';
@@ -90,12 +91,13 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
     if (cab.body_disable !== 1) throw new Refusal('该换电柜正在维护，暂无法使用');
     let batteryOut: number | null = null;
     if (kind !== 'return') {
-      // The fullest battery not already set aside for someone else's operation.
+      // The fullest sound battery behind a door in service, not already set aside for someone else's operation.
       const b = ctx.db
         .prepare(
-          `SELECT id FROM batteries WHERE hdg_id = ? AND soc >= ?
-             AND id NOT IN (SELECT battery_out FROM battery_ops WHERE state = 'pending' AND battery_out IS NOT NULL)
-           ORDER BY soc DESC, id LIMIT 1`,
+          `SELECT b.id FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
+           WHERE b.hdg_id = ? AND b.soc >= ? AND b.fault = 0 AND d.disable = 1
+             AND b.id NOT IN (SELECT battery_out FROM battery_ops WHERE state = 'pending' AND battery_out IS NOT NULL)
+           ORDER BY b.soc DESC, b.id LIMIT 1`,
         )
         .get(cab.id, FULL_SOC) as { id: number } | undefined;
       if (!b) throw new Refusal('该换电柜暂无满电电池');
@@ -103,9 +105,7 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
     }
     let batteryIn: number | null = null;
     if (kind !== 'take') {
-      const incoming = (ctx.db.prepare("SELECT COUNT(*) AS n FROM battery_ops WHERE hdg_id = ? AND state = 'pending' AND kind = 'return'").get(cab.id) as { n: number }).n;
-      const held = (ctx.db.prepare('SELECT COUNT(*) AS n FROM batteries WHERE hdg_id = ?').get(cab.id) as { n: number }).n;
-      if (held + incoming >= cab.places) throw new Refusal('该换电柜暂无空仓位');
+      if (freeDoors(ctx.db, cab.id).length <= pendingReturns(ctx.db, cab.id)) throw new Refusal('该换电柜暂无空仓位');
       batteryIn = heldBattery(ctx.db, plan);
     }
     const id = ctx.db

@@ -134,9 +134,9 @@ function seedCustomers(db: Database.Database, scenario: string, now: number) {
     if (memberId === undefined) continue;
     const { start, end, ...row } = p;
     const plan = add.run({ ...row, mobile: undefined, member_id: memberId, start_time: now + start * DAY, expiry_time: now + end * DAY });
-    // A held battery is a real row, in the rider's hands and nowhere else.
+    // A held battery is a real row, in the rider's hands and nowhere else (the plan's own insert may have made it already).
     if (row.device_id !== 0)
-      db.prepare('INSERT INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)').run(row.device_id, row.device_no, row.soc, plan.lastInsertRowid);
+      db.prepare('INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)').run(row.device_id, row.device_no, row.soc, plan.lastInsertRowid);
   }
 }
 

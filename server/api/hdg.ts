@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Cabinet, CabinetInfo } from '../../src/common/wire';
+import { addDoors, doorMigrations } from '../cabinet/doors';
 import { ok, Refusal, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../modules';
@@ -59,6 +60,7 @@ export const hdgMigrations = [
       CREATE INDEX batteries_plan ON batteries(plan_id);
     `,
   },
+  ...doorMigrations,
 ];
 
 /** Great-circle distance in km, as the client works out its radius. */
@@ -70,12 +72,14 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   return 2 * Math.asin(Math.min(1, Math.sqrt(a))) * EARTH_KM;
 }
 
-/** Sets a cabinet's two counts from the batteries it holds. */
+/** Sets a cabinet's two counts from its doors: full sound batteries, and free places, behind doors in service. */
 export function recount(db: Database.Database, hdgId: number): void {
   db.prepare(
     `UPDATE cabinets SET
-       hdg_battery_sum = (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id AND soc >= ?),
-       hdg_empty_sum = MAX(0, places - (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id))
+       hdg_battery_sum = (SELECT COUNT(*) FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
+                          WHERE b.hdg_id = cabinets.id AND d.disable = 1 AND b.fault = 0 AND b.soc >= ?),
+       hdg_empty_sum = (SELECT COUNT(*) FROM cabinet_doors d WHERE d.hdg_id = cabinets.id AND d.disable = 1
+                          AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id))
      WHERE id = ?`,
   ).run(FULL_SOC, hdgId);
 }
@@ -101,6 +105,7 @@ export function cabinetInserter(db: Database.Database): (c: NewCabinet) => numbe
      VALUES (@devid, @hdg_name, @hdg_adr, @latitude, @longitude, @hdg_image, @places, @hdg_battery_sum, @hdg_empty_sum, @body_disable, @region_id)`,
   );
   const geo = db.prepare('INSERT INTO cabinets_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
+  // Cabinets given only their counts (the bench) have no doors.
   return (c) => {
     const id = Number(
       add.run({
@@ -113,6 +118,7 @@ export function cabinetInserter(db: Database.Database): (c: NewCabinet) => numbe
       }).lastInsertRowid,
     );
     geo.run(id, c.latitude, c.latitude, c.longitude, c.longitude);
+    if (c.hdg_battery_sum === undefined) addDoors(db, id, c.places);
     return id;
   };
 }
@@ -143,10 +149,17 @@ function around(rand: () => number, centre: { latitude: number; longitude: numbe
   return { latitude: +(centre.latitude + dLat).toFixed(6), longitude: +(centre.longitude + dLng).toFixed(6) };
 }
 
-/** About thirty cabinets within 5 km of the demo centre, with real battery rows; BX0007 is under maintenance. */
+/** The demo cabinet whose last door is out of order and one of whose batteries is faulty. */
+export const DEMO_FAULTY = 'BX0004';
+
+/**
+ * About thirty cabinets within 5 km of the demo centre, in two districts, with real battery rows in their
+ * first doors; BX0007 is under maintenance.
+ */
 export function seedDemoCabinets(db: Database.Database, rand = seededRandom(20240601)): void {
   const insert = cabinetInserter(db);
-  const addBattery = db.prepare('INSERT INTO batteries (battery_no, soc, hdg_id) VALUES (?, ?, ?)');
+  // A battery's id is its number, clear of the ids plans of other seeds name.
+  const addBattery = db.prepare('INSERT INTO batteries (id, battery_no, soc, hdg_id, door_id) VALUES (?, ?, ?, ?, ?)');
   let serial = 1;
   for (let i = 1; i <= 30; i++) {
     const street = STREETS[i % STREETS.length];
@@ -161,12 +174,18 @@ export function seedDemoCabinets(db: Database.Database, rand = seededRandom(2024
       ...pos,
       places,
       body_disable: i === 7 ? 0 : 1,
-      region_id: 3,
+      // 西湖区 and 拱墅区 of 杭州市, as the address says
+      region_id: i % 2 ? 33 : 32,
     });
     const held = Math.min(places - 1, 2 + Math.floor(rand() * (places - 2)));
     const full = Math.max(1, Math.floor(held * (0.5 + rand() / 2)));
     for (let b = 0; b < held; b++) {
-      addBattery.run(`BT${String(2000000 + serial++)}`, b < full ? 100 : 20 + Math.floor(rand() * 60), id);
+      const n = 2000000 + serial++;
+      addBattery.run(n, `BT${n}`, b < full ? 100 : 20 + Math.floor(rand() * 60), id, b + 1);
+    }
+    if (`BX${String(i).padStart(4, '0')}` === DEMO_FAULTY) {
+      db.prepare('UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ? AND door_id = ?').run(id, places);
+      db.prepare('UPDATE batteries SET fault = 1 WHERE hdg_id = ? AND door_id = 1').run(id);
     }
     recount(db, id);
   }
@@ -220,9 +239,14 @@ export interface ListQuery {
   /** Service state filter: 1 in service, 5 under maintenance. */
   status: 1 | 5 | null;
   devid: string;
+  /** A region and the regions below it. */
   regionId: number | null;
+  /** Only cabinets of this region's subtree: the operator form lists the store's own. */
+  within?: number | null;
 }
 
+const SUBTREE = `WITH RECURSIVE sub(id) AS (SELECT region_id FROM regions WHERE region_id = ?
+  UNION SELECT r.region_id FROM regions r JOIN sub ON r.parent_id = sub.id) SELECT id FROM sub`;
 /** Widest radius a list looks in, km; a wider one is cut to it. */
 export const MAX_RADIUS_KM = 150;
 /** Radius of the first circle a list looks in, km. */
@@ -251,9 +275,10 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     where.push('c.body_disable = ?');
     args.push(q.status === 1 ? 1 : 0);
   }
-  if (q.regionId !== null) {
-    where.push('c.region_id = ?');
-    args.push(q.regionId);
+  for (const region of [q.regionId, q.within ?? null]) {
+    if (region === null) continue;
+    where.push(`c.region_id IN (${SUBTREE})`);
+    args.push(region);
   }
   if (!q.point) {
     const sql = `SELECT c.* FROM cabinets c ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.id LIMIT ?`;
@@ -349,7 +374,12 @@ export function hdgModule(): ServerModule {
       for (const p of plans) add.run(p.device_id, p.device_no ?? `BT${p.device_id}`, p.soc, p.id);
     },
     routes(api) {
-      api.route('/api/Hdg/list/', 'optional', (ctx) => ok(listCabinets(ctx.db, readListQuery(ctx))));
+      api.route('/api/Hdg/list/', 'optional', (ctx) => {
+        const q = readListQuery(ctx);
+        // The operator form (cabinet administration) sends no position: the store's own cabinets.
+        if (!q.point && ctx.member?.role === 'operator') q.within = ctx.member.region_id ?? -1;
+        return ok(listCabinets(ctx.db, q));
+      });
       api.route('/api/Hdg/info/', 'optional', (ctx) => {
         const devid = text(ctx, 'dev_id', { label: '柜体编号', max: 64 });
         const row = cabinetByDevid(ctx.db, devid);

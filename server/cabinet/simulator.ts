@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { recount } from '../api/hdg';
+import { freeDoors, placeBattery } from './doors';
 import { addMessage } from '../api/messages';
 import type { CabinetHub } from './hub';
 
@@ -114,10 +115,10 @@ export class CabinetSimulator {
         return { op, ok: false, message: problem };
       }
       if (op.battery_in !== null) {
-        this.db.prepare('UPDATE batteries SET hdg_id = ?, plan_id = NULL WHERE id = ?').run(op.hdg_id, op.battery_in);
+        placeBattery(this.db, op.battery_in, { door: { hdgId: op.hdg_id, doorId: freeDoors(this.db, op.hdg_id)[0] } });
       }
       if (op.battery_out !== null) {
-        this.db.prepare('UPDATE batteries SET hdg_id = NULL, plan_id = ? WHERE id = ?').run(op.plan_id, op.battery_out);
+        placeBattery(this.db, op.battery_out, { plan: op.plan_id });
         const b = this.db.prepare('SELECT id, battery_no, soc FROM batteries WHERE id = ?').get(op.battery_out) as { id: number; battery_no: string; soc: number };
         this.db.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?').run(b.id, b.battery_no, b.soc, op.plan_id);
       } else {
@@ -142,20 +143,56 @@ export class CabinetSimulator {
     if (plan.status !== 1) return '套餐状态已变化，操作已取消';
     if (op.battery_in !== null) {
       if (plan.device_id !== op.battery_in) return '电池已变更';
-      const cab = this.db.prepare('SELECT places, (SELECT COUNT(*) FROM batteries WHERE hdg_id = cabinets.id) AS held FROM cabinets WHERE id = ?').get(op.hdg_id) as
-        | { places: number; held: number }
-        | undefined;
-      // An exchange frees the place of the battery it hands out, but the old one goes in first.
-      if (!cab || cab.held >= cab.places) return '该换电柜暂无空仓位';
+      const battery = this.db.prepare('SELECT plan_id FROM batteries WHERE id = ?').get(op.battery_in) as { plan_id: number | null } | undefined;
+      if (battery?.plan_id !== op.plan_id) return '电池已变更';
+      // An exchange frees the door of the battery it hands out, but the old one goes in first.
+      if (!freeDoors(this.db, op.hdg_id).length) return '该换电柜暂无空仓位';
     } else if (plan.device_id !== 0) return '您已持有电池';
     if (op.battery_out !== null) {
-      const b = this.db.prepare('SELECT hdg_id FROM batteries WHERE id = ?').get(op.battery_out) as { hdg_id: number | null } | undefined;
-      if (!b || b.hdg_id !== op.hdg_id) return '该换电柜暂无满电电池';
+      const b = this.db
+        .prepare('SELECT b.hdg_id, b.fault, d.disable FROM batteries b LEFT JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id WHERE b.id = ?')
+        .get(op.battery_out) as { hdg_id: number | null; fault: number; disable: number | null } | undefined;
+      if (!b || b.hdg_id !== op.hdg_id || b.fault !== 0 || b.disable !== 1) return '该换电柜暂无满电电池';
     }
     return null;
   }
 
   close(): void {
     this.cancelPending();
+  }
+}
+
+/**
+ * Stands in for the cabinets' doors: an opened door stands open for the cabinet's delay, then the
+ * cabinet reports it closed. A restart finds every door closed.
+ */
+export class DoorSimulator {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly delayMs: () => number,
+  ) {}
+
+  closeAll(): void {
+    this.db.prepare('UPDATE cabinet_doors SET open_status = 0 WHERE open_status = 1').run();
+  }
+
+  /** Opens a closed door; false when it stands open already. */
+  open(hdgId: number, doorId: number): boolean {
+    const done = this.db.prepare('UPDATE cabinet_doors SET open_status = 1 WHERE hdg_id = ? AND door_id = ? AND open_status = 0').run(hdgId, doorId);
+    if (done.changes !== 1) return false;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      // The database may be closed by the time a door would shut.
+      if (this.db.open) this.db.prepare('UPDATE cabinet_doors SET open_status = 0 WHERE hdg_id = ? AND door_id = ?').run(hdgId, doorId);
+    }, Math.max(0, this.delayMs()));
+    this.timers.add(t);
+    return true;
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 }

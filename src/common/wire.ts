@@ -175,6 +175,48 @@ export interface UploadedPicture {
   pic_url?: string;
 }
 
+// ---- operator console: counter handover and cabinet administration -------
+
+/** `data` of `/api/Memberdevice/search`: one rider's plan of the kind asked for. */
+export interface MemberDeviceLookup {
+  /** The plan's id. */
+  id: number;
+  /** The plan's state, as words ("正常", "已逾期" …). */
+  status: string;
+  goods_name: string;
+  mobile: string;
+  member_id: number;
+  realname: string;
+  /** The battery (or vehicle plate) held now; empty when none. */
+  device_no: string;
+  start_time: number;
+  expiry_time: number;
+  day: number;
+  /** The plate of the vehicle bound to a vehicle plan; empty when none. */
+  car_number: string;
+  VIN: string;
+}
+
+/** One element of `/api/Hdg/doorList`, in door order. */
+export interface DoorRecord {
+  door_id: number;
+  battery_sn: string;
+  /** 0 empty, 5 battery fault, 1 a battery present; null no information. */
+  door_battery_status: number | null;
+  /** 1 in service, 0 out of order. */
+  disable: 0 | 1;
+  /** 1 while the door stands open. */
+  open_status: 0 | 1;
+  soc: number;
+}
+
+/** A region of `/api/Region/list`, with the regions below it keyed by their ids. */
+export interface RegionNode {
+  region_id: number;
+  region_name: string;
+  child: Record<string, RegionNode>;
+}
+
 // ---- operator console ----------------------------------------------------
 
 /** Audit state of a real-name application: 0 pending, 1 passed, -1 rejected. */

@@ -21,7 +21,7 @@ describeBrowser('a battery operation the cabinet gives up', () => {
       .get() as { id: number };
     // The rider's battery is back at the counter, so the plan may take one.
     db.prepare('UPDATE member_devices SET device_id = 0, device_no = NULL, soc = 0 WHERE id = ?').run(plan.id);
-    db.prepare('UPDATE batteries SET plan_id = NULL WHERE plan_id = ?').run(plan.id);
+    db.prepare('UPDATE batteries SET plan_id = NULL, store_region = 1 WHERE plan_id = ?').run(plan.id);
     const before = db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get();
 
     const { page } = await stack.newPhone();

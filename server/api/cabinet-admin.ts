@@ -1,0 +1,141 @@
+import type Database from 'better-sqlite3';
+import type { DoorRecord, RegionNode } from '../../src/common/wire';
+import { doorForBattery, isReserved, placeBattery } from '../cabinet/doors';
+import { DoorSimulator } from '../cabinet/simulator';
+import { ok, Refusal, type AuthedCtx } from '../http/api';
+import { int, text } from '../http/fields';
+import { operatorCovers } from '../http/region';
+import type { ServerModule } from '../modules';
+import { cabinetByDevid, recount, type CabinetRow } from './hdg';
+import { stockBattery, type BatteryRow } from './counter';
+
+/**
+ * Cabinet administration: the regions of the operator's store, a cabinet's service state, its doors,
+ * and batteries moved between the store's counter stock and a cabinet's free doors.
+ */
+
+/** A region and everything below it, keyed by region id at every level. */
+export function regionTree(db: Database.Database, rootId: number): Record<string, RegionNode> {
+  const rows = db
+    .prepare(
+      `WITH RECURSIVE sub(id) AS (SELECT region_id FROM regions WHERE region_id = ?
+         UNION SELECT r.region_id FROM regions r JOIN sub ON r.parent_id = sub.id)
+       SELECT r.region_id, r.parent_id, r.region_name FROM regions r JOIN sub ON sub.id = r.region_id ORDER BY r.sort, r.region_id`,
+    )
+    .all(rootId) as Array<{ region_id: number; parent_id: number | null; region_name: string }>;
+  const nodes = new Map(rows.map((r) => [r.region_id, { region_id: r.region_id, region_name: r.region_name, child: {} } as RegionNode]));
+  for (const r of rows) {
+    if (r.region_id !== rootId && r.parent_id !== null) nodes.get(r.parent_id)!.child[String(r.region_id)] = nodes.get(r.region_id)!;
+  }
+  const root = nodes.get(rootId);
+  return root ? { [String(rootId)]: root } : {};
+}
+
+/** A cabinet of the operator's store; one of another store is not told apart from none. */
+function storeCabinet(ctx: AuthedCtx): CabinetRow {
+  const devid = text(ctx, 'hdg_dev_id', { label: '柜体编号', max: 64 });
+  const cab = cabinetByDevid(ctx.db, devid);
+  if (!cab || !operatorCovers(ctx.db, ctx.member, cab.region_id)) throw new Refusal('未找到相应的换电柜');
+  return cab;
+}
+
+export function doorRecords(db: Database.Database, hdgId: number): DoorRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT d.door_id, d.disable, d.open_status, b.battery_no, b.soc, b.fault
+       FROM cabinet_doors d LEFT JOIN batteries b ON b.hdg_id = d.hdg_id AND b.door_id = d.door_id
+       WHERE d.hdg_id = ? ORDER BY d.door_id`,
+    )
+    .all(hdgId) as Array<{
+    door_id: number;
+    disable: 0 | 1;
+    open_status: 0 | 1;
+    battery_no: string | null;
+    soc: number | null;
+    fault: number | null;
+  }>;
+  return rows.map((r) => ({
+    door_id: r.door_id,
+    battery_sn: r.battery_no ?? '',
+    door_battery_status: r.battery_no === null ? 0 : r.fault ? 5 : 1,
+    disable: r.disable,
+    open_status: r.open_status,
+    soc: r.soc === null ? 0 : Math.round(r.soc),
+  }));
+}
+
+function changeStatus(ctx: AuthedCtx) {
+  const cab = storeCabinet(ctx);
+  const state = text(ctx, 'body_disable', { label: '柜机状态', max: 2 });
+  if (state !== '0' && state !== '1') throw new Refusal('柜机状态不正确');
+  ctx.db.prepare('UPDATE cabinets SET body_disable = ? WHERE id = ?').run(Number(state), cab.id);
+  return ok(null, '更改成功');
+}
+
+function putBattery(ctx: AuthedCtx) {
+  const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
+  const door = ctx.db.transaction(() => {
+    const cab = storeCabinet(ctx);
+    const b = stockBattery(ctx, number);
+    const free = doorForBattery(ctx.db, cab.id);
+    if (free === null) throw new Refusal('该换电柜暂无空仓位');
+    placeBattery(ctx.db, b.id, { door: { hdgId: cab.id, doorId: free } });
+    recount(ctx.db, cab.id);
+    return free;
+  })();
+  return ok(null, `投放成功，电池已放入${door}号柜门`);
+}
+
+function outBattery(ctx: AuthedCtx) {
+  const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
+  if (ctx.member.region_id === null) throw new Refusal('该账号未关联门店');
+  ctx.db.transaction(() => {
+    const b = ctx.db.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(number) as BatteryRow | undefined;
+    if (!b) throw new Refusal('未找到该电池');
+    if (b.hdg_id === null) throw new Refusal(b.plan_id !== null ? '该电池已被领用' : '该电池不在换电柜中');
+    const cab = ctx.db.prepare('SELECT * FROM cabinets WHERE id = ?').get(b.hdg_id) as CabinetRow;
+    if (!operatorCovers(ctx.db, ctx.member, cab.region_id)) throw new Refusal('该电池不在本门店的换电柜中');
+    if (isReserved(ctx.db, b.id)) throw new Refusal('该电池正在换电中，请稍后再试');
+    placeBattery(ctx.db, b.id, { store: ctx.member.region_id! });
+    recount(ctx.db, cab.id);
+  })();
+  return ok(null, '回收成功');
+}
+
+export function cabinetAdminModule(): ServerModule {
+  let doors: DoorSimulator | null = null;
+  return {
+    name: 'cabinet-admin',
+    routes(api) {
+      doors = new DoorSimulator(api.db, () => api.settings.cabinetDelayMs);
+      doors.closeAll();
+      api.route('/api/Region/list', 'operator', (ctx) => {
+        const region = int(ctx, 'region_id', { label: '区域', min: 1 });
+        if (!operatorCovers(ctx.db, ctx.member, region)) throw new Refusal('无权查看该区域');
+        return ok(regionTree(ctx.db, region));
+      });
+      api.route('/api/Hdg/changeStatus', 'operator', changeStatus, { changes: true });
+      api.route('/api/Hdg/doorList', 'operator', (ctx) => ok(doorRecords(ctx.db, storeCabinet(ctx).id)));
+      api.route(
+        '/api/Hdg/doorOpen',
+        'operator',
+        (ctx) => {
+          const cab = storeCabinet(ctx);
+          const doorId = int(ctx, 'door_id', { label: '柜门', min: 1, max: 999 });
+          const door = ctx.db.prepare('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?').get(cab.id, doorId) as
+            { disable: number } | undefined;
+          if (!door) throw new Refusal('柜门不存在');
+          if (door.disable !== 1) throw new Refusal('柜门故障，无法开启');
+          if (!doors!.open(cab.id, doorId)) throw new Refusal('当前柜门已开');
+          return ok(null, '柜门已打开');
+        },
+        { changes: true },
+      );
+      api.route('/api/Hdg/putBattery', 'operator', putBattery, { changes: true });
+      api.route('/api/Hdg/outBattery', 'operator', outBattery, { changes: true });
+    },
+    close() {
+      doors?.close();
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import { handoverPage } from './handover';
+
+export default handoverPage('car-supply');
