@@ -140,4 +140,36 @@ describeBrowser('every page with assistive technology', () => {
     await expect.poll(() => page.evaluate(() => !document.activeElement?.closest('.van-popup'))).toBe(true);
     await page.screenshot({ path: 'test-results/a11y-sheet-closed.png' });
   });
+
+  it('operator pages with their records in: a cabinet with its doors, a customer looked up, an application opened', async () => {
+    const page = await phoneAs(operator, '2');
+    await page.goto(`${stack.origin}/`);
+    const home = page.locator('section[data-route="pages/admin/main"]');
+    const tile = async (label: string, route: string) => {
+      while (!(await home.isVisible())) await page.goBack();
+      await home.locator(`[data-tile="${label}"]`).click();
+      const section = page.locator(`section[data-route="${route}"]`);
+      await section.waitFor();
+      return section;
+    };
+
+    const cabinets = await tile('换电柜信息', 'pages/admin/cabinet-admin');
+    await cabinets.locator('.cabinet-row').first().click();
+    await page.locator('section[data-route="pages/admin/cabinet-admin-detail"] .doors__button').first().waitFor();
+    await settled(page);
+    expect(await blocking(page)).toEqual([]);
+
+    const off = await tile('退电', 'pages/admin/power-off');
+    await off.locator('.handover__search input').fill('13800000001');
+    await off.locator('.handover__search-button').click();
+    await expect.poll(() => off.locator('.handover__row').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await settled(page);
+    expect(await blocking(page)).toEqual([]);
+
+    const audits = await tile('审核实名申请', 'pages/admin/realname-audit');
+    await audits.locator('.audit__card').first().click();
+    await page.locator('section[data-route="pages/admin/realname-detail"]').waitFor();
+    await settled(page);
+    expect(await blocking(page)).toEqual([]);
+  });
 });
