@@ -35,6 +35,8 @@ describe('the automatic pick', () => {
     ['only rewards: the highest saving, the first of equals', 200, [reward(1, 10), reward(2, 30), reward(3, 30)], 2, 30, '170.00'],
     ['9折 on 399.9 saves 39.99', 399.9, [discount(1, 9)], 1, 39.99, '359.91'],
     ['equal discounts: the first in the list', 100, [discount(4, 8), discount(5, 8)], 4, 20, '80.00'],
+    // 5折 on 100.01 saves 50.005, more than 50 off; the saving is then rounded to 50.01.
+    ['half a fen more than the reward goes to the discount', 100.01, [reward(1, 50), discount(2, 5)], 2, 50.01, '50.00'],
   ] as const)('%s', (_name, base, list, id, money, due) => {
     const { state, c } = choice(base);
     c.offer(list, { filter: false });

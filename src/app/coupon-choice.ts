@@ -1,4 +1,4 @@
-import { discountSavingFen, fenToYuan, formatFen, toFen } from '../common/money';
+import { discountSavingExactFen, discountSavingFen, fenToYuan, formatFen, toFen } from '../common/money';
 import type { Coupon, Id, OrderCoupon } from '../common/wire';
 
 /** A coupon offered on a paying page: `show` 1 not applied, 2 applied. */
@@ -93,7 +93,8 @@ export function createCouponChoice(state: CouponChoiceState, options: CouponChoi
         factor = d;
       }
     }
-    const discFen = disc ? discountSavingFen(baseFen(), factor) : 0;
+    // Weighed before rounding: a discount that saves half a fen more than a reward wins.
+    const discFen = disc ? discountSavingExactFen(baseFen(), factor) : 0;
     if (disc && discFen > rewardFen) radio(disc.coupon_id, disc.money, 'discount', factor);
     else if (reward) radio(reward.coupon_id, reward.money, 'reward', reward.money);
     else state.end_money = due();

@@ -39,6 +39,9 @@ describe('money in whole fen', () => {
     expect(formatFen(discountSavingFen(30000, 9))).toBe('30.00');
     expect(formatFen(discountSavingFen(10000, 8.5))).toBe('15.00');
     expect(formatFen(discountSavingFen(9990, 5))).toBe('49.95');
+    // The saving is what is rounded: half a fen goes to the rider.
+    expect(formatFen(discountSavingFen(10001, 5))).toBe('50.01');
+    expect(formatFen(discountSavingFen(333, 5))).toBe('1.67');
   });
 
   it('shows two decimals or nothing', () => {

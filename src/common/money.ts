@@ -55,10 +55,18 @@ export function timesFen(value: unknown, count: number): number {
 }
 
 /**
- * Saving of a discount of `factor` tenths on `baseFen` (9 means the rider pays nine tenths):
- * the base less the discounted price rounded to the fen, so 9 on 399.90 saves 39.99.
+ * Saving of a discount of `factor` tenths on `baseFen` (9 means the rider pays nine tenths), before any
+ * rounding: what the best-coupon choice weighs against a fixed saving.
+ */
+export function discountSavingExactFen(baseFen: number, factor: number): number {
+  if (!Number.isFinite(factor) || !Number.isFinite(baseFen)) return 0;
+  return Number(((baseFen * (10 - factor)) / 10).toPrecision(15));
+}
+
+/**
+ * The same saving rounded to the fen, so 9 on 399.90 saves 39.99 and 5 on 100.01 saves 50.01
+ * (the saving is rounded, not the discounted price).
  */
 export function discountSavingFen(baseFen: number, factor: number): number {
-  if (!Number.isFinite(factor) || !Number.isFinite(baseFen)) return 0;
-  return baseFen - roundHalfUp((baseFen * factor) / 10);
+  return roundHalfUp(discountSavingExactFen(baseFen, factor));
 }

@@ -45,6 +45,9 @@ describeBrowser('member centre, message centre and cabinet search', () => {
     await expect.poll(() => mine.locator('.mine__mobile').textContent()).toBe('138****0001');
     expect(await mine.locator('.mine__label').textContent()).toContain('已实名');
     expect(await mine.locator('.mine__avatar').getAttribute('src')).toBe('static/imgs/tx.png');
+    // The same banner as the shop tab's, loaded.
+    expect(await mine.locator('.mine__banner').getAttribute('src')).toBe('static/imgs/shop-banner.jpg');
+    await expect.poll(() => mine.locator('.mine__banner').evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await quiet(page);
     await page.screenshot(shot('1-tab'));
 

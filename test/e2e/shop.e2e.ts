@@ -199,4 +199,32 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     expect(plans()[0].expiry_time - plan.expiry_time).toBe(60 * 86400);
     expect(orders().at(-1)).toMatchObject({ buy_type: 2, status: 1 });
   });
+
+  it('the listing of every kind pages on at the bottom, then says "已经到底了" at each further reach', async () => {
+    const asked: string[] = [];
+    const listen = (r: import('playwright-core').Request) => {
+      if (r.url().includes('/api/Goods/list/')) asked.push(new URLSearchParams(r.postData() ?? '').get('page') ?? '');
+    };
+    page.on('request', listen);
+    try {
+      await page.goto(stack.origin + '/?journey=paging#/pages/tabbar/tabbar-2/more?type=0');
+      const body = page.locator(`${MORE} .screen-body`);
+      await until(() => page.locator(`${MORE} .more__card`).count()).toBe(10);
+      await expect(page.locator(`${MORE} .more__picker--kind`).textContent()).resolves.toBe('不限');
+      const reachBottom = async () => {
+        await body.evaluate((e) => e.scrollTo(0, 0));
+        await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+      };
+      await reachBottom();
+      await until(() => page.locator(`${MORE} .more__card`).count()).toBe(15);
+      await reachBottom();
+      await until(() => page.locator('.van-toast__text').last().textContent()).toBe('已经到底了');
+      await reachBottom();
+      // The counter moves on after an empty page too.
+      await until(() => asked).toEqual(['', '2', '3', '4']);
+      expect(await page.locator(`${MORE} .more__card`).count()).toBe(15);
+    } finally {
+      page.off('request', listen);
+    }
+  });
 });

@@ -112,6 +112,18 @@ describe('rows', () => {
     h.fake.fixes.at(-1)?.fail();
     expect(h.fake.externalMaps).toHaveLength(1);
   });
+
+  it('a second tap while the first waits for its fix opens the map application once; after it, a tap works again', () => {
+    const h = loaded();
+    h.page.go(30.3, 120.2, '站点1');
+    h.page.go(30.4, 120.3, '站点2');
+    expect(h.fake.fixes.filter((f) => f.type === 'gcj02')).toHaveLength(1);
+    h.fake.fixes.at(-1)?.succeed({ latitude: 1, longitude: 2 });
+    expect(h.fake.externalMaps).toEqual([{ latitude: 30.3, longitude: 120.2, name: '站点1' }]);
+    h.page.go(30.4, 120.3, '站点2');
+    h.fake.fixes.at(-1)?.succeed({ latitude: 1, longitude: 2 });
+    expect(h.fake.externalMaps).toHaveLength(2);
+  });
 });
 
 describe('reaching the bottom', () => {

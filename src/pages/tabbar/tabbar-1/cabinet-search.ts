@@ -64,6 +64,8 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
     });
     // A further batch that answers after a newer search belongs to the old list: it is dropped.
     let generation = 0;
+    // A second tap on a row while the first waits for its fix would open the map application twice.
+    let locating = false;
 
     const toast = (title: unknown, duration: number) =>
       platform.dialogs.toast({ title: typeof title === 'string' ? title : '', icon: 'none', duration });
@@ -142,15 +144,22 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
       },
 
       go(latitude: unknown, longitude: unknown, name?: unknown) {
+        if (locating) return;
+        locating = true;
         platform.position.positionFix(
           { type: 'gcj02' },
           {
-            success: () =>
+            success: () => {
+              locating = false;
               platform.maps.openExternalMap({
                 latitude: Number(latitude),
                 longitude: Number(longitude),
                 ...(typeof name === 'string' && name ? { name } : {}),
-              }),
+              });
+            },
+            fail: () => {
+              locating = false;
+            },
           },
         );
       },

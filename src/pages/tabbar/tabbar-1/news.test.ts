@@ -57,6 +57,26 @@ describe('reads', () => {
     expect(h.navs).toEqual(nav ? [nav] : []);
   });
 
+  it.each([
+    ['package', 'tab'],
+    ['order', 'push'],
+  ] as const)('a second tap on %s before the read answers sends nothing more and navigates once', (kind, navKind) => {
+    const h = loaded();
+    h.page.tap(kind);
+    h.page.tap(kind);
+    const reads = () => h.fake.requests.filter((r) => r.url.includes('MessageCenter/read'));
+    expect(reads()).toHaveLength(1);
+    // Another row is not held up by it.
+    h.page.tap('power');
+    expect(reads()).toHaveLength(2);
+    h.fake.last(`MessageCenter/read`).reply({ code: 0 });
+    reads()[0].reply({ code: 0 });
+    expect(h.navs.map((n) => n.kind)).toEqual([navKind]);
+    // Once answered, the row reads again.
+    h.page.tap(kind);
+    expect(reads()).toHaveLength(3);
+  });
+
   it('the low-battery row with nothing unread still sends the read', () => {
     const h = loaded({ package: 0, power: 0, order: 0 });
     h.page.tap('power');

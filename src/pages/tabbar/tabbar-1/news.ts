@@ -39,15 +39,23 @@ export function newsRows(c: { package: number; power: number; order: number }): 
 /** The message centre: unread plan reminders, low-battery notices and order notices. */
 export default definePage(({ app, platform }) => {
   const state = reactive({ package: 0, power: 0, order: 0 });
+  // A second tap on a row before its read answers would open the next screen twice.
+  const reading = new Set<MessageKind>();
 
   function read(type: MessageKind, then: () => void) {
+    if (reading.has(type)) return;
+    reading.add(type);
     app.request.sendRequest({
       url: '/api/MessageCenter/read',
       data: { type },
       success(res) {
+        reading.delete(type);
         if (!codeIs(res, 0)) return;
         state[type] = 0;
         then();
+      },
+      fail() {
+        reading.delete(type);
       },
     });
   }

@@ -52,6 +52,8 @@ describe('loading', () => {
     expect(h.state.list).toEqual({ goods_id: 5, num: 3, coupon: { coupon_id: '', coupon_money: '' } });
     expect(h.page.picture()).toBe('https://img.example.test/goods/a.jpg');
     expect(h.fake.requests.map((r) => r.url)).toEqual([`https://api.example.test/${MEMBER}`]);
+    // The member record is asked for with an empty record, as every page asks for it: a POST of the envelope alone.
+    expect(h.fake.last(MEMBER).method).toBe('POST');
   });
 
   it('shows a fee the product page worked out with two decimals, a one-period fee as sent', () => {

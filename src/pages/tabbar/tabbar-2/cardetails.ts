@@ -72,6 +72,7 @@ export default definePage(({ app, platform }) => {
   function gate() {
     app.request.sendRequest<Member>({
       url: '/api/member/info',
+      data: {},
       success(res) {
         if (!codeIs(res, 0) || !isRecord(res.data)) return;
         if (numberOf(res.data.real_audit_status) === 1) {

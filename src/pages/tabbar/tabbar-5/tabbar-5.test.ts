@@ -67,12 +67,14 @@ describe('load', () => {
 
   it.each([
     ['an unknown status', member({ real_audit_status: 7 })],
+    ['a status "0" as text', member({ real_audit_status: '0' })],
     ['a refusal', { code: -1, message: 'x' }],
-  ])('%s keeps what the page had', (_n, body) => {
+  ])('%s keeps what the page had and starts no poll', (_n, body) => {
     const h = loaded(-1, 1);
     h.page.onTabTap();
     h.fake.last('member/info').reply(body);
     expect(h.state.is_true).toBe(3);
+    expect(h.fake.pendingTimers()).toBe(0);
     expect(h.fake.toasts).toEqual([]);
   });
 

@@ -69,7 +69,8 @@ export default definePage(({ app, platform }) => {
           state.mobile = maskMobile(d.mobile);
           state.img = textOf(d.headimg);
           const s = auditState(d);
-          if (s === 0) {
+          // Under review only as the number 0; a text "0" matches no state and leaves the label as it was.
+          if (s === 0 && d.real_audit_status === 0) {
             // Shown under review on every such reply (a new application after a rejection too); polled from the first one on.
             state.is_true = 0;
             if (state.logz) {
