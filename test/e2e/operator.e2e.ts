@@ -239,6 +239,9 @@ describeBrowser('the operator console in a phone browser', () => {
     const late = list.locator('.customers__card', { hasText: '13800000013' });
     await expect.poll(() => late.textContent()).toContain('逾期天数');
     await expect.poll(() => late.textContent()).toContain('3天');
+    // The list's busy indicator closes 100 ms after the rows arrive; a person reads and taps after that.
+    const settled = () => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await settled();
     await page.screenshot({ path: 'test-results/operator-customers.png' });
     await list.locator('[data-index="3"]').click();
     expect(await list.locator('[data-index="1"]').getAttribute('aria-selected')).toBe('true');
@@ -247,6 +250,8 @@ describeBrowser('the operator console in a phone browser', () => {
     expect(await list.locator('.customers__card').textContent()).not.toContain('剩余天数');
     await list.locator('[data-index="1"]').click();
     const held = list.locator('.customers__card', { hasText: '13800000011' });
+    await expect.poll(() => held.count()).toBe(1);
+    await settled();
     await held.getByText('姓名').click();
     await expect.poll(() => hash(page)).toMatch(/^#\/pages\/admin\/userorder-detail\?id=\d+$/);
     const detail = screen(page, 'pages/admin/userorder-detail');

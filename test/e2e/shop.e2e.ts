@@ -216,11 +216,14 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
         await body.evaluate((e) => new Promise((done) => (e.scrollTo(0, 0), requestAnimationFrame(() => requestAnimationFrame(done)))));
         await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
       };
-      await reachBottom();
+      // Pictures still loading can grow the list after a scroll, leaving it short of the bottom: scroll again
+      // until the next page is asked, and never past it.
+      const askFor = async (n: number) => until(async () => (asked.length < n && (await reachBottom()), asked.length)).toBe(n);
+      await askFor(2);
       await until(() => page.locator(`${MORE} .more__card`).count()).toBe(15);
-      await reachBottom();
+      await askFor(3);
       await until(() => page.locator('.van-toast__text').last().textContent()).toBe('已经到底了');
-      await reachBottom();
+      await askFor(4);
       // The counter moves on after an empty page too.
       await until(() => asked).toEqual(['', '2', '3', '4']);
       expect(await page.locator(`${MORE} .more__card`).count()).toBe(15);

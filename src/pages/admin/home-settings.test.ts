@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { openPage } from '../../../test/support/harness';
+import riderSettings from '../tabbar/tabbar-5/settings';
+import RiderSettingsView from '../tabbar/tabbar-5/settings.vue';
 import home, { TILES } from './main';
 import personal from './personal';
 import settings from './settings';
+import SettingsView from './settings.vue';
 
 const OPERATOR = { token: 'T', admin: '2', loginLock: 'x', unbound: 'y', authInfo: 'z', wgtVer: '1.3.3' };
 
@@ -63,6 +68,20 @@ describe('operator settings', () => {
     expect(h.page.version()).toBe(text);
   });
 
+  it("closes with the same two-line footer as the rider's settings page", () => {
+    const footer = (view: unknown, page: unknown) =>
+      mount(view as never, { props: { page } as never })
+        .findAll('footer p')
+        .map((p) => p.text());
+    const operator = footer(SettingsView, openPage(settings, { route: 'pages/admin/settings', storage: OPERATOR }).page);
+    const rider = footer(
+      RiderSettingsView,
+      openPage(riderSettings, { route: 'pages/tabbar/tabbar-5/settings', storage: { token: 'T' } }).page,
+    );
+    expect(rider).toHaveLength(2);
+    expect(operator).toEqual(rider);
+  });
+
   it('opens the agreement and the operator profile', () => {
     const h = openPage(settings, { route: 'pages/admin/settings', storage: OPERATOR });
     h.page.lav();
@@ -72,7 +91,9 @@ describe('operator settings', () => {
 
   it('"退出当前账号" removes the five keys in order and relaunches at the login page', () => {
     const h = openPage(settings, { route: 'pages/admin/settings', storage: OPERATOR });
+    const removed = vi.spyOn(h.fake.storage, 'remove');
     h.page.logout();
+    expect(removed.mock.calls.map(([key]) => key)).toEqual(['loginLock', 'unbound', 'authInfo', 'token', 'admin']);
     expect([...h.fake.store.keys()]).toEqual(['wgtVer']);
     expect(h.navs).toEqual([{ kind: 'relaunch', url: 'pages/login/login', query: undefined }]);
   });

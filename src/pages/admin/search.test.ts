@@ -71,6 +71,19 @@ describe('operator cabinet search', () => {
     expect(h.state.page).toBe(2);
   });
 
+  it('reaching the bottom after a keyword search asks for every cabinet around, without the keyword', () => {
+    const h = loaded();
+    h.page.getSearchText('文三');
+    h.fake.last('Hdg/list').reply({ code: 0, data: [cab(1)] });
+    h.page.onReachBottom();
+    const q = h.fake.last('Hdg/list');
+    expect(q.fields).toMatchObject({ latitude: '30.2741', longitude: '120.1551', level: '15', radius: '30' });
+    expect(q.fields).not.toHaveProperty('keyword');
+    q.reply({ code: 0, data: [cab(1), cab(4)] });
+    expect(h.state.list.map((c) => c.hdgid)).toEqual([1, 4]);
+    expect(h.state.page).toBe(3);
+  });
+
   it('reaching the bottom appends the cabinets not yet listed and counts the page', () => {
     const h = loaded();
     h.page.onReachBottom();
@@ -86,5 +99,4 @@ describe('operator cabinet search', () => {
     h.page.getSearchText('站');
     expect(h.fake.last('Hdg/list').fields).toMatchObject({ latitude: '', longitude: '', keyword: '站' });
   });
-
 });

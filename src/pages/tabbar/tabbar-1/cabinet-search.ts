@@ -15,22 +15,25 @@ export interface CabinetSearchOptions {
   radius: number;
   /** Whether a search shows the busy indicator "加载中" (closed 500 ms after the reply). */
   busy: boolean;
-  /** `level` and `radius` of the wider query sent on reaching the bottom of the list. */
-  more: { level: number; radius: number };
+  /**
+   * `level` and `radius` of the query sent on reaching the bottom of the list, and whether it keeps the
+   * keyword: the operator's asks for every cabinet around, whatever was searched for.
+   */
+  more: { level: number; radius: number; keyword: boolean };
 }
 
 export const RIDER_SEARCH: Readonly<CabinetSearchOptions> = Object.freeze({
   level: 16,
   radius: 15,
   busy: true,
-  more: Object.freeze({ level: 16, radius: 150 }),
+  more: Object.freeze({ level: 16, radius: 150, keyword: true }),
 });
 
 export const OPERATOR_SEARCH: Readonly<CabinetSearchOptions> = Object.freeze({
   level: 15,
   radius: 30,
   busy: false,
-  more: Object.freeze({ level: 15, radius: 30 }),
+  more: Object.freeze({ level: 15, radius: 30, keyword: false }),
 });
 
 export const DEFAULT_CABINET_PICTURE = 'static/imgs/kj.jpg';
@@ -126,7 +129,7 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
           data: {
             latitude: state.latitude,
             longitude: state.longitude,
-            keyword: state.keyword,
+            ...(options.more.keyword ? { keyword: state.keyword } : {}),
             level: options.more.level,
             radius: options.more.radius,
           },
