@@ -1,9 +1,11 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -19,12 +21,100 @@ const NETWORK_ONLY = [
   /\/dev\//,
 ];
 
+const TEXT = /\.(js|mjs|css|html|json|svg|wasm|txt)$/;
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, at the highest levels, once: the server sends
+ * those as they are instead of compressing the same file again on every request.
+ */
+function precompress(minBytes = 256): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!TEXT.test(file)) continue;
+        const body = readFileSync(file);
+        if (body.length < minBytes) continue;
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
+/** Public pictures the home map draws as soon as its list arrives. */
+const HOME_PICTURES = ['static/imgs/dwtb.png', 'static/img/location.png'];
+const HOME_ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
+
+/**
+ * Lets the browser fetch, beside the entry, what the page opened by the address needs next: its own chunk and
+ * sheet (a deep link to the login page), or for the home map its map view and marker pictures, which it would
+ * otherwise only ask for after the position fix and the list reply.
+ */
+function preloadOpenedPage(): Plugin {
+  return {
+    name: 'preload-opened-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entryFiles = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const filesOf = (module: (id: string) => boolean): string[] => {
+          const out = new Set<string>();
+          const visit = (c: (typeof chunks)[number]) => {
+            if (out.has(c.fileName) || entryFiles.has(c.fileName)) return;
+            out.add(c.fileName);
+            for (const css of c.viteMetadata?.importedCss ?? []) out.add(css);
+            for (const i of c.imports) {
+              const next = chunks.find((x) => x.fileName === i);
+              if (next) visit(next);
+            }
+          };
+          for (const c of chunks) if (c.facadeModuleId && module(c.facadeModuleId)) visit(c);
+          return [...out];
+        };
+        const routes: Record<string, string[]> = {};
+        for (const c of chunks) {
+          const m = c.facadeModuleId && /\/src\/(pages\/.+)\.(vue|ts)$/.exec(c.facadeModuleId);
+          if (!m || m[1].endsWith('.test')) continue;
+          routes[m[1]] = filesOf((id) => id.endsWith(`/src/${m[1]}.vue`) || id.endsWith(`/src/${m[1]}.ts`));
+        }
+        const mapView = filesOf((id) => id.endsWith('/controls/MapView.vue'));
+        if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
+        for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
+        if (!Object.keys(routes).length) return html;
+        const script = `(function(){var m=${JSON.stringify(routes)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}})();`;
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Pictures under public/ are named from the site root ("static/imgs/x.png"): leave them as written.
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    preloadOpenedPage(),
     VitePWA({
       // The app registers the worker itself and decides when a waiting version takes over (the update check).
       injectRegister: false,
@@ -72,8 +162,11 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { target: 'es2020', chunkSizeWarningLimit: 700 },
+  // The code decoder runs in a module worker.
+  worker: { format: 'es' },
   server: { proxy: { '/api': 'http://localhost:8080' } },
 });

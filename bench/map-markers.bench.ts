@@ -1,11 +1,12 @@
 /**
  * Rebuilding the home map's markers, for 2 000 and 10 000 cabinets: the first
- * show, and a refresh in which 5 % of the cabinets have a new battery count.
+ * show (and its longest task), and refreshes in which 5 % of the cabinets have a new battery count or
+ * nothing changed (min / median / max of three).
  *
  * Measured in headless Chromium on a page that mounts the app's own MapView
  * control (Leaflet, the marker diff and the label markup), built for the run
- * with Vite. Each figure is from setting the markers until the browser has
- * laid the page out again. The diff alone is also timed in Node, to show how
+ * with Vite. A refresh is timed from setting the markers until the browser has
+ * laid the page out again; the first show until the last marker is placed. The diff alone is also timed in Node, to show how
  * little of a refresh is the bookkeeping. Run: npx tsx bench/map-markers.bench.ts
  */
 import vue from '@vitejs/plugin-vue';
@@ -20,6 +21,7 @@ import { applyMarkers, type Placed } from '../src/platform/web/map/marker-diff';
 import { cabinetMarkers } from '../src/pages/tabbar/tabbar-1/map-markers';
 import type { Cabinet } from '../src/common/wire';
 import { findChromium } from '../test/e2e/support';
+import { fmt, spread, verdict } from './support';
 
 const SIZES = [2000, 10000];
 const CHANGED = 0.05;
@@ -54,15 +56,17 @@ console.log('  marker diff in Node (no drawing)');
 for (const n of SIZES) {
   const first = cabinetMarkers(cabinets(n), here);
   const next = cabinetMarkers(changed(cabinets(n)), here);
-  const placed = new Map<string, Placed<number>>();
-  const ops = { create: () => 0, move: () => undefined, restyle: () => undefined, remove: () => undefined };
+  const placed = new Map<MapMarker['id'], Placed<number>>();
+  const ops = { create: () => 0, move: () => undefined, restyle: () => undefined, relabel: () => undefined, remove: () => undefined };
   let t = performance.now();
   applyMarkers(placed, first, ops);
   const a = performance.now() - t;
   t = performance.now();
   const counts = applyMarkers(placed, next, ops);
   const b = performance.now() - t;
-  console.log(`    ${String(n).padStart(5)} markers: first ${a.toFixed(1)} ms, refresh ${b.toFixed(1)} ms (${counts.restyled} redrawn, ${counts.kept} kept)`);
+  console.log(
+    `    ${String(n).padStart(5)} markers: first ${a.toFixed(1)} ms, refresh ${b.toFixed(1)} ms (${counts.restyled} redrawn, ${counts.kept} kept)`,
+  );
 }
 
 // ---- in Chromium, with the MapView control ----
@@ -81,20 +85,59 @@ writeFileSync(
 import MapView from ${JSON.stringify(mapView)};
 const markers = shallowRef([]);
 createApp({ render: () => h('div', { style: 'width:375px;height:590px' }, [h(MapView, { id: 'bench', markers: markers.value, scale: 15, latitude: 30.2741, longitude: 120.1551 })]) }).mount('#app');
-const settle = () => new Promise((r) => requestAnimationFrame(() => { document.body.getBoundingClientRect(); r(undefined); }));
+const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+let longest = 0;
+new PerformanceObserver((l) => { for (const e of l.getEntries()) longest = Math.max(longest, e.duration); }).observe({ type: 'longtask' });
 (window as any).setMarkers = async (list: unknown[]) => {
+  await new Promise((r) => setTimeout(r, 50));
+  longest = 0;
   const t = performance.now();
   markers.value = list as never;
   await nextTick();
   document.body.getBoundingClientRect();
   const sync = performance.now() - t;
-  await settle();
-  return { sync, painted: performance.now() - t, count: document.querySelectorAll('.map-marker').length };
+  // Until the markers stop coming: a short list is put on the map over several frames, a long one drawn
+  // on a canvas in the next frame.
+  const canvas = () => document.querySelector<HTMLCanvasElement>('.map-markers-canvas');
+  if (canvas()) Object.assign(canvas()!.dataset, { drawn: '', drawMs: '', drawFrameMs: '' });
+  let n = -1;
+  let still = 0;
+  for (;;) {
+    await frame();
+    const c = canvas();
+    if (c) {
+      if (c.dataset.drawn) {
+        n = Number(c.dataset.drawn);
+        break;
+      }
+      if (performance.now() - t > 2000) break; // nothing to draw again: no change
+      continue;
+    }
+    const now = document.querySelectorAll('.map-marker').length;
+    still = now === n ? still + 1 : 0;
+    n = now;
+    if (still >= 2) break;
+  }
+  const painted = performance.now() - t;
+  const draw = Number(canvas()?.dataset.drawMs || 0);
+  const drawFrame = Number(canvas()?.dataset.drawFrameMs || 0);
+  await new Promise((r) => setTimeout(r, 100));
+  return { sync, painted, count: n, longest, draw, drawFrame, canvas: !!canvas() };
 };
 `,
 );
-writeFileSync(join(dir, 'index.html'), '<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="./main.ts"></script></body></html>');
-await build({ root: dir, base: './', logLevel: 'error', configFile: false, plugins: [vue()], build: { outDir: join(dir, 'dist'), emptyOutDir: true } });
+writeFileSync(
+  join(dir, 'index.html'),
+  '<!doctype html><html><body style="margin:0"><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+);
+await build({
+  root: dir,
+  base: './',
+  logLevel: 'error',
+  configFile: false,
+  plugins: [vue()],
+  build: { outDir: join(dir, 'dist'), emptyOutDir: true },
+});
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
 const server = createServer((req, res) => {
@@ -112,20 +155,38 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const port = (server.address() as { port: number }).port;
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-dev-shm-usage'] });
 try {
-  console.log('  MapView in headless Chromium (set markers → laid out | → next frame)');
+  console.log(
+    '  MapView in headless Chromium (set markers → laid out | → all placed; longest task; refreshes: the diff, layout and drawing)',
+  );
   for (const n of SIZES) {
     const page = await browser.newPage({ viewport: { width: 375, height: 740 } });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => typeof (window as unknown as { setMarkers?: unknown }).setMarkers === 'function');
-    const run = (list: MapMarker[]) => page.evaluate((l) => (window as unknown as { setMarkers(x: unknown[]): Promise<{ sync: number; painted: number; count: number }> }).setMarkers(l), list);
+    type Shown = { sync: number; painted: number; count: number; longest: number; draw: number; drawFrame: number; canvas: boolean };
+    const run = (list: MapMarker[]) =>
+      page.evaluate((l) => (window as unknown as { setMarkers(x: unknown[]): Promise<Shown> }).setMarkers(l), list);
     const first = await run(cabinetMarkers(cabinets(n), here));
-    const refresh = await run(cabinetMarkers(changed(cabinets(n)), here));
-    const same = await run(cabinetMarkers(changed(cabinets(n)), here));
+    const refresh: number[] = [];
+    const refreshFrame: number[] = [];
+    const same: number[] = [];
+    // Three rounds: a new count on 5 % of the cabinets, then the same list again.
+    for (let round = 1; round <= 3; round++) {
+      const list = round % 2 ? changed(cabinets(n)) : cabinets(n);
+      // The page's work for a refresh: the diff and the layout, and the canvas drawing where there is one.
+      const a = await run(cabinetMarkers(list, here));
+      refresh.push(a.sync + a.draw);
+      refreshFrame.push(Math.max(a.sync, a.drawFrame));
+      const b = await run(cabinetMarkers(list, here));
+      same.push(b.sync + b.draw);
+    }
     console.log(
-      `    ${String(n).padStart(5)} markers: first show ${first.sync.toFixed(0)} | ${first.painted.toFixed(0)} ms;` +
-        ` refresh, 5 % changed ${refresh.sync.toFixed(0)} | ${refresh.painted.toFixed(0)} ms;` +
-        ` refresh, nothing changed ${same.sync.toFixed(0)} | ${same.painted.toFixed(0)} ms (${first.count} on the map)`,
+      `    ${String(n).padStart(5)} markers: first show ${first.sync.toFixed(0)} | ${first.painted.toFixed(0)} ms, longest task ${first.longest.toFixed(0)} ms` +
+        ` (${first.count} of ${n + 1} ${first.canvas ? 'in view, drawn on a canvas' : 'in the page'}) — ${verdict(first.longest <= 50)}: no task over 50 ms`,
     );
+    console.log(
+      `      refresh, 5 % changed      ${fmt(refresh, 1, ' ms')} of work in all, ${fmt(refreshFrame, 1, ' ms')} in its longest frame — ${verdict(spread(refresh).median <= 16)}: ≤ 16 ms in all`,
+    );
+    console.log(`      refresh, nothing changed  ${fmt(same, 1, ' ms')} — ${verdict(spread(same).median <= 2)}: ≤ 2 ms`);
     await page.close();
   }
 } finally {

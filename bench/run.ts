@@ -1,33 +1,58 @@
 /**
- * Prints the project's figures. Nothing here fails on a slow machine.
- * First the bundle (built into a temporary folder), then every bench/*.bench.ts in turn.
+ * Prints the project's figures, each beside its reference measured in the same run. Nothing here fails on a
+ * slow machine: a figure that misses its goal says so.
+ * First the bundle (the app and the reference page, each built once into a temporary folder and handed to
+ * the benches that load them), then every bench/*.bench.ts in turn.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { appBuild, referenceBuild, verdict } from './support';
 
-const out = mkdtempSync(join(tmpdir(), 'bx-bench-'));
-execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+const app = appBuild();
+const ref = referenceBuild();
 
 const gz = (file: string) => gzipSync(readFileSync(file)).length;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-const html = readFileSync(join(out, 'index.html'), 'utf8');
-const entryJs = [...html.matchAll(/src="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-const entryCss = [...html.matchAll(/href="\.\/(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
-const assets = readdirSync(join(out, 'assets'));
-const lazy = assets.filter((f) => f.endsWith('.js') && !entryJs.includes(`assets/${f}`)).map((f) => ({ f, n: gz(join(out, 'assets', f)) }));
-lazy.sort((a, b) => b.n - a.n);
+
+function entry(dir: string) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const js = [...html.matchAll(/src="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const css = [...html.matchAll(/href="\.\/(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
+  const cssText = css.map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+  const fonts = [...cssText.matchAll(/@font-face\s*{[^}]*}/g)].map((m) => m[0].length);
+  return {
+    js: js.reduce((s, f) => s + gz(join(dir, f)), 0),
+    css: css.reduce((s, f) => s + gz(join(dir, f)), 0),
+    fonts: fonts.length,
+    fontBytes: fonts.reduce((s, n) => s + n, 0),
+  };
+}
+
+const a = entry(app);
+const r = entry(ref);
+const assets = readdirSync(join(app, 'assets'));
+const lazy = assets
+  .filter((f) => f.endsWith('.js') && !readFileSync(join(app, 'index.html'), 'utf8').includes(f))
+  .map((f) => ({ f, n: gz(join(app, 'assets', f)) }))
+  .sort((x, y) => y.n - x.n);
 
 console.log('bundle (gzip)');
-console.log(`  entry JS   ${kb(entryJs.reduce((s, f) => s + gz(join(out, f)), 0))}`);
-console.log(`  entry CSS  ${kb(entryCss.reduce((s, f) => s + gz(join(out, f)), 0))}`);
+console.log(`  entry JS   ${kb(a.js)}   (reference page ${kb(r.js)})`);
+console.log(
+  `  entry CSS  ${kb(a.css)}, ${a.fonts} font${a.fonts === 1 ? '' : 's'} (${kb(a.fontBytes)})   (reference page ${kb(r.css)}, ${r.fonts} font${r.fonts === 1 ? '' : 's'}, which it draws in its tab bar)` +
+    ` — ${verdict(a.fonts === 0)}: the entry page loads no font it does not draw`,
+);
 if (lazy[0]) console.log(`  largest lazy chunk  ${lazy[0].f}  ${kb(lazy[0].n)}`);
 console.log(`  lazy chunks  ${lazy.length}`);
-rmSync(out, { recursive: true, force: true });
 
-for (const file of readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).sort()) {
-  console.log(`\n${file}`);
-  spawnSync('npx', ['tsx', join('bench', file)], { stdio: 'inherit' });
+try {
+  for (const file of readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).sort()) {
+    console.log(`\n${file}`);
+    spawnSync('npx', ['tsx', join('bench', file)], { stdio: 'inherit', env: { ...process.env, BENCH_APP_DIR: app, BENCH_REF_DIR: ref } });
+  }
+} finally {
+  rmSync(app, { recursive: true, force: true });
+  rmSync(ref, { recursive: true, force: true });
 }

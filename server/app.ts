@@ -4,12 +4,15 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
+import cluster from 'node:cluster';
+import { constants as zlibConstants } from 'node:zlib';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
+import { sharedLimitStore } from './http/shared-limits';
 import { frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { migrate } from './db/migrate';
 import { allModules, type ServerModule } from './modules';
@@ -68,6 +71,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   // Limits are set per endpoint (api.route's `limits`); their refusal is the envelope.
   await fastify.register(rateLimit, {
     global: false,
+    // Worker processes of one server count together, in the database they share.
+    ...(cluster.isWorker ? { store: sharedLimitStore(db) } : {}),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, code: -1, message: MESSAGES.tooMany, data: null }),
   });
   // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:
@@ -79,8 +84,16 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     }
   });
   await fastify.register(formbody, { parser: (body) => parseQs(body) });
-  // A phone on a slow network gets the client gzip- or brotli-compressed.
-  await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+  // A phone on a slow network gets larger replies gzip- or brotli-compressed; a reply under a packet is sent
+  // as it is. Replies are compressed at a quick level (the client files were compressed at the highest, once,
+  // at build time): brotli's default level costs milliseconds a reply.
+  await fastify.register(compress, {
+    global: true,
+    threshold: 1400,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  });
   await fastify.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 } });
   await fastify.register(websocket, {
     options: { maxPayload: 64 * 1024 },
@@ -116,7 +129,20 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   for (const m of modules) m.routes?.(api);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
-    await fastify.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], wildcard: true });
+    await fastify.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      // The build wrote .br and .gz beside each text file: those are sent as they are, never compressed again.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Names under assets/ carry a hash of their content: a name never changes what it holds.
+        const hashed = /[\\/]assets[\\/]/.test(path);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   fastify.addHook('onClose', async () => {

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-support';
 import { sha256 } from './http/security';
 import { buildServer } from './app';
-import { rmSync } from 'node:fs';
-import { gunzipSync } from 'node:zlib';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -83,6 +85,34 @@ describe('compression', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(JSON.parse(plain.body));
     expect(JSON.parse(plain.body).data.length).toBeGreaterThan(5);
+  });
+});
+
+describe('the client files', () => {
+  it('sends the build\'s own compressed copy of a hashed file, cached for a year, and the page itself uncached', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'bx-client-'));
+    const script = 'console.log("柏骁");'.repeat(200);
+    mkdirSync(join(client, 'assets'));
+    writeFileSync(join(client, 'index.html'), '<!doctype html><title>柏骁换电</title>');
+    writeFileSync(join(client, 'assets', 'index-abc123.js'), script);
+    // Not what a compressor would make of the file: proves the stored copy is the one sent.
+    writeFileSync(join(client, 'assets', 'index-abc123.js.br'), brotliCompressSync('stored copy'));
+    const server = await startTestServer({ clientDir: client });
+    try {
+      const br = await server.fastify.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe('stored copy');
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const plain = await server.fastify.inject({ url: '/assets/index-abc123.js' });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+      const page = await server.fastify.inject({ url: '/' });
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.body).toContain('柏骁换电');
+    } finally {
+      await server.close();
+      rmSync(client, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { LOCAL_TILE_PATH } from './tiles/tiles';
 
@@ -53,6 +54,8 @@ export interface ServerSettings {
   publicUrl: string;
   /** Key that signs the payment information; empty: a random one kept in the database. */
   paySecret: string;
+  /** Server processes sharing the port and the database; one per core unless set. */
+  workers: number;
 }
 
 export type TileCoord = 'gcj02' | 'wgs84';
@@ -100,6 +103,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     tileCoord: tileCoord(env.TILE_COORD),
     publicUrl: env.PUBLIC_URL || '',
     paySecret: env.PAY_SECRET || '',
+    workers: Math.max(1, Math.floor(num(env.WORKERS, availableParallelism()))),
   };
 }
 

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type Database from 'better-sqlite3';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
@@ -126,9 +127,13 @@ export function batteryModule(): ServerModule {
     migrations: batteryMigrations,
     routes(api) {
       const { socketMaxPerAddress, socketMaxTotal, socketIdleMs } = api.settings;
-      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total: socketMaxTotal, idleMs: socketIdleMs });
+      // Sockets spread over the worker processes: each holds its share of the whole limit. (One address's sockets
+      // are counted where they land, so one address may hold up to the per-address limit in each worker.)
+      const total = cluster.isWorker ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
+      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs });
       sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now);
-      sim.forgetUnfinished();
+      // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
+      if (!cluster.isWorker) sim.forgetUnfinished();
       hub.attach(api.fastify);
       for (const kind of Object.keys(ENDPOINTS) as BatteryKind[]) {
         api.route(ENDPOINTS[kind], 'member', (ctx) => {

@@ -215,7 +215,33 @@ export function seedManyCabinets(db: Database.Database, count: number, rand = se
   })();
 }
 
-export function cabinetRecord(row: CabinetRow, distance: number): Cabinet {
+/** The columns a list reply is made of: the query reads these and no others. */
+type ListedRow = Pick<CabinetRow, 'id' | 'latitude' | 'longitude' | 'hdg_name' | 'devid' | 'hdg_battery_sum' | 'hdg_empty_sum' | 'hdg_adr' | 'hdg_image' | 'body_disable'>;
+const LISTED = 'c.id, c.latitude, c.longitude, c.hdg_name, c.devid, c.hdg_battery_sum, c.hdg_empty_sum, c.hdg_adr, c.hdg_image, c.body_disable';
+
+/** The list reply's `data`, for the reply's compiled serialiser. */
+export const CABINET_LIST_SCHEMA = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      hdgid: { type: 'integer' },
+      latitude: { type: 'number' },
+      longitude: { type: 'number' },
+      hdg_name: { type: 'string' },
+      devid: { type: 'string' },
+      hdg_battery_sum: { type: 'integer' },
+      hdg_empty_sum: { type: 'integer' },
+      hdg_adr: { type: 'string' },
+      hdg_image: { type: 'string' },
+      distance: { type: 'number' },
+      body_disable: { type: 'integer' },
+    },
+    required: ['hdgid', 'latitude', 'longitude', 'hdg_name', 'devid', 'hdg_battery_sum', 'hdg_empty_sum', 'hdg_adr', 'hdg_image', 'distance', 'body_disable'],
+  },
+};
+
+export function cabinetRecord(row: ListedRow, distance: number): Cabinet {
   return {
     hdgid: row.id,
     latitude: row.latitude,
@@ -281,8 +307,8 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     args.push(region);
   }
   if (!q.point) {
-    const sql = `SELECT c.* FROM cabinets c ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.id LIMIT ?`;
-    return (db.prepare(sql).all(...args, LIST_LIMIT) as CabinetRow[]).map((r) => cabinetRecord(r, 0));
+    const sql = `SELECT ${LISTED} FROM cabinets c ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.id LIMIT ?`;
+    return (statement(db, sql).all(...args, LIST_LIMIT) as ListedRow[]).map((r) => cabinetRecord(r, 0));
   }
   const { latitude, longitude } = q.point;
   // The database measures, orders and cuts, and only the rows sent back are read out in full. The circle
@@ -294,7 +320,7 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
        WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
          ${where.length ? 'AND ' + where.join(' AND ') : ''}),
      best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= @r ORDER BY d, id LIMIT @limit)
-     SELECT c.*, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
+     SELECT ${LISTED}, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
   );
   let r = Math.min(q.radiusKm, FIRST_RING_KM);
   for (;;) {
@@ -304,7 +330,7 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
     const box = { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
     const rows = stmt.all(...args, { ...box, lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as Array<
-      CabinetRow & { d: number }
+      ListedRow & { d: number }
     >;
     // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
     if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map((row) => cabinetRecord(row, row.d));
@@ -374,12 +400,17 @@ export function hdgModule(): ServerModule {
       for (const p of plans) add.run(p.device_id, p.device_no ?? `BT${p.device_id}`, p.soc, p.id);
     },
     routes(api) {
-      api.route('/api/Hdg/list/', 'optional', (ctx) => {
-        const q = readListQuery(ctx);
-        // The operator form (cabinet administration) sends no position: the store's own cabinets.
-        if (!q.point && ctx.member?.role === 'operator') q.within = ctx.member.region_id ?? -1;
-        return ok(listCabinets(ctx.db, q));
-      });
+      api.route(
+        '/api/Hdg/list/',
+        'optional',
+        (ctx) => {
+          const q = readListQuery(ctx);
+          // The operator form (cabinet administration) sends no position: the store's own cabinets.
+          if (!q.point && ctx.member?.role === 'operator') q.within = ctx.member.region_id ?? -1;
+          return ok(listCabinets(ctx.db, q));
+        },
+        { data: CABINET_LIST_SCHEMA },
+      );
       api.route('/api/Hdg/info/', 'optional', (ctx) => {
         const devid = text(ctx, 'dev_id', { label: '柜体编号', max: 64 });
         const row = cabinetByDevid(ctx.db, devid);

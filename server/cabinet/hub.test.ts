@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CabinetHub, type HubLimits } from './hub';
+import { CabinetHub, type HubLimits, type HubPeers } from './hub';
 
 describe('CabinetHub.announced', () => {
   it.each([
@@ -52,6 +52,54 @@ describe('the hub over a socket', () => {
     expect(hub.listeners('BX0002')).toBe(0);
     expect(hub.send('BX0002', { msgType: 1 })).toBe(0);
     a.terminate();
+  });
+});
+
+describe('hubs of several server processes', () => {
+  const apps: Array<ReturnType<typeof Fastify>> = [];
+  afterEach(async () => {
+    for (const a of apps.splice(0)) await a.close();
+  });
+
+  /** Peers that pass each message to every other hub of the set, as the cluster's primary does. */
+  function linked(n: number): HubPeers[] {
+    const delivers: Array<(devid: string, text: string) => void> = [];
+    return Array.from({ length: n }, (_, i) => ({
+      publish: (devid, text) => delivers.forEach((d, j) => j !== i && d(devid, text)),
+      subscribe: (deliver) => void (delivers[i] = deliver),
+    }));
+  }
+
+  it('a finish sent in one process reaches the screen whose socket another process holds, once', async () => {
+    const peers = linked(3);
+    const hubs = peers.map((p) => new CabinetHub(undefined, p));
+    for (const hub of hubs) {
+      const a = Fastify();
+      apps.push(a);
+      await a.register(websocket);
+      hub.attach(a);
+      await a.ready();
+    }
+    const screen = await apps[1].injectWS('/ws/cabinet');
+    const other = await apps[2].injectWS('/ws/cabinet');
+    const got: string[] = [];
+    const elsewhere: string[] = [];
+    screen.on('message', (m: Buffer) => got.push(String(m)));
+    other.on('message', (m: Buffer) => elsewhere.push(String(m)));
+    screen.send('{"msgType":110,"devid":"BX0001","txnNo":1}');
+    other.send('{"msgType":110,"devid":"BX0002","txnNo":2}');
+    await new Promise((r) => setTimeout(r, 20));
+    // Sent where the operation finished, which holds no screen of that cabinet.
+    expect(hubs[0].send('BX0001', { msgType: 1 })).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual(['{"msgType":1}']);
+    expect(elsewhere).toEqual([]);
+    // Sent where the screen is: it hears it once, not again through the peers.
+    hubs[1].send('BX0001', { msgType: 1, n: 2 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got).toEqual(['{"msgType":1}', '{"msgType":1,"n":2}']);
+    screen.terminate();
+    other.terminate();
   });
 });
 

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { refuse } from '../http/api';
@@ -19,6 +20,39 @@ export interface HubLimits {
 export const HUB_BUSY = '连接过多，请稍后再试';
 
 /**
+ * The other server processes' hubs. A screen's socket lives in the worker that accepted it, while the
+ * operation may have been accepted, and is finished, in another: each finish goes to every peer, which
+ * hands it to the screens it holds.
+ */
+export interface HubPeers {
+  publish(devid: string, text: string): void;
+  subscribe(deliver: (devid: string, text: string) => void): void;
+}
+
+/** The message that carries a finish between the processes of a cluster. */
+interface PeerMessage {
+  cabinetHub: { devid: string; text: string };
+}
+
+export function isPeerMessage(m: unknown): m is PeerMessage {
+  const inner = (m as Partial<PeerMessage> | null)?.cabinetHub;
+  return !!inner && typeof inner.devid === 'string' && typeof inner.text === 'string';
+}
+
+/** A cluster worker's peers, through the primary, which passes each message on to the other workers. */
+export function clusterPeers(): HubPeers | null {
+  if (!cluster.isWorker || !process.send) return null;
+  return {
+    publish: (devid, text) => void process.send!({ cabinetHub: { devid, text } } satisfies PeerMessage),
+    subscribe(deliver) {
+      process.on('message', (m: unknown) => {
+        if (isPeerMessage(m)) deliver(m.cabinetHub.devid, m.cabinetHub.text);
+      });
+    },
+  };
+}
+
+/**
  * The cabinet socket: screens announce the cabinet they stand at, and hear
  * when that cabinet has finished an operation. Anything else a client sends
  * is ignored; nothing a client sends can take the server down, and idle or
@@ -30,7 +64,12 @@ export class CabinetHub {
   /** Every open socket and whether it has shown life since the last ping. */
   private readonly alive = new Map<WebSocket, boolean>();
 
-  constructor(readonly limits: HubLimits = { perAddress: 20, total: 500, idleMs: 60_000 }) {}
+  constructor(
+    readonly limits: HubLimits = { perAddress: 20, total: 500, idleMs: 60_000 },
+    private readonly peers: HubPeers | null = clusterPeers(),
+  ) {
+    peers?.subscribe((devid, text) => this.deliver(devid, text));
+  }
 
   /** Sockets open now. */
   get open(): number {
@@ -125,9 +164,14 @@ export class CabinetHub {
     });
   }
 
-  /** Sends to every screen that announced this cabinet; answers how many got it. */
+  /** Sends to every screen that announced this cabinet, here and in the peers; answers how many got it here. */
   send(devid: string, message: Record<string, unknown>): number {
     const text = JSON.stringify(message);
+    this.peers?.publish(devid, text);
+    return this.deliver(devid, text);
+  }
+
+  private deliver(devid: string, text: string): number {
     let sent = 0;
     for (const socket of this.byDevid.get(devid) ?? []) {
       if (socket.readyState === socket.OPEN) {

@@ -73,6 +73,27 @@ export interface RouteOptions {
   changes?: boolean;
   /** Request limits, checked before the handler runs; beyond them the caller is refused with the envelope. */
   limits?: Limit[];
+  /**
+   * A JSON schema of the envelope's `data` on success. The reply is then written by a serialiser compiled
+   * from it instead of the general JSON writer: far faster for a list of thousands of records. A refusal's
+   * `data` (null) passes as well.
+   */
+  data?: Record<string, unknown>;
+}
+
+/** The reply envelope's schema around the schema of its `data`. */
+export function envelopeSchema(data: Record<string, unknown>): Record<string, unknown> {
+  return {
+    type: 'object',
+    properties: {
+      code: { type: 'integer' },
+      message: { type: 'string' },
+      // Null besides the given type, rather than a choice of schemas, which would be checked record by record.
+      data: { ...data, type: [data.type, 'null'] },
+      refreshtoken: { type: 'string' },
+    },
+    required: ['code', 'message'],
+  };
 }
 
 export interface Api {
@@ -149,6 +170,7 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
           method: options.changes ? ['POST'] : ['GET', 'POST'],
           url,
           onRequest: checks.length ? onRequest : undefined,
+          schema: options.data ? { response: { 200: envelopeSchema(options.data) } } : undefined,
           handler: async (req, res) => {
             const fields = fieldsOf(req);
             const member = auth === 'none' ? null : memberByToken(fields.token);

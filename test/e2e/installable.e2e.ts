@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -112,14 +113,25 @@ describeBrowser('a new version', () => {
     rmSync(served, { recursive: true, force: true });
   });
 
+  /** Writes a file of the build with the compressed copies the server sends in its place. */
+  function publish(name: string, text: string) {
+    writeFileSync(join(served, name), text);
+    for (const [ext, pack] of [
+      ['.br', brotliCompressSync],
+      ['.gz', gzipSync],
+    ] as const) {
+      if (existsSync(join(served, name + ext))) writeFileSync(join(served, name + ext), pack(Buffer.from(text)));
+    }
+  }
+
   /** The next build: another index.html, and a worker that precaches it under a new revision. */
   function publishNewBuild(label = 'next') {
     const html = readFileSync(join(served, 'index.html'), 'utf8').replace(/<meta name="build" content="[^"]*">/, '');
-    writeFileSync(join(served, 'index.html'), html.replace('<head>', `<head><meta name="build" content="${label}">`));
+    publish('index.html', html.replace('<head>', `<head><meta name="build" content="${label}">`));
     const sw = readFileSync(join(served, 'sw.js'), 'utf8');
     const next = sw.replace(/(url:"index\.html",revision:")[^"]+"/, `$1${label}-build"`);
     expect(next).not.toBe(sw);
-    writeFileSync(join(served, 'sw.js'), next);
+    publish('sw.js', next);
   }
 
   const build = (page: Page) => page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'first');

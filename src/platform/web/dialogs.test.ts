@@ -26,8 +26,6 @@ vi.mock('vant', () => {
     },
   };
 });
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
 
 const { createDialogs, SWAP_TRANSITION } = await import('./dialogs');
 

@@ -1,8 +1,17 @@
 import { allowMultipleToast, closeDialog, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+// The toast's and dialog's sheets without the icon font, which comes when a toast first shows a tick or a cross.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import './dialogs.css';
 import type { Dialogs, ToastOptions } from '../index';
+import { loadIconFont } from './icon-font';
 
 /**
  * Messages, the busy indicator and questions leave the screen at once and only
@@ -34,6 +43,7 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
   const show = (options: ToastOptions, duration: number) => {
     const icon = options.icon ?? 'success';
     const base = { message: options.title, duration, forbidClick: !!options.mask, transition: SWAP_TRANSITION };
+    if (icon === 'success' || icon === 'error') void loadIconFont();
     const toast =
       icon === 'none'
         ? showToast({ ...base, type: 'text', wordBreak: 'break-word' })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('vant', () => ({ showImagePreview: () => undefined }));
+vi.mock('vant/es/image-preview', () => ({ showImagePreview: () => undefined }));
 vi.mock('vant/es/image-preview/style', () => ({}));
 
 const { previewPlan } = await import('./pictures');

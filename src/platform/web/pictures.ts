@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import type { Callbacks, Pictures } from '../index';
 
 const UPLOAD_LIMIT_MS = 60_000;
@@ -67,7 +65,11 @@ export function previewPlan(options: { urls: readonly unknown[]; current?: strin
 
 function viewImages(options: { urls: string[]; current?: string | number }) {
   const plan = previewPlan(options);
-  if (plan) showImagePreview({ images: plan.images, startPosition: plan.start, closeable: true });
+  if (!plan) return;
+  // The viewer and its sheet are fetched the first time a picture is opened: most pages never open one.
+  void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
+    m.showImagePreview({ images: plan.images, startPosition: plan.start, closeable: true }),
+  );
 }
 
 async function fileFor(path: string): Promise<Blob> {

@@ -26,12 +26,12 @@ describe('positionFix', () => {
     expect(success).toHaveBeenCalledWith(WGS);
   });
 
-  it('converts to GCJ-02', () => {
+  it('converts to GCJ-02', async () => {
     withBrowserFix('ok');
     const success = vi.fn();
     createPosition().positionFix({ type: 'gcj02' }, { success });
     const [lng, lat] = gcoord.transform([WGS.longitude, WGS.latitude], gcoord.WGS84, gcoord.GCJ02);
-    expect(success).toHaveBeenCalledWith({ latitude: lat, longitude: lng });
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith({ latitude: lat, longitude: lng }));
     // The shift in Hangzhou is a few hundred metres, not nothing.
     expect(Math.abs(lng - WGS.longitude)).toBeGreaterThan(0.003);
   });

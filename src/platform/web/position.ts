@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import type { Position } from '../index';
 
 /** The browser's fix is WGS-84; GCJ-02 is worked out from it. WGS-84 is the default system. */
@@ -12,15 +11,24 @@ export function createPosition(): Position {
       }
       navigator.geolocation.getCurrentPosition(
         (pos) => {
-          let latitude = pos.coords.latitude;
-          let longitude = pos.coords.longitude;
-          if (options.type === 'gcj02') {
-            const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-            latitude = lat;
-            longitude = lng;
+          const { latitude, longitude } = pos.coords;
+          if (options.type !== 'gcj02') {
+            cb.success?.({ latitude, longitude });
+            cb.complete?.();
+            return;
           }
-          cb.success?.({ latitude, longitude });
-          cb.complete?.();
+          // Only the route asks for GCJ-02: the converter is fetched then, not with the entry.
+          void import('gcoord').then(
+            ({ default: gcoord }) => {
+              const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+              cb.success?.({ latitude: lat, longitude: lng });
+              cb.complete?.();
+            },
+            () => {
+              cb.fail?.({ errMsg: 'getLocation:fail convert' });
+              cb.complete?.();
+            },
+          );
         },
         (err) => {
           cb.fail?.({ errMsg: `getLocation:fail ${err.message}` });

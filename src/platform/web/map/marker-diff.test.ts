@@ -23,7 +23,7 @@ function recorder() {
     restyle: (h: number, m: MapMarker) => void log.push(`restyle #${h} ${m.label?.content}`),
     remove: (h: number) => void log.push(`remove #${h}`),
   };
-  return { log, ops, placed: new Map<string, Placed<number>>() };
+  return { log, ops, placed: new Map<MapMarker['id'], Placed<number>>() };
 }
 
 describe('applyMarkers', () => {
@@ -31,7 +31,11 @@ describe('applyMarkers', () => {
     const r = recorder();
     applyMarkers(r.placed, [mk(1), mk(2), mk(3), mk('10086', { label: undefined })], r.ops);
     r.log.length = 0;
-    const counts = applyMarkers(r.placed, [mk(1), mk(2, { label: { content: ' 4 ' } }), mk('10086', { label: undefined, latitude: 30.5 }), mk(4)], r.ops);
+    const counts = applyMarkers(
+      r.placed,
+      [mk(1), mk(2, { label: { content: ' 4 ' } }), mk('10086', { label: undefined, latitude: 30.5 }), mk(4)],
+      r.ops,
+    );
     expect(r.log).toEqual(['restyle #2  4 ', 'move #4 30.5,120', 'create 4', 'remove #3']);
     expect(counts).toEqual({ created: 1, moved: 1, restyled: 1, removed: 1, kept: 1 });
   });
@@ -40,7 +44,7 @@ describe('applyMarkers', () => {
     const r = recorder();
     applyMarkers(r.placed, [mk(7), mk('7'), mk(7, { latitude: 10 })], r.ops);
     expect(r.log).toEqual(['create 7', 'create 7']);
-    expect([...r.placed.keys()]).toEqual(['number:7', 'string:7']);
+    expect([...r.placed.keys()]).toEqual([7, '7']);
   });
 
   it.each([
@@ -57,15 +61,32 @@ describe('applyMarkers', () => {
 describe('markerHtml', () => {
   it('draws the label at its anchor from the marker point, in the label style', () => {
     const html = markerHtml(
-      mk(1, { label: { content: ' 12 ', color: '#1CA450', bgColor: '#fff', fontSize: 16, anchorX: 5, anchorY: -50, borderRadius: 10, borderWidth: 3, borderColor: '#F0A557', textAlign: 'center' } }),
+      mk(1, {
+        label: {
+          content: ' 12 ',
+          color: '#1CA450',
+          bgColor: '#fff',
+          fontSize: 16,
+          anchorX: 5,
+          anchorY: -50,
+          borderRadius: 10,
+          borderWidth: 3,
+          borderColor: '#F0A557',
+          textAlign: 'center',
+        },
+      }),
     );
     expect(html).toContain('src="static/imgs/dwtb.png" width="35" height="45"');
-    expect(html).toContain('left:22.5px;top:-5px;color:#1CA450;background:#fff;font-size:16px;border:3px solid #F0A557;border-radius:10px;text-align:center');
+    expect(html).toContain(
+      'left:22.5px;top:-5px;color:#1CA450;background:#fff;font-size:16px;border:3px solid #F0A557;border-radius:10px;text-align:center',
+    );
     expect(html).toContain('> 12 </span>');
   });
 
   it('never lets back-end text become markup', () => {
-    const html = markerHtml(mk(1, { iconPath: 'x" onerror="alert(1)', label: { content: '<img src=x onerror=alert(1)>', color: 'red;background:url(x)' } }));
+    const html = markerHtml(
+      mk(1, { iconPath: 'x" onerror="alert(1)', label: { content: '<img src=x onerror=alert(1)>', color: 'red;background:url(x)' } }),
+    );
     expect(html).not.toMatch(/<img src=x|" onerror=|url\(x\)/);
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
   });

@@ -1,85 +1,110 @@
 import type { MapMarker } from '../../index';
 
-/** A marker's identity on the map: number 1 and text "1" are different markers. */
-export const markerKey = (m: Pick<MapMarker, 'id'>) => `${typeof m.id}:${m.id}`;
+/** A marker's identity on the map: number 1 and text "1" are different markers, as they are different Map keys. */
+export const markerKey = (m: Pick<MapMarker, 'id'>): MapMarker['id'] => m.id;
 
-/** Everything that changes how a marker looks; equal signatures need no redraw. */
-export function lookSignature(m: MapMarker): string {
-  const l = m.label;
-  return [
-    m.iconPath,
-    m.width,
-    m.height,
-    l ? [l.content, l.color, l.bgColor, l.fontSize, l.anchorX, l.anchorY, l.borderRadius, l.borderWidth, l.borderColor, l.textAlign].join('|') : '',
-  ].join('#');
+/**
+ * How two markers of one id differ in looks, field by field (no text built per marker): 'same', only the
+ * label's 'text' (a new battery count), or anything else about the 'look'.
+ */
+export function lookChange(a: MapMarker, b: MapMarker): 'same' | 'text' | 'look' {
+  if (a === b) return 'same';
+  if (a.iconPath !== b.iconPath || a.width !== b.width || a.height !== b.height) return 'look';
+  const la = a.label;
+  const lb = b.label;
+  if (!la || !lb) return !la && !lb ? 'same' : 'look';
+  if (la === lb) return 'same';
+  // Written out rather than looped over names: this runs for every marker of every refresh.
+  if (
+    la.color !== lb.color ||
+    la.bgColor !== lb.bgColor ||
+    la.fontSize !== lb.fontSize ||
+    la.anchorX !== lb.anchorX ||
+    la.anchorY !== lb.anchorY ||
+    la.borderRadius !== lb.borderRadius ||
+    la.borderWidth !== lb.borderWidth ||
+    la.borderColor !== lb.borderColor ||
+    la.textAlign !== lb.textAlign
+  )
+    return 'look';
+  return la.content === lb.content ? 'same' : 'text';
 }
 
 export interface Placed<T> {
   handle: T;
-  look: string;
+  /** The marker as last drawn. */
+  look: MapMarker;
   lat: number;
   lng: number;
+  /** The round of `applyMarkers` that last saw it. */
+  seen?: number;
 }
+
+let round = 0;
 
 export interface MarkerOps<T> {
   create(m: MapMarker, lat: number, lng: number): T;
   move(handle: T, lat: number, lng: number): void;
   restyle(handle: T, m: MapMarker): void;
+  /** Only the label's text changed: change it in place. Without it, `restyle` redraws the marker. */
+  relabel?(handle: T, m: MapMarker): void;
   remove(handle: T): void;
 }
 
 export interface DiffCounts {
   created: number;
   moved: number;
+  /** Redrawn, or given a new label text in place. */
   restyled: number;
   removed: number;
   kept: number;
 }
 
-function position(m: MapMarker): [number, number] | null {
-  const lat = typeof m.latitude === 'string' && m.latitude.trim() === '' ? NaN : Number(m.latitude);
-  const lng = typeof m.longitude === 'string' && m.longitude.trim() === '' ? NaN : Number(m.longitude);
-  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [lat, lng] : null;
-}
+const coordinate = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() === '' ? NaN : Number(v));
+
+const usable = (lat: number, lng: number) => Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 
 /**
  * Brings the markers on the map in line with `next`, touching only what
  * changed: a refresh of thousands of cabinets with a few new counts redraws a
  * few markers. A marker without a usable position is left off the map.
  */
-export function applyMarkers<T>(placed: Map<string, Placed<T>>, next: readonly MapMarker[], ops: MarkerOps<T>): DiffCounts {
+export function applyMarkers<T>(placed: Map<MapMarker['id'], Placed<T>>, next: readonly MapMarker[], ops: MarkerOps<T>): DiffCounts {
   const counts: DiffCounts = { created: 0, moved: 0, restyled: 0, removed: 0, kept: 0 };
-  const seen = new Set<string>();
+  // Marks instead of a set of keys: a refresh of thousands builds nothing per marker.
+  const now = ++round;
   for (const m of next) {
     const key = markerKey(m);
-    const at = position(m);
-    if (!at || seen.has(key)) continue;
-    seen.add(key);
-    const look = lookSignature(m);
+    const lat = coordinate(m.latitude);
+    const lng = coordinate(m.longitude);
     const had = placed.get(key);
+    if (!usable(lat, lng) || had?.seen === now) continue;
     if (!had) {
-      placed.set(key, { handle: ops.create(m, at[0], at[1]), look, lat: at[0], lng: at[1] });
+      placed.set(key, { handle: ops.create(m, lat, lng), look: m, lat, lng, seen: now });
       counts.created++;
       continue;
     }
+    had.seen = now;
     let touched = false;
-    if (had.lat !== at[0] || had.lng !== at[1]) {
-      ops.move(had.handle, at[0], at[1]);
-      had.lat = at[0];
-      had.lng = at[1];
+    if (had.lat !== lat || had.lng !== lng) {
+      ops.move(had.handle, lat, lng);
+      had.lat = lat;
+      had.lng = lng;
       counts.moved++;
       touched = true;
     }
-    if (had.look !== look) {
-      ops.restyle(had.handle, m);
-      had.look = look;
+    const change = lookChange(had.look, m);
+    if (change === 'text' && ops.relabel) ops.relabel(had.handle, m);
+    else if (change !== 'same') ops.restyle(had.handle, m);
+    had.look = m;
+    if (change !== 'same') {
       counts.restyled++;
       touched = true;
     }
     if (!touched) counts.kept++;
   }
   for (const [key, p] of placed) {
-    if (!seen.has(key)) {
+    if (p.seen !== now) {
       ops.remove(p.handle);
       placed.delete(key);
       counts.removed++;

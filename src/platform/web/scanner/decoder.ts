@@ -1,29 +1,45 @@
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
-// The decoder's WebAssembly ships with the app: no code is fetched from elsewhere.
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-
-export const FORMATS = ['qr_code', 'code_128', 'code_39', 'code_93', 'codabar', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'data_matrix'] as const;
-
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, document.baseURI).href : prefix + path),
-  },
-});
-
-export type Source = ImageBitmapSource;
+import type { Answer, Question } from './decode-protocol';
 
 export interface Decoder {
-  /** The first code's text in the picture or video frame, or null. */
-  decode(source: Source): Promise<string | null>;
+  /** The first code's text in the current frame of a video (or any picture on the page), or null. */
+  frame(source: ImageBitmapSource): Promise<string | null>;
+  /** The first code's text in a picture file, or null. */
+  file(blob: Blob): Promise<string | null>;
 }
 
-export function createDecoder(): Decoder {
-  const detector = new BarcodeDetector({ formats: [...FORMATS] });
+type Pending = { resolve: (text: string | null) => void; reject: (error: Error) => void };
+
+/** Starts the decoding worker; answers once its WebAssembly is loaded, so a failure shows when the scanner opens. */
+export async function createDecoder(): Promise<Decoder> {
+  const worker = new Worker(new URL('./decode-worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, Pending>();
+  let next = 1;
+  worker.onmessage = (event: MessageEvent<Answer>) => {
+    const a = event.data;
+    const p = waiting.get(a.id);
+    if (!p) return;
+    waiting.delete(a.id);
+    if ('error' in a) p.reject(new Error(a.error));
+    else p.resolve(a.text);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    for (const p of waiting.values()) p.reject(new Error(event.message || 'decoder failed'));
+    waiting.clear();
+  };
+  const ask = (message: Question, transfer: Transferable[] = []) =>
+    new Promise<string | null>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id }, transfer);
+    });
+  await ask({ kind: 'warm' });
   return {
-    async decode(source) {
-      const found = await detector.detect(source);
-      const first = found.find((c) => typeof c.rawValue === 'string' && c.rawValue !== '');
-      return first ? first.rawValue : null;
+    async frame(source) {
+      // Taking the frame is the only work left on the page's thread; the pixels are read in the worker.
+      const bitmap = await createImageBitmap(source);
+      return ask({ kind: 'frame', bitmap }, [bitmap]);
     },
+    file: (blob) => ask({ kind: 'file', blob }),
   };
 }

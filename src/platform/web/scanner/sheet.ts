@@ -4,7 +4,7 @@ import type { Decoder } from './decoder';
 
 let decoder: Promise<Decoder> | null = null;
 
-/** The decoder and its WebAssembly are fetched the first time a scanner opens, then kept. */
+/** The decoder's worker and its WebAssembly are started the first time a scanner opens, then kept. */
 function loadDecoder(): Promise<Decoder> {
   decoder ??= import('./decoder')
     .then((m) => m.createDecoder())
