@@ -121,7 +121,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
       appid: 'bx.swap.app',
       mapServicePhone: settings.mapServicePhone,
       cabinetServicePhone: settings.cabinetServicePhone,
-      tileUrl: settings.tileUrl,
+      tileUrl: settings.tileUrl.startsWith('/') ? origin + settings.tileUrl : settings.tileUrl,
+      tileCoord: settings.tileCoord,
     };
   });
 

@@ -23,6 +23,7 @@ import { couponsModule } from './api/coupons';
 import { ordersModule } from './api/orders';
 import { payModule } from './api/pay';
 import { memberCentreModule } from './api/membercentre';
+import { tilesModule } from './tiles/tiles';
 
 /** An endpoint family: its tables, its demo data and its routes. */
 export interface ServerModule {
@@ -65,5 +66,6 @@ export function allModules(): ServerModule[] {
     ordersModule(),
     payModule(),
     memberCentreModule(),
+    tilesModule,
   ];
 }

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { LOCAL_TILE_PATH } from './tiles/tiles';
 
 /** Everything a deployment of the local back end may set, from the environment. */
 export interface ServerSettings {
@@ -45,13 +46,25 @@ export interface ServerSettings {
   overdueDailyRate: number;
   mapServicePhone: string;
   cabinetServicePhone: string;
+  /** Map tile URL template; a path starting with "/" names this server; empty: no tiles. */
   tileUrl: string;
+  /** The coordinate system the tiles are drawn in. */
+  tileCoord: TileCoord;
   /** Where the client reaches us, when not the address it was served from. */
   publicUrl: string;
   /** Key that signs the payment information; empty: a random one kept in the database. */
   paySecret: string;
   /** Server processes sharing the port and the database; one per core unless set. */
   workers: number;
+}
+
+export type TileCoord = 'gcj02' | 'wgs84';
+
+/** Tile services in China draw in GCJ-02, so do our own demo tiles; others draw in WGS-84. */
+function tileCoord(v: string | undefined): TileCoord {
+  if (v === undefined || v === '') return 'gcj02';
+  if (v === 'gcj02' || v === 'wgs84') return v;
+  throw new Error(`TILE_COORD must be gcj02 or wgs84, not "${v}"`);
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -86,7 +99,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     overdueDailyRate: num(env.OVERDUE_DAILY_RATE, 5),
     mapServicePhone: env.MAP_SERVICE_PHONE || '4008001234',
     cabinetServicePhone: env.CABINET_SERVICE_PHONE || '4008005678',
-    tileUrl: env.TILE_URL ?? '',
+    tileUrl: env.TILE_URL ?? LOCAL_TILE_PATH,
+    tileCoord: tileCoord(env.TILE_COORD),
     publicUrl: env.PUBLIC_URL || '',
     paySecret: env.PAY_SECRET || '',
     workers: Math.max(1, Math.floor(num(env.WORKERS, availableParallelism()))),

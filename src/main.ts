@@ -7,6 +7,8 @@ import { loadPage } from './platform/web/pages';
 import Shell from './platform/web/shell/Shell.vue';
 import { WebNav } from './platform/web/shell/web-nav';
 import { registerControls } from './platform/web/controls';
+import { registerAppWorker } from './platform/web/app-worker';
+import { keepFocusInDialogs } from './platform/web/focus';
 
 async function start() {
   let raw: unknown = {};
@@ -25,8 +27,11 @@ async function start() {
   const vue = createApp({ render: () => h(Shell, { nav }) });
   registerControls(vue);
   vue.mount('#app');
+  keepFocusInDialogs();
   launch(app, platform);
   nav.start(location.hash);
+  // Development serves no worker: only a build precaches itself.
+  if (import.meta.env.PROD) registerAppWorker();
 }
 
 void start();

@@ -11,6 +11,8 @@ export interface Settings {
   cabinetServicePhone: string;
   /** Map tile URL template; empty for a plain background. */
   tileUrl: string;
+  /** The coordinate system the tiles are drawn in; the map converts what it draws to it. */
+  tileCoord: 'gcj02' | 'wgs84';
 }
 
 /** The configuration record of the request client. Only `baseUrl` is read. */
@@ -32,6 +34,7 @@ export const DEFAULT_SETTINGS: Settings = {
   mapServicePhone: '',
   cabinetServicePhone: '',
   tileUrl: '',
+  tileCoord: 'wgs84',
 };
 
 /** Takes what app.config.json holds; unknown keys and wrong types fall back to the defaults. */
@@ -40,9 +43,10 @@ export function readSettings(raw: unknown): Settings {
   if (raw && typeof raw === 'object') {
     for (const key of Object.keys(DEFAULT_SETTINGS) as Array<keyof Settings>) {
       const v = (raw as Record<string, unknown>)[key];
-      if (typeof v === 'string') out[key] = v;
+      if (typeof v === 'string') (out as unknown as Record<string, string>)[key] = v;
     }
   }
+  if (out.tileCoord !== 'gcj02' && out.tileCoord !== 'wgs84') out.tileCoord = DEFAULT_SETTINGS.tileCoord;
   if (!out.baseUrl.endsWith('/')) out.baseUrl += '/';
   return out;
 }

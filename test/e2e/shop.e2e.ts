@@ -212,7 +212,8 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
       await until(() => page.locator(`${MORE} .more__card`).count()).toBe(10);
       await expect(page.locator(`${MORE} .more__picker--kind`).textContent()).resolves.toBe('不限');
       const reachBottom = async () => {
-        await body.evaluate((e) => e.scrollTo(0, 0));
+        // A frame between the two, as a finger takes: scroll events report once a frame.
+        await body.evaluate((e) => new Promise((done) => (e.scrollTo(0, 0), requestAnimationFrame(() => requestAnimationFrame(done)))));
         await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
       };
       // Pictures still loading can grow the list after a scroll, leaving it short of the bottom: scroll again

@@ -1,5 +1,6 @@
 import type { MapContext, Maps } from '../index';
 import { unavailable } from './unavailable';
+import { isTileCoord, type TileCoord } from './map/tile-coord';
 
 /** Map views on screen register their context here under their id. */
 const contexts = new Map<string, MapContext>();
@@ -7,8 +8,15 @@ const contexts = new Map<string, MapContext>();
 /** What the map views draw beneath the markers; an empty template draws a plain background. */
 let tileTemplate = '';
 
+let tileCoord: TileCoord = 'wgs84';
+
 export function mapTileUrl(): string {
   return tileTemplate;
+}
+
+/** The system the tiles are drawn in; without tiles nothing needs converting. */
+export function mapTileCoord(): TileCoord {
+  return tileTemplate ? tileCoord : 'wgs84';
 }
 
 export function registerMapContext(id: string, context: MapContext): () => void {
@@ -25,8 +33,9 @@ const missing: MapContext = {
   moveToLocation: () => undefined,
 };
 
-export function createMaps(settings: { tileUrl?: string } = {}): Maps {
+export function createMaps(settings: { tileUrl?: string; tileCoord?: string } = {}): Maps {
   tileTemplate = settings.tileUrl ?? '';
+  tileCoord = isTileCoord(settings.tileCoord) ? settings.tileCoord : 'wgs84';
   return {
     mapContext(id) {
       // Looked up at each call: the view may mount after the page asked for its context.

@@ -1,26 +1,14 @@
 import type { Runtime, ScreenInfo } from '../index';
+import { takeUpServedVersion } from './app-worker';
 import { verifyPackage } from './update-package';
 
 export const DOWNLOAD_LIMIT_MS = 60000;
-export const PACKAGE_CACHE = 'app-package';
 
 export function platformName(userAgent: string): string {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
   if (/Android/i.test(userAgent)) return 'android';
   return 'web';
 }
-
-const MIME: Record<string, string> = {
-  html: 'text/html; charset=utf-8',
-  js: 'text/javascript',
-  css: 'text/css',
-  json: 'application/json',
-  png: 'image/png',
-  svg: 'image/svg+xml',
-  wasm: 'application/wasm',
-  webp: 'image/webp',
-  jpg: 'image/jpeg',
-};
 
 /** Downloaded files, by the temporary path handed back to the caller. */
 const downloads = new Map<string, { blob: Blob; sourceUrl: string }>();
@@ -99,23 +87,9 @@ export function createRuntime(settings: { appid: string; updateUrl: string }): R
           },
         });
         if (!verdict.ok) return fail(`install:fail ${verdict.reason}`);
-        if (!('serviceWorker' in navigator) || typeof caches === 'undefined') return fail('install:fail no service worker');
-        await navigator.serviceWorker.register('./sw.js');
-        await navigator.serviceWorker.ready;
-        // Files go into a new cache first; the worker switches to it only once all are in.
-        const name = `${PACKAGE_CACHE}-${verdict.pkg.version}-${Date.now()}`;
-        const cache = await caches.open(name);
-        const base = new URL('./', location.href);
-        for (const [rel, content] of Object.entries(verdict.pkg.files)) {
-          const bin = Uint8Array.from(atob(content), (c) => c.charCodeAt(0));
-          const ext = rel.split('.').pop() ?? '';
-          await cache.put(new URL(rel, base).href, new Response(bin, { headers: { 'content-type': MIME[ext] ?? 'application/octet-stream' } }));
-        }
-        const pointer = await caches.open(`${PACKAGE_CACHE}-pointer`);
-        await pointer.put(new URL('./__active-package', base).href, new Response(name));
-        for (const old of await caches.keys()) {
-          if (old.startsWith(`${PACKAGE_CACHE}-`) && old !== name && old !== `${PACKAGE_CACHE}-pointer`) await caches.delete(old);
-        }
+        const worker = verdict.pkg.files['sw.js'];
+        if (worker === undefined) return fail('install:fail package has no worker');
+        await takeUpServedVersion(new TextDecoder().decode(Uint8Array.from(atob(worker), (c) => c.charCodeAt(0))), DOWNLOAD_LIMIT_MS);
         downloads.delete(path);
         cb.success?.();
         cb.complete?.();

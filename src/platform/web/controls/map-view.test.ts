@@ -93,3 +93,70 @@ describe('MapView region events', () => {
     expect(regionEvents()).toEqual(['begin', 'end']);
   });
 });
+
+describe('MapView on tiles of a given system', () => {
+  type Pos = { x: number; y: number };
+  const pos = (el: Element) => (el as unknown as { _leaflet_pos: Pos })._leaflet_pos;
+
+  /** Where on the tile grid the marker's tip is drawn, as a place in the tiles' own system. */
+  function drawnPlace(root: HTMLElement, z: number) {
+    const tile = root.querySelector<HTMLImageElement>('img.leaflet-tile')!;
+    const [, tx, ty] = /\/(\d+)\/(\d+)\.png$/.exec(tile.src)!.map(Number) as [unknown, number, number];
+    const t = pos(tile);
+    const m = pos(root.querySelector('.map-marker')!);
+    const wx = tx * 256 + (m.x - t.x);
+    const wy = ty * 256 + (m.y - t.y);
+    const n = 256 * 2 ** z;
+    return { latitude: (Math.atan(Math.sinh(Math.PI * (1 - (2 * wy) / n))) * 180) / Math.PI, longitude: (wx / n) * 360 - 180 };
+  }
+
+  const metres = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
+    Math.hypot((a.latitude - b.latitude) * 111320, (a.longitude - b.longitude) * 111320 * Math.cos((a.latitude * Math.PI) / 180));
+
+  // The cabinet as the back end holds it (WGS-84) and the same place in GCJ-02.
+  const cabinet = { latitude: 39.915, longitude: 116.404 };
+  const cabinetGcj = { latitude: 39.91640428150164, longitude: 116.41024449916938 };
+
+  it.each([
+    ['gcj02', cabinetGcj],
+    ['wgs84', cabinet],
+  ] as const)(
+    'on %s tiles draws a marker at its place in that system, and reads centre and region back in the pages’ system',
+    async (tileCoord, expected) => {
+      const maps = createMaps({ tileUrl: 'tiles/{z}/{x}/{y}.png', tileCoord });
+      const wrapper = mount(MapView, {
+        props: {
+          id: 'map1',
+          markers: [{ id: 7, ...cabinet, iconPath: 'static/imgs/dwtb.png', width: 35, height: 45 }],
+          ...cabinet,
+          scale: 16,
+        },
+        attachTo: document.body,
+      });
+      await nextTick();
+      vi.advanceTimersByTime(500);
+      // One pixel at this zoom is about 1.8 m.
+      expect(metres(drawnPlace(wrapper.element as HTMLElement, 16), expected)).toBeLessThan(4);
+
+      const ctx = maps.mapContext('map1');
+      let centre = { latitude: 0, longitude: 0 };
+      ctx.getCenterLocation({ success: (c) => (centre = c) });
+      expect(metres(centre, cabinet)).toBeLessThan(1);
+      let region = { southwest: centre, northeast: centre };
+      ctx.getRegion({ success: (r) => (region = r) });
+      const middle = {
+        latitude: (region.southwest.latitude + region.northeast.latitude) / 2,
+        longitude: (region.southwest.longitude + region.northeast.longitude) / 2,
+      };
+      expect(metres(middle, cabinet)).toBeLessThan(3);
+
+      // Moved by the page to another place it holds: the view's centre reads back as that place.
+      const there = { latitude: 39.93, longitude: 116.42 };
+      ctx.moveToLocation(there);
+      vi.advanceTimersByTime(1000);
+      ctx.getCenterLocation({ success: (c) => (centre = c) });
+      expect(metres(centre, there)).toBeLessThan(1);
+      wrapper.unmount();
+    },
+  );
+});

@@ -1,0 +1,37 @@
+import gcoord from 'gcoord';
+
+/** The coordinate system a tile service draws in: GCJ-02 in China, WGS-84 elsewhere. */
+export type TileCoord = 'gcj02' | 'wgs84';
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Region {
+  southwest: Point;
+  northeast: Point;
+}
+
+export const isTileCoord = (v: unknown): v is TileCoord => v === 'gcj02' || v === 'wgs84';
+
+/**
+ * Pages hold, and the back end expects, WGS-84: the system of the platform's fixes. Only
+ * what the map draws is in its tiles' system, so that a marker lands on its street.
+ */
+export function toMap(p: Point, tiles: TileCoord): Point {
+  if (tiles === 'wgs84') return { latitude: p.latitude, longitude: p.longitude };
+  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude, longitude };
+}
+
+/** A point read off the map (its centre, a corner of its view), back in the pages' system. */
+export function fromMap(p: Point, tiles: TileCoord): Point {
+  if (tiles === 'wgs84') return { latitude: p.latitude, longitude: p.longitude };
+  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
+  return { latitude, longitude };
+}
+
+export function regionFromMap(r: Region, tiles: TileCoord): Region {
+  return { southwest: fromMap(r.southwest, tiles), northeast: fromMap(r.northeast, tiles) };
+}
