@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { isTappable, SegmentedControl, sevenItems } from './index';
+import { isTappable, SegmentedControl, sevenItems, tappedSegment } from './index';
 
 const ITEMS = sevenItems('未使用', '已使用', '已过期');
 
@@ -51,5 +51,23 @@ describe('SegmentedControl', () => {
     const w = mount(SegmentedControl, { props: { values: ITEMS, current: 1, spacerTaps: true } });
     for (const i of [2, 5, 0]) await w.findAll('button')[i].trigger('click');
     expect(w.emitted('clickItem')).toEqual([[{ currentIndex: 2 }], [{ currentIndex: 5 }], [{ currentIndex: 0 }]]);
+  });
+});
+
+describe('tappedSegment', () => {
+  it.each([
+    [{ currentIndex: 3 }, 7, 3],
+    [5, 7, 5],
+    ['1', 7, 1],
+    [{ currentIndex: 7 }, 7, null],
+    [{ currentIndex: 6 }, 5, null],
+    [{ currentIndex: -1 }, 7, null],
+    [{ currentIndex: 1.5 }, 7, null],
+    [{ currentIndex: null }, 7, null],
+    [{ currentIndex: '' }, 7, null],
+    [null, 7, null],
+    [undefined, 7, null],
+  ])('%j of %i items is %j', (e, count, index) => {
+    expect(tappedSegment(e, count)).toBe(index);
   });
 });

@@ -16,3 +16,13 @@ export function isTappable(items: readonly string[], index: number): boolean {
 export function sevenItems(a: string, b: string, c: string): string[] {
   return ['', a, '', b, '', c, ''];
 }
+
+/**
+ * The segment a tap reports, as the control's event (`{ currentIndex }`) or a bare index, number or
+ * numeric text; null for anything that names no segment of a control of `count` items.
+ */
+export function tappedSegment(e: unknown, count = SEGMENT_COUNT): number | null {
+  const raw = e && typeof e === 'object' ? (e as { currentIndex?: unknown }).currentIndex : e;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  return Number.isInteger(n) && n >= 0 && n < count ? n : null;
+}

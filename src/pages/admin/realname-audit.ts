@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
+import { tappedSegment } from '../../components/segmented-control/segments';
 import type { AuditRow } from '../../common/wire';
 import { createPagedList } from './paged-list';
 
@@ -61,9 +62,9 @@ export default definePage(({ app, platform }) => {
     /** "所在地区：" under "全部", "所在城市：" under the two others. */
     areaLabel: () => (state.current === 1 ? '所在地区：' : '所在城市：'),
 
-    clickItem(e: { currentIndex: number }) {
-      const p = Number(e?.currentIndex);
-      if (!Number.isInteger(p) || p < 0 || p >= state.items.length) return;
+    clickItem(e: unknown) {
+      const p = tappedSegment(e, state.items.length);
+      if (p === null) return;
       state.current = p;
       if (!(p in FILTERS)) return;
       state.status = FILTERS[p];

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
+import { tappedSegment } from '../../components/segmented-control/segments';
 import { createPagedList } from './paged-list';
 
 export const CUSTOMER_SEGMENTS = ['', '使用中', '', '|', '', '已完成', ''] as const;
@@ -56,9 +57,9 @@ export default definePage(({ app, platform }) => {
     /** "已完成" shows the name and the mobile only. */
     inUse: () => state.current === 1,
 
-    clickItem(e: { currentIndex: number }) {
-      const p = Number(e?.currentIndex);
-      if (!Number.isInteger(p) || p < 0 || p >= state.items.length || p === SEPARATOR) return;
+    clickItem(e: unknown) {
+      const p = tappedSegment(e, state.items.length);
+      if (p === null || p === SEPARATOR) return;
       state.current = p;
       if (!(p in FILTERS)) return;
       state.status = FILTERS[p];

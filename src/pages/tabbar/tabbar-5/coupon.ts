@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
 import { numberOf } from '../../../app/plan-state';
-import { sevenItems } from '../../../components/segmented-control/segments';
+import { sevenItems, tappedSegment } from '../../../components/segmented-control/segments';
 import { codeIs } from '../../../common/request';
 import type { Coupon, CouponPage, CouponState } from '../../../common/wire';
 
@@ -36,12 +36,6 @@ export function couponValue(c: Pick<CouponCard, 'type' | 'money' | 'discount'>):
   if (c.type === 'discount') return `${c.discount}折`;
   if (c.type === 'reward') return `${c.money}元`;
   return '';
-}
-
-/** The index a segment tap reports, whether as the control's event or as a bare number. */
-function indexOf(e: unknown): number | null {
-  if (e && typeof e === 'object') return numberOf((e as { currentIndex?: unknown }).currentIndex);
-  return numberOf(e);
 }
 
 /** The rider's coupons by state, redemption of a code, and the way to the goods a coupon applies to. */
@@ -144,8 +138,8 @@ export default definePage(({ app, platform }) => {
 
     /** A segment tap: named segments choose their state and load it; spacers only empty the page. */
     onClickItem(e: unknown) {
-      const index = indexOf(e);
-      if (index === null || !Number.isInteger(index) || index < 0 || index > 6) return;
+      const index = tappedSegment(e);
+      if (index === null) return;
       state.current = index;
       const s = STATE_OF_SEGMENT[index];
       if (!s) return;

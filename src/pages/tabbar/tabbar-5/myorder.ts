@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import { orderTotalFen, type LineAmounts } from '../../../app/order-total';
 import { definePage } from '../../../app/page';
-import { numberOf } from '../../../app/plan-state';
-import { sevenItems } from '../../../components/segmented-control/segments';
+import { sevenItems, tappedSegment } from '../../../components/segmented-control/segments';
 import { formatFen } from '../../../common/money';
 import { codeIs } from '../../../common/request';
 import type { Order, OrderPage } from '../../../common/wire';
@@ -27,11 +26,6 @@ export type OrderStatus = 'all' | 'waitrate' | 'waitpay';
 
 const STATUS_OF_SEGMENT: Record<number, OrderStatus> = { 1: 'all', 3: 'waitrate', 5: 'waitpay' };
 const LISTS = '/api/Order/lists/';
-
-function indexOf(e: unknown): number | null {
-  if (e && typeof e === 'object') return numberOf((e as { currentIndex?: unknown }).currentIndex);
-  return numberOf(e);
-}
 
 /** The rider's orders, page by page, by all, paid and unpaid. */
 export default definePage(({ app, platform }) => {
@@ -126,8 +120,8 @@ export default definePage(({ app, platform }) => {
     down,
 
     onClickItem(e: unknown) {
-      const index = indexOf(e);
-      if (index === null || !Number.isInteger(index) || index < 0 || index > 6) return;
+      const index = tappedSegment(e);
+      if (index === null) return;
       state.current = index;
       const status = STATUS_OF_SEGMENT[index];
       if (!status) return;
