@@ -1,11 +1,14 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { homeEarlyOptions } from './src/platform/web/shell/early-options';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -108,6 +111,29 @@ function preloadOpenedPage(): Plugin {
   };
 }
 
+/**
+ * Puts shell/early-start.ts into index.html as an inline script, ahead of the app's scripts: the settings
+ * file and, on the home map, its position and first list request start while the scripts download.
+ */
+function earlyStartScript(): Plugin {
+  return {
+    name: 'early-start',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        // Only the app's own page (the benches build other pages with this configuration too).
+        if (resolve(ctx.filename) !== fileURLToPath(new URL('./index.html', import.meta.url))) return html;
+        const file = new URL('./src/platform/web/shell/early-start.ts', import.meta.url);
+        const { code } = await transformWithOxc(readFileSync(file, 'utf8'), fileURLToPath(file), { lang: 'ts' });
+        const options = homeEarlyOptions(pkg.version);
+        const body = code.replace(/^export /gm, '');
+        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)});})();`;
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   // Pictures under public/ are named from the site root ("static/imgs/x.png"): leave them as written.
@@ -115,6 +141,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     preloadOpenedPage(),
+    earlyStartScript(),
     VitePWA({
       // The app registers the worker itself and decides when a waiting version takes over (the update check).
       injectRegister: false,

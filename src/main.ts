@@ -8,16 +8,20 @@ import Shell from './platform/web/shell/Shell.vue';
 import { WebNav } from './platform/web/shell/web-nav';
 import { registerControls } from './platform/web/controls';
 import { registerAppWorker } from './platform/web/app-worker';
-import { keepFocusInDialogs } from './platform/web/focus';
+import type { EarlyStart } from './platform/web/shell/early-start';
 
 async function start() {
   let raw: unknown = {};
-  try {
-    // Preloaded by index.html, so it arrives alongside the scripts; the server marks it no-store.
-    const res = await fetch('./app.config.json');
-    if (res.ok) raw = await res.json();
-  } catch {
-    // No settings file: the defaults point at this origin.
+  // index.html asked for it while the scripts downloaded (see early-start.ts); the server marks it no-store.
+  const early = (window as { __early?: EarlyStart }).__early;
+  if (early) raw = await early.config;
+  else {
+    try {
+      const res = await fetch('./app.config.json');
+      if (res.ok) raw = await res.json();
+    } catch {
+      // No settings file: the defaults point at this origin.
+    }
   }
   const settings = readSettings(raw);
   const nav = new WebNav(loadPage);
@@ -27,7 +31,9 @@ async function start() {
   const vue = createApp({ render: () => h(Shell, { nav }) });
   registerControls(vue);
   vue.mount('#app');
-  keepFocusInDialogs();
+  // Fetched after the first screen's own files, so it does not share the network with them; it takes over
+  // any popup already shown.
+  void import('./platform/web/focus').then(({ keepFocusInDialogs }) => keepFocusInDialogs());
   launch(app, platform);
   nav.start(location.hash);
   // Development serves no worker: only a build precaches itself.

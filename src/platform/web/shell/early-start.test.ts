@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openPage } from '../../../../test/support/harness';
+import home from '../../../pages/tabbar/tabbar-1/tabbar-1';
+import { createHttp, encodePairs, takeEarly } from '../http';
+import { createPosition } from '../position';
+import { homeEarlyOptions } from './early-options';
+import { earlyStart, type EarlyStart, type EarlyWindow } from './early-start';
+
+const ORIGIN = 'https://api.example.test';
+const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
+const FIX = { latitude: 30.2741, longitude: 120.1551 };
+
+interface Sent {
+  url: string;
+  init?: RequestInit;
+}
+
+/** A page's window before the app runs: its address, storage, position and network. */
+function fakeWindow(o: { hash?: string; storage?: Record<string, unknown>; permission?: string; config?: unknown; fix?: boolean } = {}) {
+  const sent: Sent[] = [];
+  const stored = new Map(Object.entries(o.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]));
+  const w: EarlyWindow = {
+    location: { hash: o.hash ?? '', href: `${ORIGIN}/${o.hash ?? ''}`, origin: ORIGIN } as Location,
+    localStorage: { getItem: (k: string) => stored.get(k) ?? null } as Storage,
+    navigator: {
+      permissions: { query: () => Promise.resolve({ state: o.permission ?? 'granted' }) },
+      geolocation: {
+        getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
+          o.fix === false
+            ? fail({ code: 1, message: 'denied' } as GeolocationPositionError)
+            : ok({ coords: { ...FIX } } as GeolocationPosition),
+      },
+    } as unknown as Navigator,
+    fetch: ((url: string, init?: RequestInit) => {
+      sent.push({ url, init });
+      const body = url === './app.config.json' ? JSON.stringify(o.config ?? { baseUrl: `${ORIGIN}/` }) : '{"code":0,"data":[]}';
+      return Promise.resolve(new Response(body, { status: 200 }));
+    }) as typeof fetch,
+  };
+  return { w, sent };
+}
+
+/** Lets the permission, fix, settings and fetch promises run. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+};
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the early list request', () => {
+  it.each([
+    ['a rider with a token', { token: 'T1', admin: '1' }],
+    ['a numeric token and a store record', { token: 12345, store: { store_id: 7 } }],
+    ['a store that is no record', { token: 'T 2&x', store: 'S9' }],
+    ['nobody logged in', {}],
+  ])('is the home map’s own first list request, for %s', async (_name, storage) => {
+    const h = openPage(home, { route: HOME, storage });
+    h.fake.fixes[0].succeed({ ...FIX });
+    const own = h.fake.last('Hdg/list');
+
+    const { w, sent } = fakeWindow({ storage });
+    earlyStart(w, homeEarlyOptions(h.app.request.version));
+    await settle();
+    const list = sent.filter((s) => s.url !== './app.config.json');
+    expect(list).toHaveLength(1);
+    expect(list[0].url).toBe(own.url);
+    expect(list[0].init?.body).toBe(encodePairs(own.options.data));
+    expect(list[0].init?.method).toBe(own.method);
+    expect(w.__early?.list?.body).toBe(list[0].init?.body);
+  });
+
+  it.each([
+    ['another page is opened', { hash: '#/pages/login/login' }],
+    ['the user is an operator', { storage: { token: 'T', admin: '2' } }],
+    ['the position is not yet allowed', { permission: 'prompt' }],
+    ['the position fails', { fix: false }],
+    ['the back end is at another origin', { config: { baseUrl: 'https://elsewhere.example.test/' } }],
+  ])('is not sent when %s', async (_name, o) => {
+    const { w, sent } = fakeWindow(o);
+    earlyStart(w, homeEarlyOptions('1.3.3'));
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual(['./app.config.json']);
+    expect(w.__early?.list).toBeUndefined();
+  });
+
+  it('is not sent once the app has sent its own first request', async () => {
+    const { w, sent } = fakeWindow();
+    earlyStart(w, homeEarlyOptions('1.3.3'));
+    expect(takeEarly(w.__early, 'POST', `${ORIGIN}/api/member/info`, '')).toBeNull();
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual(['./app.config.json']);
+  });
+
+  it('hands the settings file over to the app, {} when it cannot be read', async () => {
+    const { w } = fakeWindow({ config: { baseUrl: `${ORIGIN}/`, tileCoord: 'gcj02' } });
+    earlyStart(w, homeEarlyOptions('1.3.3'));
+    await expect(w.__early!.config).resolves.toEqual({ baseUrl: `${ORIGIN}/`, tileCoord: 'gcj02' });
+    const broken = fakeWindow();
+    broken.w.fetch = (() => Promise.reject(new TypeError('offline'))) as typeof fetch;
+    earlyStart(broken.w, homeEarlyOptions('1.3.3'));
+    await expect(broken.w.__early!.config).resolves.toEqual({});
+  });
+});
+
+function earlyWith(reply: Promise<{ status: number; text: string }>, at = Date.now()): EarlyStart {
+  return { config: Promise.resolve({}), list: { url: `${ORIGIN}/api/Hdg/list/`, body: 'a=1', at, reply } };
+}
+
+describe('taking the early reply', () => {
+  it('answers the same request once, and no other', () => {
+    const early = earlyWith(Promise.resolve({ status: 200, text: 'x' }));
+    expect(takeEarly(early, 'POST', `${ORIGIN}/api/Hdg/list/`, 'a=2')).toBeNull();
+    expect(takeEarly(early, 'GET', `${ORIGIN}/api/Hdg/list/`, 'a=1')).toBeNull();
+    expect(takeEarly(early, 'POST', `${ORIGIN}/api/Hdg/list/`, 'a=1')).not.toBeNull();
+    // The ten-second refresh asks again, with the same body: that one goes out.
+    expect(takeEarly(early, 'POST', `${ORIGIN}/api/Hdg/list/`, 'a=1')).toBeNull();
+  });
+
+  it('leaves a reply sent too long ago', () => {
+    const early = earlyWith(Promise.resolve({ status: 200, text: 'x' }), 1000);
+    expect(takeEarly(early, 'POST', `${ORIGIN}/api/Hdg/list/`, 'a=1', 1000 + 8001)).toBeNull();
+  });
+
+  it('answers the page from the early reply without sending it again', async () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const early = earlyWith(Promise.resolve({ status: 200, text: '{"code":0}' }));
+    const success = vi.fn();
+    createHttp(3000, 1500, () => early).httpRequest(
+      { url: `${ORIGIN}/api/Hdg/list/`, method: 'POST', data: [['a', '1']], header: {}, priority: 'high' },
+      { success },
+    );
+    await settle();
+    expect(success).toHaveBeenCalledWith({ statusCode: 200, data: '{"code":0}' });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('sends the request itself when the early one failed', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('{"code":0,"own":1}', { status: 200 })));
+    vi.stubGlobal('fetch', fetch);
+    const early = earlyWith(Promise.reject(new TypeError('offline')));
+    const success = vi.fn();
+    createHttp(3000, 1500, () => early).httpRequest(
+      { url: `${ORIGIN}/api/Hdg/list/`, method: 'POST', data: [['a', '1']], header: {}, priority: 'high' },
+      { success },
+    );
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(success).toHaveBeenCalledWith({ statusCode: 200, data: '{"code":0,"own":1}' });
+  });
+});
+
+describe('the early position', () => {
+  function browserFix() {
+    const asked = vi.fn((ok: PositionCallback) => ok({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition));
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: asked } });
+    return asked;
+  }
+
+  it.each([
+    ['a fresh early fix is answered again', 1000, { ...FIX }, 0],
+    ['an early fix older than the browser would accept is asked anew', 6000, { latitude: 1, longitude: 2 }, 1],
+  ])('%s', async (_name, age, expected, asks) => {
+    const asked = browserFix();
+    const early: EarlyStart = { config: Promise.resolve({}), fix: Promise.resolve({ ...FIX, at: Date.now() - age }) };
+    const success = vi.fn();
+    createPosition(() => early).positionFix({ type: 'default' }, { success });
+    await settle();
+    expect(success).toHaveBeenCalledWith(expected);
+    expect(asked).toHaveBeenCalledTimes(asks);
+  });
+
+  it('asks the browser when the early fix failed', async () => {
+    const asked = browserFix();
+    const failed = Promise.reject(new Error('denied'));
+    failed.catch(() => undefined);
+    const success = vi.fn();
+    createPosition(() => ({ config: Promise.resolve({}), fix: failed })).positionFix({ type: 'wgs84' }, { success });
+    await settle();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(success).toHaveBeenCalledWith({ latitude: 1, longitude: 2 });
+  });
+});
