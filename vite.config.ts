@@ -63,6 +63,8 @@ function precompress(minBytes = 256): Plugin {
 /** Public pictures the home map draws as soon as its list arrives. */
 const HOME_PICTURES = ['static/imgs/dwtb.png', 'static/img/location.png'];
 const HOME_ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
+/** The chunk of the map library. */
+const MAP_LIBRARY = 'leaflet';
 
 /**
  * Lets the browser fetch, beside the entry, what the page opened by the address needs next: its own chunk and
@@ -79,7 +81,9 @@ function preloadOpenedPage(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const entryFiles = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        // The page's own entry and what it imports come with it; the map library is an entry of its own.
+        const entries = ctx.chunk ? [ctx.chunk] : chunks.filter((c) => c.isEntry);
+        const entryFiles = new Set(entries.flatMap((c) => [c.fileName, ...c.imports]));
         const filesOf = (module: (id: string) => boolean): string[] => {
           const out = new Set<string>();
           const visit = (c: (typeof chunks)[number]) => {
@@ -102,9 +106,12 @@ function preloadOpenedPage(): Plugin {
         }
         const mapView = filesOf((id) => id.endsWith('/controls/MapView.vue'));
         if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
+        // The map library needs nothing of the app's: it is run while the app's own scripts still download.
+        const library = chunks.find((c) => c.name === MAP_LIBRARY && c.isEntry);
+        const run = library && mapView.includes(library.fileName) ? library.fileName : '';
         for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
         if (!Object.keys(routes).length) return html;
-        const script = `(function(){var m=${JSON.stringify(routes)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}})();`;
+        const script = `(function(){var m=${JSON.stringify(routes)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}${run ? `if(r===${JSON.stringify(HOME_ROUTE)})import(${JSON.stringify('./' + run)}).catch(function(){});` : ''}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },
@@ -192,7 +199,12 @@ export default defineConfig({
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { target: 'es2020', chunkSizeWarningLimit: 700 },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 700,
+    // The map library in a chunk of its own, which the home map's start runs as soon as it has arrived.
+    rolldownOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), [MAP_LIBRARY]: 'leaflet' } },
+  },
   // The code decoder runs in a module worker.
   worker: { format: 'es' },
   server: { proxy: { '/api': 'http://localhost:8080' } },
