@@ -31,9 +31,11 @@ async function start() {
   const vue = createApp({ render: () => h(Shell, { nav }) });
   registerControls(vue);
   vue.mount('#app');
-  // Fetched after the first screen's own files, so it does not share the network with them; it takes over
-  // any popup already shown.
-  void import('./platform/web/focus').then(({ keepFocusInDialogs }) => keepFocusInDialogs());
+  // Fetched once the first screen is drawn, so it does not share the network with that screen's own files;
+  // it takes over any popup already shown.
+  requestAnimationFrame(() =>
+    setTimeout(() => void import('./platform/web/focus').then(({ keepFocusInDialogs }) => keepFocusInDialogs()), 0),
+  );
   launch(app, platform);
   nav.start(location.hash);
   // Development serves no worker: only a build precaches itself.
