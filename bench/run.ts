@@ -18,11 +18,16 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 function entry(dir: string) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const js = [...html.matchAll(/src="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  // The entry's script and every script the page preloads with it (modules it imports).
+  const js = [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   const css = [...html.matchAll(/href="\.\/(assets\/[^"]+\.css)"/g)].map((m) => m[1]);
   const cssText = css.map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
   const fonts = [...cssText.matchAll(/@font-face\s*{[^}]*}/g)].map((m) => m[0].length);
+  // What index.html runs itself: the opened page's preloads and the home map's early start.
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n');
   return {
+    html: gzipSync(html).length,
+    inline: inline ? gzipSync(inline).length : 0,
     js: js.reduce((s, f) => s + gz(join(dir, f)), 0),
     css: css.reduce((s, f) => s + gz(join(dir, f)), 0),
     fonts: fonts.length,
@@ -39,6 +44,7 @@ const lazy = assets
   .sort((x, y) => y.n - x.n);
 
 console.log('bundle (gzip)');
+console.log(`  index.html ${kb(a.html)}, of it inline scripts ${kb(a.inline)}   (reference page ${kb(r.html)})`);
 console.log(`  entry JS   ${kb(a.js)}   (reference page ${kb(r.js)})`);
 console.log(
   `  entry CSS  ${kb(a.css)}, ${a.fonts} font${a.fonts === 1 ? '' : 's'} (${kb(a.fontBytes)})   (reference page ${kb(r.css)}, ${r.fonts} font${r.fonts === 1 ? '' : 's'}, which it draws in its tab bar)` +
