@@ -63,8 +63,6 @@ function precompress(minBytes = 256): Plugin {
 /** Public pictures the home map draws as soon as its list arrives. */
 const HOME_PICTURES = ['static/imgs/dwtb.png', 'static/img/location.png'];
 const HOME_ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
-/** The chunk of the map library. */
-const MAP_LIBRARY = 'leaflet';
 
 /**
  * Lets the browser fetch, beside the entry, what the page opened by the address needs next: its own chunk and
@@ -106,12 +104,12 @@ function preloadOpenedPage(): Plugin {
         }
         const mapView = filesOf((id) => id.endsWith('/controls/MapView.vue'));
         if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
-        // The map library needs nothing of the app's: it is run while the app's own scripts still download.
-        const library = chunks.find((c) => c.name === MAP_LIBRARY && c.isEntry);
-        const run = library && mapView.includes(library.fileName) ? library.fileName : '';
+        // The home map's view and library come after the app's own script on the few connections the browser
+        // shares: asked for once the settings file is in, they arrive while the app's script already runs.
+        const later = mapView.filter((f) => f.endsWith('.js'));
         for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
         if (!Object.keys(routes).length) return html;
-        const script = `(function(){var m=${JSON.stringify(routes)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];for(var i=0;i<l.length;i++){var f=l[i],e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}${run ? `if(r===${JSON.stringify(HOME_ROUTE)})import(${JSON.stringify('./' + run)}).catch(function(){});` : ''}})();`;
+        const script = `(function(){var m=${JSON.stringify(routes)},later=${JSON.stringify(later)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },
@@ -202,8 +200,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 700,
-    // The map library in a chunk of its own, which the home map's start runs as soon as it has arrived.
-    rolldownOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), [MAP_LIBRARY]: 'leaflet' } },
   },
   // The code decoder runs in a module worker.
   worker: { format: 'es' },
