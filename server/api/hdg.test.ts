@@ -123,6 +123,9 @@ describe('the list query over many cabinets', () => {
     seedManyCabinets(db, 5000);
     const rows = db.prepare('SELECT id, latitude, longitude FROM cabinets').all() as Array<{ id: number; latitude: number; longitude: number }>;
     for (const [lat, lng, r] of [
+      // Within the first circle, and beyond it.
+      [30.2741, 120.1551, 2],
+      [30.31, 120.2, 1.5],
       [30.2741, 120.1551, 5],
       [30.5, 120.5, 40],
       [25, 110, 300],

@@ -320,8 +320,36 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     return (statement(db, sql).all(...args, LIST_LIMIT) as ListedRow[]).map((r) => cabinetRecord(r, 0));
   }
   const { latitude, longitude } = q.point;
-  // The database measures, orders and cuts, and only the rows sent back are read out in full. The circle
-  // grows from a small one, so a wide radius over a dense network reads about as many rows as the reply holds.
+  const boxOf = (r: number) => {
+    // A box around the circle for the index; the exact distance then trims its corners.
+    const dLat = (r / (Math.PI * EARTH_KM)) * 180;
+    const cos = Math.cos((latitude * Math.PI) / 180);
+    const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
+    return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
+  };
+  // The first, small circle holds a few dozen cabinets: they are read out whole at once and measured here,
+  // which costs half of what measuring, ordering and reading them again in the database does.
+  let r = Math.min(q.radiusKm, FIRST_RING_KM);
+  const first = statement(
+    db,
+    `SELECT ${LISTED} FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
+     WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
+       ${where.length ? 'AND ' + where.join(' AND ') : ''}`,
+  ).raw(true);
+  const near: ListedArray[] = [];
+  for (const row of first.all(...args, boxOf(r)) as ListedArray[]) {
+    const d = distanceKm(latitude, longitude, row[1], row[2]);
+    if (d <= r) {
+      row.push(d);
+      near.push(row);
+    }
+  }
+  if (near.length >= LIST_LIMIT || r >= q.radiusKm) {
+    near.sort((a, b) => a[10] - b[10] || a[0] - b[0]);
+    return near.slice(0, LIST_LIMIT).map(arrayRecord);
+  }
+  // Beyond it, the database measures, orders and cuts, and only the rows sent back are read out in full. The circle
+  // grows from the first one, so a wide radius over a dense network reads about as many rows as the reply holds.
   const stmt = statement(
     db,
     `WITH near AS MATERIALIZED (
@@ -331,19 +359,15 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
      best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= @r ORDER BY d, id LIMIT @limit)
      SELECT ${LISTED}, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
   ).raw(true);
-  let r = Math.min(q.radiusKm, FIRST_RING_KM);
+  let seen = near.length;
   for (;;) {
-    // A box around the circle for the index; the exact distance then trims its corners.
-    const dLat = (r / (Math.PI * EARTH_KM)) * 180;
-    const cos = Math.cos((latitude * Math.PI) / 180);
-    const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
-    const box = { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
-    const rows = stmt.all(...args, { ...box, lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as ListedArray[];
+    // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
+    const wanted = seen ? r * Math.sqrt(LIST_LIMIT / seen) * 1.15 : r * 4;
+    r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
+    const rows = stmt.all(...args, { ...boxOf(r), lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as ListedArray[];
     // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
     if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map(arrayRecord);
-    // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
-    const wanted = rows.length ? r * Math.sqrt(LIST_LIMIT / rows.length) * 1.15 : r * 4;
-    r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
+    seen = rows.length;
   }
 }
 

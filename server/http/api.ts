@@ -170,6 +170,8 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
           method: options.changes ? ['POST'] : ['GET', 'POST'],
           url,
           onRequest: checks.length ? onRequest : undefined,
+          // Envelopes are compressed whole, by the server's own reply hook.
+          compress: false,
           schema: options.data ? { response: { 200: envelopeSchema(options.data) } } : undefined,
           handler: async (req, res) => {
             const fields = fieldsOf(req);
