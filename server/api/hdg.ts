@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Cabinet, CabinetInfo } from '../../src/common/wire';
 import { addDoors, doorMigrations } from '../cabinet/doors';
+import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-grid';
 import { ok, Refusal, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../modules';
@@ -61,6 +62,7 @@ export const hdgMigrations = [
     `,
   },
   ...doorMigrations,
+  ...cabinetChangeMigrations,
 ];
 
 /** Great-circle distance in km, as the client works out its radius. */
@@ -250,6 +252,11 @@ function arrayRecord(row: ListedArray): Cabinet {
   return { hdgid: id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, distance: Math.round(d * 100) / 100, body_disable };
 }
 
+function gridRecord(row: GridRow, d: number): Cabinet {
+  const [id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, body_disable] = row;
+  return { hdgid: id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, distance: Math.round(d * 100) / 100, body_disable };
+}
+
 export function cabinetRecord(row: ListedRow, distance: number): Cabinet {
   return {
     hdgid: row.id,
@@ -320,13 +327,9 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     return (statement(db, sql).all(...args, LIST_LIMIT) as ListedRow[]).map((r) => cabinetRecord(r, 0));
   }
   const { latitude, longitude } = q.point;
-  const boxOf = (r: number) => {
-    // A box around the circle for the index; the exact distance then trims its corners.
-    const dLat = (r / (Math.PI * EARTH_KM)) * 180;
-    const cos = Math.cos((latitude * Math.PI) / 180);
-    const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
-    return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
-  };
+  const boxOf = (r: number) => boxAround(latitude, longitude, r);
+  // The map's own question, the cabinets around a point, is answered from the process's grid.
+  if (!where.length) return nearFromGrid(db, latitude, longitude, q.radiusKm);
   // The first, small circle holds a few dozen cabinets: they are read out whole at once and measured here,
   // which costs half of what measuring, ordering and reading them again in the database does.
   let r = Math.min(q.radiusKm, FIRST_RING_KM);
@@ -368,6 +371,37 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
     if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map(arrayRecord);
     seen = rows.length;
+  }
+}
+
+/** A box around the circle for the index; the exact distance then trims its corners. */
+function boxAround(latitude: number, longitude: number, r: number) {
+  const dLat = (r / (Math.PI * EARTH_KM)) * 180;
+  const cos = Math.cos((latitude * Math.PI) / 180);
+  const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
+  return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
+}
+
+/** The nearest cabinets within the radius, from the grid, by the same growing circles as the database's query. */
+function nearFromGrid(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Cabinet[] {
+  const grid = cabinetGrid(db);
+  let r = Math.min(radiusKm, FIRST_RING_KM);
+  for (;;) {
+    const { south, north, west, east } = boxAround(latitude, longitude, r);
+    const near: Array<{ row: GridRow; d: number }> = [];
+    const ring = r;
+    grid.inBox(south, north, west, east, (row) => {
+      const d = distanceKm(latitude, longitude, row[1], row[2]);
+      if (d <= ring) near.push({ row, d });
+    });
+    if (near.length >= LIST_LIMIT || r >= radiusKm) {
+      near.sort((a, b) => a.d - b.d || a.row[0] - b.row[0]);
+      const out: Cabinet[] = new Array(Math.min(near.length, LIST_LIMIT));
+      for (let i = 0; i < out.length; i++) out[i] = gridRecord(near[i].row, near[i].d);
+      return out;
+    }
+    const wanted = near.length ? r * Math.sqrt(LIST_LIMIT / near.length) * 1.15 : r * 4;
+    r = Math.min(radiusKm, Math.max(r * 2, wanted));
   }
 }
 
