@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Cabinet, CabinetInfo } from '../../src/common/wire';
 import { addDoors, doorMigrations } from '../cabinet/doors';
 import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-grid';
-import { ok, Refusal, type Ctx } from '../http/api';
+import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../modules';
 
@@ -329,7 +329,7 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
   const { latitude, longitude } = q.point;
   const boxOf = (r: number) => boxAround(latitude, longitude, r);
   // The map's own question, the cabinets around a point, is answered from the process's grid.
-  if (!where.length) return nearFromGrid(db, latitude, longitude, q.radiusKm);
+  if (aroundOnly(q)) return nearFromGrid(db, latitude, longitude, q.radiusKm).map((n) => gridRecord(n.row, n.d));
   // The first, small circle holds a few dozen cabinets: they are read out whole at once and measured here,
   // which costs half of what measuring, ordering and reading them again in the database does.
   let r = Math.min(q.radiusKm, FIRST_RING_KM);
@@ -383,7 +383,7 @@ function boxAround(latitude: number, longitude: number, r: number) {
 }
 
 /** The nearest cabinets within the radius, from the grid, by the same growing circles as the database's query. */
-function nearFromGrid(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Cabinet[] {
+function nearFromGrid(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Array<{ row: GridRow; d: number }> {
   const grid = cabinetGrid(db);
   let r = Math.min(radiusKm, FIRST_RING_KM);
   for (;;) {
@@ -396,13 +396,63 @@ function nearFromGrid(db: Database.Database, latitude: number, longitude: number
     });
     if (near.length >= LIST_LIMIT || r >= radiusKm) {
       near.sort((a, b) => a.d - b.d || a.row[0] - b.row[0]);
-      const out: Cabinet[] = new Array(Math.min(near.length, LIST_LIMIT));
-      for (let i = 0; i < out.length; i++) out[i] = gridRecord(near[i].row, near[i].d);
-      return out;
+      if (near.length > LIST_LIMIT) near.length = LIST_LIMIT;
+      return near;
     }
     const wanted = near.length ? r * Math.sqrt(LIST_LIMIT / near.length) * 1.15 : r * 4;
     r = Math.min(radiusKm, Math.max(r * 2, wanted));
   }
+}
+
+/** A query the grid answers: around a point, nothing else asked. */
+const aroundOnly = (q: ListQuery): q is ListQuery & { point: { latitude: number; longitude: number } } =>
+  q.point !== null && !q.keyword && !q.devid && q.status === null && q.regionId === null && (q.within ?? null) === null;
+
+const LIST_HEAD = Buffer.from(`{"code":0,"message":${JSON.stringify(ok().message)},"data":[`);
+const LIST_TAIL = Buffer.from(']}');
+const LIST_AFTER = [Buffer.from(',"body_disable":0}'), Buffer.from(',"body_disable":1}')];
+/** Each cabinet's record up to its distance, written once for as long as the cabinet stays as it is. */
+const written = new WeakMap<GridRow, Buffer>();
+function recordHead(row: GridRow): Buffer {
+  let head = written.get(row);
+  if (!head) {
+    const [id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image] = row;
+    const json = JSON.stringify({
+      hdgid: id,
+      latitude,
+      longitude,
+      hdg_name,
+      devid,
+      hdg_battery_sum,
+      hdg_empty_sum,
+      hdg_adr,
+      hdg_image,
+      distance: 0,
+    });
+    written.set(row, (head = Buffer.from(json.slice(0, json.lastIndexOf(':') + 1))));
+  }
+  return head;
+}
+
+/**
+ * The list reply around a point, written from the records kept written: the same bytes as the reply's
+ * serialiser writes from `listCabinets`, without writing every record again for every request.
+ */
+export function writtenListAround(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Buffer {
+  const near = nearFromGrid(db, latitude, longitude, radiusKm);
+  const distances = near.map((n) => String(Math.round(n.d * 100) / 100));
+  let size = LIST_HEAD.length + LIST_TAIL.length + Math.max(0, near.length - 1);
+  for (let i = 0; i < near.length; i++) size += recordHead(near[i].row).length + distances[i].length + LIST_AFTER[near[i].row[9]].length;
+  const out = Buffer.allocUnsafe(size);
+  let at = LIST_HEAD.copy(out, 0);
+  for (let i = 0; i < near.length; i++) {
+    if (i) out[at++] = 0x2c; // ","
+    at += recordHead(near[i].row).copy(out, at);
+    at += out.write(distances[i], at, 'latin1');
+    at += LIST_AFTER[near[i].row[9]].copy(out, at);
+  }
+  LIST_TAIL.copy(out, at);
+  return out;
 }
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -472,6 +522,7 @@ export function hdgModule(): ServerModule {
           const q = readListQuery(ctx);
           // The operator form (cabinet administration) sends no position: the store's own cabinets.
           if (!q.point && ctx.member?.role === 'operator') q.within = ctx.member.region_id ?? -1;
+          if (aroundOnly(q)) return new WrittenEnvelope(writtenListAround(ctx.db, q.point.latitude, q.point.longitude, q.radiusKm));
           return ok(listCabinets(ctx.db, q));
         },
         { data: CABINET_LIST_SCHEMA },

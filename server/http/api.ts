@@ -55,7 +55,15 @@ export class Refusal extends Error {
 }
 
 export type Auth = 'none' | 'optional' | 'member' | 'operator';
-type Handler<C extends Ctx> = (ctx: C) => Envelope | Promise<Envelope>;
+/**
+ * A successful envelope its handler wrote as JSON itself (a list served from memory keeps each record
+ * written out): sent as it is, as the reply's serialiser would have written it.
+ */
+export class WrittenEnvelope {
+  constructor(readonly json: Buffer) {}
+}
+
+type Handler<C extends Ctx> = (ctx: C) => Envelope | WrittenEnvelope | Promise<Envelope | WrittenEnvelope>;
 
 /** A request limit over a window: per client address, or over every caller together. */
 export interface Limit {
@@ -180,7 +188,10 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
             if (auth === 'operator' && member?.role !== 'operator') return refuse('无权限操作');
             const ctx: Ctx = { fields, member, db, settings, now, req, res };
             try {
-              return await (handler as Handler<Ctx>)(ctx);
+              const out = await (handler as Handler<Ctx>)(ctx);
+              if (!(out instanceof WrittenEnvelope)) return out;
+              res.type('application/json; charset=utf-8');
+              return out.json;
             } catch (error) {
               if (error instanceof Refusal) return refuse(error.message, error.code);
               throw error;
