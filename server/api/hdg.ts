@@ -515,6 +515,8 @@ export function hdgModule(): ServerModule {
       for (const p of plans) add.run(p.device_id, p.device_no ?? `BT${p.device_id}`, p.soc, p.id);
     },
     routes(api) {
+      // Each process reads the cabinets into its grid before it answers anyone, not at a rider's first list.
+      cabinetGrid(api.db);
       api.route(
         '/api/Hdg/list/',
         'optional',
