@@ -34,6 +34,7 @@ export interface Placed<T> {
   handle: T;
   /** The marker as last drawn. */
   look: MapMarker;
+  /** Where the list put it. */
   lat: number;
   lng: number;
   /** The round of `applyMarkers` that last saw it. */
@@ -67,24 +68,30 @@ const usable = (lat: number, lng: number) => Number.isFinite(lat) && Number.isFi
 /**
  * Brings the markers on the map in line with `next`, touching only what
  * changed: a refresh of thousands of cabinets with a few new counts redraws a
- * few markers. A marker without a usable position is left off the map.
+ * few markers, and one that changed nothing allocates nothing. A marker without a usable position is left
+ * off the map.
  */
 export function applyMarkers<T>(placed: Map<MapMarker['id'], Placed<T>>, next: readonly MapMarker[], ops: MarkerOps<T>): DiffCounts {
   const counts: DiffCounts = { created: 0, moved: 0, restyled: 0, removed: 0, kept: 0 };
   // Marks instead of a set of keys: a refresh of thousands builds nothing per marker.
   const now = ++round;
-  for (const m of next) {
-    const key = markerKey(m);
+  let seen = 0;
+  for (let i = 0; i < next.length; i++) {
+    const m = next[i];
     const lat = coordinate(m.latitude);
     const lng = coordinate(m.longitude);
+    if (!usable(lat, lng)) continue;
+    const key = markerKey(m);
     const had = placed.get(key);
-    if (!usable(lat, lng) || had?.seen === now) continue;
     if (!had) {
       placed.set(key, { handle: ops.create(m, lat, lng), look: m, lat, lng, seen: now });
+      seen++;
       counts.created++;
       continue;
     }
+    if (had.seen === now) continue;
     had.seen = now;
+    seen++;
     let touched = false;
     if (had.lat !== lat || had.lng !== lng) {
       ops.move(had.handle, lat, lng);
@@ -93,16 +100,21 @@ export function applyMarkers<T>(placed: Map<MapMarker['id'], Placed<T>>, next: r
       counts.moved++;
       touched = true;
     }
-    const change = lookChange(had.look, m);
-    if (change === 'text' && ops.relabel) ops.relabel(had.handle, m);
-    else if (change !== 'same') ops.restyle(had.handle, m);
-    had.look = m;
-    if (change !== 'same') {
-      counts.restyled++;
-      touched = true;
+    const look = had.look;
+    if (look !== m) {
+      const change = lookChange(look, m);
+      if (change !== 'same') {
+        if (change === 'text' && ops.relabel) ops.relabel(had.handle, m);
+        else ops.restyle(had.handle, m);
+        counts.restyled++;
+        touched = true;
+      }
+      had.look = m;
     }
     if (!touched) counts.kept++;
   }
+  // Every marker on the map was in the list: nothing to take off, and no walk over them all.
+  if (seen === placed.size) return counts;
   for (const [key, p] of placed) {
     if (p.seen !== now) {
       ops.remove(p.handle);
