@@ -7,8 +7,11 @@
  * control (Leaflet, the marker diff, the canvas) with the app's default tile system, built for the run
  * with Vite. A refresh's work is the page's main-thread task time, as the browser counts it, from setting
  * the markers until well after the last drawing: the diff, the drawing over frames, the browser's own
- * painting of the canvas and any garbage collection, whatever the map says it did. The new list is handed
- * to the page beforehand, so its transfer from the bench is not counted. The first show is timed until the
+ * painting of the canvas and any garbage collection, whatever the map says it did. The cabinets are handed
+ * to the page beforehand and made into markers there by the home map's own code, so neither the transfer
+ * from the bench nor the making is counted; the markers are then set in a task of their own, as a reply's
+ * would be. The same window without a refresh is measured too (it is counted in the figures). Refreshes
+ * are timed after two unmeasured rounds: the home map refreshes on every move and poll. The first show is timed until the
  * last marker is placed. The diff alone is also timed in Node, to show how little of a refresh is the
  * bookkeeping. Run: npx tsx bench/map-markers.bench.ts
  */
@@ -102,18 +105,25 @@ const canvas = () => document.querySelector<HTMLCanvasElement>('.map-markers-can
 let staged: unknown[] = [];
 const w = window as any;
 // The markers are made here from the cabinets, by the home map's own code, as the app makes them from a reply.
-w.stage = (list: never[], here: never) => { staged = cabinetMarkers(list, here); };
-// A refresh: the markers are set, and nothing more is done here; the bench waits and reads the browser's count.
-w.refresh = async () => {
-  longest = 0;
+w.stage = (list: never[], here: never) => {
+  staged = cabinetMarkers(list, here);
+  // Before the window: a changed attribute costs the page a frame.
   const c = canvas();
   if (c) delete c.dataset.drawn;
-  const t = performance.now();
-  markers.value = staged as never;
-  await nextTick();
-  return performance.now() - t;
 };
-w.shown = () => ({ count: Number(canvas()?.dataset.drawn ?? -1), longest, canvas: !!canvas() });
+// A refresh: the staged markers are set a while later, in a task of their own as a reply would be, and
+// nothing more is done here; the bench meanwhile reads the browser's count of main-thread time around it.
+let diff = -1;
+w.refreshIn = (ms: number, set: boolean) =>
+  setTimeout(async () => {
+    longest = 0;
+    if (!set) return;
+    const t = performance.now();
+    markers.value = staged as never;
+    await nextTick();
+    diff = performance.now() - t;
+  }, ms);
+w.shown = () => ({ diff, count: Number(canvas()?.dataset.drawn ?? -1), longest, canvas: !!canvas() });
 // The first show: until the markers stop coming (a short list is put on the map over several frames, a
 // long one drawn on a canvas over several).
 w.firstShow = async () => {
@@ -183,7 +193,7 @@ try {
   for (const n of SIZES) {
     const page = await browser.newPage({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => typeof (window as unknown as { refresh?: unknown }).refresh === 'function');
+    await page.waitForFunction(() => typeof (window as unknown as { refreshIn?: unknown }).refreshIn === 'function');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskMs = async () => {
@@ -192,8 +202,8 @@ try {
     };
     type W = {
       stage(l: Cabinet[], here: unknown): void;
-      refresh(): Promise<number>;
-      shown(): { count: number; longest: number; canvas: boolean };
+      refreshIn(ms: number, set: boolean): void;
+      shown(): { diff: number; count: number; longest: number; canvas: boolean };
       firstShow(): Promise<{ sync: number; painted: number; count: number; longest: number; canvas: boolean }>;
     };
     const stage = async (list: Cabinet[]) => {
@@ -205,14 +215,24 @@ try {
     const first = await page.evaluate(() => (window as unknown as W).firstShow());
     const firstWork = (await taskMs()) - t0;
     // A refresh's work: all the page's main-thread time from setting the markers until half a second later.
-    const refreshed = async (list: Cabinet[]) => {
+    const refreshed = async (list: Cabinet[], set = true) => {
       await stage(list);
+      await page.evaluate((s) => (window as unknown as W).refreshIn(300, s), set);
+      await sleep(150);
       t0 = await taskMs();
-      const diff = await page.evaluate(() => (window as unknown as W).refresh());
-      await sleep(SETTLE_MS);
+      await sleep(150 + SETTLE_MS);
       const work = (await taskMs()) - t0;
-      return { diff, work, ...(await page.evaluate(() => (window as unknown as W).shown())) };
+      return { work, ...(await page.evaluate(() => (window as unknown as W).shown())) };
     };
+    // The home map refreshes on every move and poll: two unmeasured rounds first, so the figures are those of
+    // a page that has refreshed before (the first show above is the cold one).
+    for (let k = 0; k < 2; k++) {
+      await refreshed(changed(cabinets(n)));
+      await refreshed(cabinets(n));
+    }
+    // What the window costs the page with no refresh in it: the bench's own reading of the count.
+    const idle: number[] = [];
+    for (let k = 0; k < 3; k++) idle.push((await refreshed(cabinets(n), false)).work);
     const refresh: number[] = [];
     const refreshDiff: number[] = [];
     const same: number[] = [];
@@ -235,10 +255,11 @@ try {
         ` (${first.count} of ${n + 1} ${first.canvas ? 'drawn on a canvas' : 'in the page'}) — ${verdict(first.longest <= 50)}: no task over 50 ms`,
     );
     console.log(
-      `      refresh, 5 % changed      ${fmt(refresh, 1, ' ms')} of main-thread work in all (the diff ${fmt(refreshDiff, 1, ' ms')}; ${drawn} drawn;` +
+      `      refresh, 5 % changed      ${fmt(refresh, 1, ' ms')} of main-thread work in all (${fmt(refreshDiff, 1, ' ms')} of it in the task that set them; ${drawn} in view;` +
         ` longest task ${longest > 0 ? `${longest.toFixed(0)} ms` : 'under 50 ms'}) — ${verdict(spread(refresh).median <= 16)}: ≤ 16 ms in all`,
     );
     console.log(`      refresh, nothing changed  ${fmt(same, 1, ' ms')} — ${verdict(spread(same).median <= 2)}: ≤ 2 ms`);
+    console.log(`      (the same window without a refresh: ${fmt(idle, 2, ' ms')}, counted in the figures above)`);
     await page.close();
   }
 } finally {
