@@ -1,6 +1,7 @@
 /**
- * The cabinet list with 100 000 cabinets: the query through the R*Tree against
- * the same box filter on the plain table, which SQLite answers with a full scan, then the whole endpoint
+ * The cabinet list with 100 000 cabinets: around a point from the process's grid, the same with a filter
+ * (status in service), which the database answers through the R*Tree, against the same box filter on the
+ * plain table, which SQLite answers with a full scan, then the whole endpoint
  * (`/api/Hdg/list/` through Fastify's inject, form parsing and JSON included)
  * for latency and throughput in one process. Run: npx tsx bench/hdg-list.bench.ts
  */
@@ -52,9 +53,14 @@ function plainScan(lat: number, lng: number, r: number) {
 for (const radius of [2, 5, 15]) {
   let i = 0;
   let found = 0;
-  const indexed = time(() => {
+  const grid = time(() => {
     const p = points[i++ % points.length];
     found += listCabinets(db, { point: p, radiusKm: radius, keyword: '', status: null, devid: '', regionId: null }).length;
+  }, 200);
+  i = 0;
+  const indexed = time(() => {
+    const p = points[i++ % points.length];
+    listCabinets(db, { point: p, radiusKm: radius, keyword: '', status: 1, devid: '', regionId: null });
   }, 200);
   i = 0;
   const scanned = time(() => {
@@ -64,8 +70,8 @@ for (const radius of [2, 5, 15]) {
   const a = pct(indexed, 0.5);
   const b = pct(scanned, 0.5);
   console.log(
-    `  radius ${String(radius).padStart(2)} km: R*Tree p50 ${ms(a)} p95 ${ms(pct(indexed, 0.95))} (${(found / 200).toFixed(0)} rows)` +
-      ` | full scan p50 ${ms(b)} | ${(b / a).toFixed(0)}× faster`,
+    `  radius ${String(radius).padStart(2)} km (${(found / 200).toFixed(0)} rows): grid p50 ${ms(pct(grid, 0.5))} p95 ${ms(pct(grid, 0.95))}` +
+      ` | with a filter, R*Tree p50 ${ms(a)} p95 ${ms(pct(indexed, 0.95))} | full scan p50 ${ms(b)} | R*Tree ${(b / a).toFixed(0)}× faster`,
   );
 }
 db.close();

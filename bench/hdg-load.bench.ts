@@ -62,25 +62,26 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * One load generator thread tops out near 10 000 requests a second of these replies on this kind of machine,
+ * below what the cluster answers: the connections are spread over a few threads. Each connection asks for
+ * the points in turn.
+ */
+const GENERATORS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
 async function load(port: number, connections: number, duration: number) {
-  let i = 0;
-  const result = await autocannon({
+  const headers = {
+    'content-type': 'application/x-www-form-urlencoded;application/json',
+    'accept-encoding': process.env.BENCH_AE ?? 'gzip, deflate, br',
+  };
+  return autocannon({
     url: `http://127.0.0.1:${port}/api/Hdg/list/`,
     connections,
     duration,
     timeout: 10,
-    requests: [
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded;application/json',
-          'accept-encoding': process.env.BENCH_AE ?? 'gzip, deflate, br',
-        },
-        setupRequest: (req) => ({ ...req, body: bodies[i++ % bodies.length] }),
-      },
-    ],
+    workers: GENERATORS,
+    requests: bodies.map((body) => ({ method: 'POST', headers, body })),
   });
-  return result;
 }
 
 const line = (name: string, r: autocannon.Result) =>

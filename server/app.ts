@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
 import { sharedLimitStore } from './http/shared-limits';
+import { compressReplies } from './http/compress-replies';
 import { frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { migrate } from './db/migrate';
 import { allModules, type ServerModule } from './modules';
@@ -40,6 +41,9 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
+  // Pages read through a mapping of the file: the worker processes share one copy, the system's, instead
+  // of each copying pages into a cache of its own.
+  db.pragma('mmap_size = 268435456');
   return db;
 }
 
@@ -85,8 +89,9 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
   await fastify.register(formbody, { parser: (body) => parseQs(body) });
   // A phone on a slow network gets larger replies gzip- or brotli-compressed; a reply under a packet is sent
-  // as it is. Replies are compressed at a quick level (the client files were compressed at the highest, once,
-  // at build time): brotli's default level costs milliseconds a reply.
+  // as it is. Replies written in one piece are compressed at once, at a quick level; streamed ones (files
+  // without a copy compressed at build time) through the stream compressor.
+  compressReplies(fastify);
   await fastify.register(compress, {
     global: true,
     threshold: 1400,

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrate';
 import { coreMigrations } from '../db/core';
 import { startTestServer, type TestServer } from '../test-support';
+import { ok } from '../http/api';
 import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, seedManyCabinets } from './hdg';
 
 let s: TestServer;
@@ -33,6 +34,24 @@ describe('/api/Hdg/list/', () => {
     const all = await s.call('/api/Hdg/list/', { ...centre, radius: 10 });
     expect(all.data).toHaveLength(30);
     expect(all.data.filter((c: { body_disable: number }) => c.body_disable === 0).map((c: { devid: string }) => c.devid)).toEqual(['BX0007']);
+  });
+
+  it('writes the reply around a point exactly as the reply serialiser writes its records', async () => {
+    // Texts a writer must escape.
+    const id = cabinetInserter(s.db)({ devid: 'Q"1', hdg_name: '引号"与\\反斜杠\u2028站', hdg_adr: '路\n1号', latitude: 30.2745, longitude: 120.1555, places: 8 });
+    try {
+      for (const radius of ['0', '0.5', '3', '10', '200']) {
+        const payload = new URLSearchParams({ latitude: String(centre.latitude), longitude: String(centre.longitude), radius, level: '16' }).toString();
+        const res = await s.fastify.inject({ method: 'POST', url: '/api/Hdg/list/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        const q = { point: centre, radiusKm: Math.min(Number(radius), 150), keyword: '', status: null, devid: '', regionId: null };
+        expect(res.body).toBe(JSON.stringify(ok(listCabinets(s.db, q))));
+        if (Number(radius) >= 3) expect(JSON.parse(res.body).data.some((c: { devid: string }) => c.devid === 'Q"1')).toBe(true);
+      }
+    } finally {
+      s.db.prepare('DELETE FROM cabinets_geo WHERE id = ?').run(id);
+      s.db.prepare('DELETE FROM cabinets WHERE id = ?').run(id);
+    }
   });
 
   it('answers an empty list far from every cabinet, and accepts the path with a doubled slash', async () => {
@@ -121,8 +140,12 @@ describe('the list query over many cabinets', () => {
     const db = new Database(':memory:');
     migrate(db, [...coreMigrations, ...hdgMigrations]);
     seedManyCabinets(db, 5000);
-    const rows = db.prepare('SELECT id, latitude, longitude FROM cabinets').all() as Array<{ id: number; latitude: number; longitude: number }>;
+    const rows = db.prepare('SELECT id, latitude, longitude, body_disable FROM cabinets').all() as Array<{ id: number; latitude: number; longitude: number; body_disable: number }>;
+    const byId = new Map(rows.map((c) => [c.id, c]));
     for (const [lat, lng, r] of [
+      // Within the first circle, and beyond it.
+      [30.2741, 120.1551, 2],
+      [30.31, 120.2, 1.5],
       [30.2741, 120.1551, 5],
       [30.5, 120.5, 40],
       [25, 110, 300],
@@ -136,6 +159,9 @@ describe('the list query over many cabinets', () => {
       const got = listCabinets(db, { point: { latitude: lat, longitude: lng }, radiusKm: r, keyword: '', status: null, devid: '', regionId: null }).map((c) => c.hdgid);
       expect(got).toEqual(expected);
       expect(got.length).toBeGreaterThan(0);
+      // With a filter, the database's own query answers, through the spatial index.
+      const inService = listCabinets(db, { point: { latitude: lat, longitude: lng }, radiusKm: r, keyword: '', status: 1, devid: '', regionId: null }).map((c) => c.hdgid);
+      expect(inService).toEqual(expected.filter((id) => byId.get(id)!.body_disable === 1));
     }
     db.close();
   });

@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Cabinet, CabinetInfo } from '../../src/common/wire';
 import { addDoors, doorMigrations } from '../cabinet/doors';
-import { ok, Refusal, type Ctx } from '../http/api';
+import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-grid';
+import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../modules';
 
@@ -61,6 +62,7 @@ export const hdgMigrations = [
     `,
   },
   ...doorMigrations,
+  ...cabinetChangeMigrations,
 ];
 
 /** Great-circle distance in km, as the client works out its radius. */
@@ -250,6 +252,11 @@ function arrayRecord(row: ListedArray): Cabinet {
   return { hdgid: id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, distance: Math.round(d * 100) / 100, body_disable };
 }
 
+function gridRecord(row: GridRow, d: number): Cabinet {
+  const [id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, body_disable] = row;
+  return { hdgid: id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image, distance: Math.round(d * 100) / 100, body_disable };
+}
+
 export function cabinetRecord(row: ListedRow, distance: number): Cabinet {
   return {
     hdgid: row.id,
@@ -320,8 +327,32 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
     return (statement(db, sql).all(...args, LIST_LIMIT) as ListedRow[]).map((r) => cabinetRecord(r, 0));
   }
   const { latitude, longitude } = q.point;
-  // The database measures, orders and cuts, and only the rows sent back are read out in full. The circle
-  // grows from a small one, so a wide radius over a dense network reads about as many rows as the reply holds.
+  const boxOf = (r: number) => boxAround(latitude, longitude, r);
+  // The map's own question, the cabinets around a point, is answered from the process's grid.
+  if (aroundOnly(q)) return nearFromGrid(db, latitude, longitude, q.radiusKm).map((n) => gridRecord(n.row, n.d));
+  // The first, small circle holds a few dozen cabinets: they are read out whole at once and measured here,
+  // which costs half of what measuring, ordering and reading them again in the database does.
+  let r = Math.min(q.radiusKm, FIRST_RING_KM);
+  const first = statement(
+    db,
+    `SELECT ${LISTED} FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
+     WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
+       ${where.length ? 'AND ' + where.join(' AND ') : ''}`,
+  ).raw(true);
+  const near: ListedArray[] = [];
+  for (const row of first.all(...args, boxOf(r)) as ListedArray[]) {
+    const d = distanceKm(latitude, longitude, row[1], row[2]);
+    if (d <= r) {
+      row.push(d);
+      near.push(row);
+    }
+  }
+  if (near.length >= LIST_LIMIT || r >= q.radiusKm) {
+    near.sort((a, b) => a[10] - b[10] || a[0] - b[0]);
+    return near.slice(0, LIST_LIMIT).map(arrayRecord);
+  }
+  // Beyond it, the database measures, orders and cuts, and only the rows sent back are read out in full. The circle
+  // grows from the first one, so a wide radius over a dense network reads about as many rows as the reply holds.
   const stmt = statement(
     db,
     `WITH near AS MATERIALIZED (
@@ -331,20 +362,97 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
      best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= @r ORDER BY d, id LIMIT @limit)
      SELECT ${LISTED}, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
   ).raw(true);
-  let r = Math.min(q.radiusKm, FIRST_RING_KM);
+  let seen = near.length;
   for (;;) {
-    // A box around the circle for the index; the exact distance then trims its corners.
-    const dLat = (r / (Math.PI * EARTH_KM)) * 180;
-    const cos = Math.cos((latitude * Math.PI) / 180);
-    const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
-    const box = { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
-    const rows = stmt.all(...args, { ...box, lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as ListedArray[];
+    // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
+    const wanted = seen ? r * Math.sqrt(LIST_LIMIT / seen) * 1.15 : r * 4;
+    r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
+    const rows = stmt.all(...args, { ...boxOf(r), lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as ListedArray[];
     // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
     if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map(arrayRecord);
-    // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
-    const wanted = rows.length ? r * Math.sqrt(LIST_LIMIT / rows.length) * 1.15 : r * 4;
-    r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
+    seen = rows.length;
   }
+}
+
+/** A box around the circle for the index; the exact distance then trims its corners. */
+function boxAround(latitude: number, longitude: number, r: number) {
+  const dLat = (r / (Math.PI * EARTH_KM)) * 180;
+  const cos = Math.cos((latitude * Math.PI) / 180);
+  const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
+  return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
+}
+
+/** The nearest cabinets within the radius, from the grid, by the same growing circles as the database's query. */
+function nearFromGrid(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Array<{ row: GridRow; d: number }> {
+  const grid = cabinetGrid(db);
+  let r = Math.min(radiusKm, FIRST_RING_KM);
+  for (;;) {
+    const { south, north, west, east } = boxAround(latitude, longitude, r);
+    const near: Array<{ row: GridRow; d: number }> = [];
+    const ring = r;
+    grid.inBox(south, north, west, east, (row) => {
+      const d = distanceKm(latitude, longitude, row[1], row[2]);
+      if (d <= ring) near.push({ row, d });
+    });
+    if (near.length >= LIST_LIMIT || r >= radiusKm) {
+      near.sort((a, b) => a.d - b.d || a.row[0] - b.row[0]);
+      if (near.length > LIST_LIMIT) near.length = LIST_LIMIT;
+      return near;
+    }
+    const wanted = near.length ? r * Math.sqrt(LIST_LIMIT / near.length) * 1.15 : r * 4;
+    r = Math.min(radiusKm, Math.max(r * 2, wanted));
+  }
+}
+
+/** A query the grid answers: around a point, nothing else asked. */
+const aroundOnly = (q: ListQuery): q is ListQuery & { point: { latitude: number; longitude: number } } =>
+  q.point !== null && !q.keyword && !q.devid && q.status === null && q.regionId === null && (q.within ?? null) === null;
+
+const LIST_HEAD = Buffer.from(`{"code":0,"message":${JSON.stringify(ok().message)},"data":[`);
+const LIST_TAIL = Buffer.from(']}');
+const LIST_AFTER = [Buffer.from(',"body_disable":0}'), Buffer.from(',"body_disable":1}')];
+/** Each cabinet's record up to its distance, written once for as long as the cabinet stays as it is. */
+const written = new WeakMap<GridRow, Buffer>();
+function recordHead(row: GridRow): Buffer {
+  let head = written.get(row);
+  if (!head) {
+    const [id, latitude, longitude, hdg_name, devid, hdg_battery_sum, hdg_empty_sum, hdg_adr, hdg_image] = row;
+    const json = JSON.stringify({
+      hdgid: id,
+      latitude,
+      longitude,
+      hdg_name,
+      devid,
+      hdg_battery_sum,
+      hdg_empty_sum,
+      hdg_adr,
+      hdg_image,
+      distance: 0,
+    });
+    written.set(row, (head = Buffer.from(json.slice(0, json.lastIndexOf(':') + 1))));
+  }
+  return head;
+}
+
+/**
+ * The list reply around a point, written from the records kept written: the same bytes as the reply's
+ * serialiser writes from `listCabinets`, without writing every record again for every request.
+ */
+export function writtenListAround(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Buffer {
+  const near = nearFromGrid(db, latitude, longitude, radiusKm);
+  const distances = near.map((n) => String(Math.round(n.d * 100) / 100));
+  let size = LIST_HEAD.length + LIST_TAIL.length + Math.max(0, near.length - 1);
+  for (let i = 0; i < near.length; i++) size += recordHead(near[i].row).length + distances[i].length + LIST_AFTER[near[i].row[9]].length;
+  const out = Buffer.allocUnsafe(size);
+  let at = LIST_HEAD.copy(out, 0);
+  for (let i = 0; i < near.length; i++) {
+    if (i) out[at++] = 0x2c; // ","
+    at += recordHead(near[i].row).copy(out, at);
+    at += out.write(distances[i], at, 'latin1');
+    at += LIST_AFTER[near[i].row[9]].copy(out, at);
+  }
+  LIST_TAIL.copy(out, at);
+  return out;
 }
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -407,6 +515,8 @@ export function hdgModule(): ServerModule {
       for (const p of plans) add.run(p.device_id, p.device_no ?? `BT${p.device_id}`, p.soc, p.id);
     },
     routes(api) {
+      // Each process reads the cabinets into its grid before it answers anyone, not at a rider's first list.
+      cabinetGrid(api.db);
       api.route(
         '/api/Hdg/list/',
         'optional',
@@ -414,6 +524,7 @@ export function hdgModule(): ServerModule {
           const q = readListQuery(ctx);
           // The operator form (cabinet administration) sends no position: the store's own cabinets.
           if (!q.point && ctx.member?.role === 'operator') q.within = ctx.member.region_id ?? -1;
+          if (aroundOnly(q)) return new WrittenEnvelope(writtenListAround(ctx.db, q.point.latitude, q.point.longitude, q.radiusKm));
           return ok(listCabinets(ctx.db, q));
         },
         { data: CABINET_LIST_SCHEMA },

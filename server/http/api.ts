@@ -55,7 +55,15 @@ export class Refusal extends Error {
 }
 
 export type Auth = 'none' | 'optional' | 'member' | 'operator';
-type Handler<C extends Ctx> = (ctx: C) => Envelope | Promise<Envelope>;
+/**
+ * A successful envelope its handler wrote as JSON itself (a list served from memory keeps each record
+ * written out): sent as it is, as the reply's serialiser would have written it.
+ */
+export class WrittenEnvelope {
+  constructor(readonly json: Buffer) {}
+}
+
+type Handler<C extends Ctx> = (ctx: C) => Envelope | WrittenEnvelope | Promise<Envelope | WrittenEnvelope>;
 
 /** A request limit over a window: per client address, or over every caller together. */
 export interface Limit {
@@ -170,6 +178,8 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
           method: options.changes ? ['POST'] : ['GET', 'POST'],
           url,
           onRequest: checks.length ? onRequest : undefined,
+          // Envelopes are compressed whole, by the server's own reply hook.
+          compress: false,
           schema: options.data ? { response: { 200: envelopeSchema(options.data) } } : undefined,
           handler: async (req, res) => {
             const fields = fieldsOf(req);
@@ -178,7 +188,10 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
             if (auth === 'operator' && member?.role !== 'operator') return refuse('无权限操作');
             const ctx: Ctx = { fields, member, db, settings, now, req, res };
             try {
-              return await (handler as Handler<Ctx>)(ctx);
+              const out = await (handler as Handler<Ctx>)(ctx);
+              if (!(out instanceof WrittenEnvelope)) return out;
+              res.type('application/json; charset=utf-8');
+              return out.json;
             } catch (error) {
               if (error instanceof Refusal) return refuse(error.message, error.code);
               throw error;
