@@ -11,7 +11,7 @@
  * to the page beforehand and made into markers there by the home map's own code, so neither the transfer
  * from the bench nor the making is counted; the markers are then set in a task of their own, as a reply's
  * would be. The same window without a refresh is measured too (it is counted in the figures). Refreshes
- * are timed after two unmeasured rounds: the home map refreshes on every move and poll. The first show is timed until the
+ * are timed after four unmeasured rounds: the home map refreshes on every move and poll. The first show is timed until the
  * last marker is placed. The diff alone is also timed in Node, to show how little of a refresh is the
  * bookkeeping. Run: npx tsx bench/map-markers.bench.ts
  */
@@ -154,7 +154,7 @@ w.firstShow = async () => {
   }
   const painted = performance.now() - t;
   await new Promise((r) => setTimeout(r, 100));
-  return { sync, painted, count: n, longest, canvas: !!canvas() };
+  return { sync, painted, count: n, visible: Number(canvas()?.dataset.visible ?? n), longest, canvas: !!canvas() };
 };
 `,
 );
@@ -204,7 +204,7 @@ try {
       stage(l: Cabinet[], here: unknown): void;
       refreshIn(ms: number, set: boolean): void;
       shown(): { diff: number; count: number; longest: number; canvas: boolean };
-      firstShow(): Promise<{ sync: number; painted: number; count: number; longest: number; canvas: boolean }>;
+      firstShow(): Promise<{ sync: number; painted: number; count: number; visible: number; longest: number; canvas: boolean }>;
     };
     const stage = async (list: Cabinet[]) => {
       await page.evaluate(([l, h]) => (window as unknown as W).stage(l, h), [list, here] as const);
@@ -224,9 +224,9 @@ try {
       const work = (await taskMs()) - t0;
       return { work, ...(await page.evaluate(() => (window as unknown as W).shown())) };
     };
-    // The home map refreshes on every move and poll: two unmeasured rounds first, so the figures are those of
+    // The home map refreshes on every move and poll: four unmeasured rounds first, so the figures are those of
     // a page that has refreshed before (the first show above is the cold one).
-    for (let k = 0; k < 2; k++) {
+    for (let k = 0; k < 4; k++) {
       await refreshed(changed(cabinets(n)));
       await refreshed(cabinets(n));
     }
@@ -252,7 +252,7 @@ try {
     }
     console.log(
       `    ${String(n).padStart(5)} markers: first show ${first.sync.toFixed(0)} | ${first.painted.toFixed(0)} ms, ${firstWork.toFixed(0)} ms of work, longest task ${first.longest.toFixed(0)} ms` +
-        ` (${first.count} of ${n + 1} ${first.canvas ? 'drawn on a canvas' : 'in the page'}) — ${verdict(first.longest <= 50)}: no task over 50 ms`,
+        ` (${first.count} of ${n + 1} ${first.canvas ? `in view, drawn on a canvas, ${first.visible} of them not wholly under others` : 'in the page'}) — ${verdict(first.longest <= 50)}: no task over 50 ms`,
     );
     console.log(
       `      refresh, 5 % changed      ${fmt(refresh, 1, ' ms')} of main-thread work in all (${fmt(refreshDiff, 1, ' ms')} of it in the task that set them; ${drawn} in view;` +
