@@ -47,6 +47,27 @@ describe('applyMarkers', () => {
     expect([...r.placed.keys()]).toEqual([7, '7']);
   });
 
+  it('follows a run of refreshes, each list new objects, reordered, with a repeated id', () => {
+    const r = recorder();
+    const nine = { label: { content: ' 9 ' } };
+    applyMarkers(r.placed, [mk(1), mk(2), mk(3)], r.ops);
+    r.log.length = 0;
+    // The same markers as new objects: nothing to do.
+    expect(applyMarkers(r.placed, [mk(1), mk(2), mk(3)], r.ops)).toEqual({ created: 0, moved: 0, restyled: 0, removed: 0, kept: 3 });
+    // Reordered, one with a new count, then the same again: only the count, once.
+    applyMarkers(r.placed, [mk(3), mk(1, nine), mk(2)], r.ops);
+    applyMarkers(r.placed, [mk(3), mk(1, nine), mk(2)], r.ops);
+    expect(r.log).toEqual(['restyle #1  9 ']);
+    r.log.length = 0;
+    // A second marker 1 after the first, met at its place: the first is kept; marker 2 is gone.
+    applyMarkers(r.placed, [mk(3), mk(1, nine), mk(1, { latitude: 10 })], r.ops);
+    expect(r.log).toEqual(['remove #2']);
+    r.log.length = 0;
+    // Moved at its place; and a text id where a number id stood is another marker.
+    applyMarkers(r.placed, [mk(3, { latitude: 31 }), mk('1', nine)], r.ops);
+    expect(r.log).toEqual(['move #3 31,120', 'create 1', 'remove #1']);
+  });
+
   it.each([
     ['empty text', { latitude: '' }],
     ['not a number', { longitude: 'abc' }],
