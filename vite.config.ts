@@ -79,7 +79,7 @@ function preloadOpenedPage(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        // The page's own entry and what it imports come with it; the map library is an entry of its own.
+        // This page's entry and what it imports come with it: only the rest is for the opened page to preload.
         const entries = ctx.chunk ? [ctx.chunk] : chunks.filter((c) => c.isEntry);
         const entryFiles = new Set(entries.flatMap((c) => [c.fileName, ...c.imports]));
         const filesOf = (module: (id: string) => boolean): string[] => {
