@@ -1,6 +1,6 @@
 import type { MapContext, Maps } from '../index';
 import { unavailable } from './unavailable';
-import { isTileCoord, type TileCoord } from './map/tile-coord';
+import { isTileCoord, type TileCoord } from './map/tile-system';
 
 /** Map views on screen register their context here under their id. */
 const contexts = new Map<string, MapContext>();

@@ -1,7 +1,7 @@
 import gcoord from 'gcoord';
+import type { TileCoord } from './tile-system';
 
-/** The coordinate system a tile service draws in: GCJ-02 in China, WGS-84 elsewhere. */
-export type TileCoord = 'gcj02' | 'wgs84';
+export { isTileCoord, type TileCoord } from './tile-system';
 
 export interface Point {
   latitude: number;
@@ -12,8 +12,6 @@ export interface Region {
   southwest: Point;
   northeast: Point;
 }
-
-export const isTileCoord = (v: unknown): v is TileCoord => v === 'gcj02' || v === 'wgs84';
 
 /**
  * Pages hold, and the back end expects, WGS-84: the system of the platform's fixes. Only
