@@ -28,3 +28,15 @@ export function logOut(storage: LocalStore, nav: Navigation): void {
   for (const key of [...FOREIGN_KEYS, KEYS.token, KEYS.admin]) storage.remove(key);
   nav.relaunchAt('/pages/login/login');
 }
+
+/** The version the settings show when none is stored yet (no update check has answered). */
+export const SHOWN_VERSION_FALLBACK = '1.2.0';
+
+/** The stored installed version as text, '' when none is stored. */
+export function storedVersion(storage: LocalStore): string {
+  const v = storage.get(KEYS.wgtVer);
+  return (typeof v === 'string' || typeof v === 'number') && String(v) !== '' ? String(v) : '';
+}
+
+/** The settings' version line. */
+export const versionLabel = (stored: string) => `版本号${stored || SHOWN_VERSION_FALLBACK}`;

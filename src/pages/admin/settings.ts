@@ -1,9 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
-import { KEYS, logOut } from '../../app/storage-keys';
-
-/** The version shown when none is stored. */
-export const FALLBACK_VERSION = '1.2.0';
+import { logOut, storedVersion, versionLabel } from '../../app/storage-keys';
 
 /** Operator settings: the agreement, the profile, the version and the logout that ends operator mode. */
 export default definePage(({ platform }) => {
@@ -13,11 +10,10 @@ export default definePage(({ platform }) => {
     state,
 
     onLoad() {
-      const v = platform.storage.get(KEYS.wgtVer);
-      if ((typeof v === 'string' || typeof v === 'number') && String(v) !== '') state.wgtVer = String(v);
+      state.wgtVer = storedVersion(platform.storage);
     },
 
-    version: () => `版本号${state.wgtVer || FALLBACK_VERSION}`,
+    version: () => versionLabel(state.wgtVer),
 
     lav() {
       platform.nav.pushPage('../login/lav');

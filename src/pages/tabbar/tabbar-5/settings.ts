@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
-import { KEYS, logOut } from '../../../app/storage-keys';
-
-export const DEFAULT_VERSION = '1.2.0';
+import { logOut, storedVersion, versionLabel } from '../../../app/storage-keys';
 
 /** Settings: the agreement, feedback, the profile, the version, and logging out. */
 export default definePage(({ platform }) => {
@@ -12,11 +10,10 @@ export default definePage(({ platform }) => {
     state,
 
     onLoad() {
-      const v = platform.storage.get(KEYS.wgtVer);
-      if ((typeof v === 'string' || typeof v === 'number') && v !== '') state.wgtVer = String(v);
+      state.wgtVer = storedVersion(platform.storage);
     },
 
-    version: () => `版本号${state.wgtVer || DEFAULT_VERSION}`,
+    version: () => versionLabel(state.wgtVer),
 
     agreement() {
       platform.nav.pushPage('../../login/lav');
