@@ -1,5 +1,6 @@
 import { discountSavingExactFen, discountSavingFen, fenToYuan, formatFen, toFen } from '../common/money';
 import type { Coupon, Id, OrderCoupon } from '../common/wire';
+import { isRecord } from '../common/record';
 
 /** A coupon offered on a paying page: `show` 1 not applied, 2 applied. */
 export type CouponCandidate = Omit<Coupon, 'fetch_time' | 'end_time'> & {
@@ -24,8 +25,6 @@ export interface CouponChoiceOptions {
   /** What the page takes off besides the coupon (the tier discount of a shop order). */
   deduction?(): unknown;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A finite number from a number or numeric text; null otherwise. */
 function num(v: unknown): number | null {

@@ -1,7 +1,6 @@
 import type { App } from './app';
 import { imageUrl } from './app';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isRecord } from '../common/record';
 
 /** The goods records of a `/api/Goods/list/` reply, or null when it holds no list. */
 export function goodsListOf(res: unknown): Array<Record<string, unknown>> | null {

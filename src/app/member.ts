@@ -1,4 +1,7 @@
+import { codeIs } from '../common/request';
+import { isRecord } from '../common/record';
 import type { Member } from '../common/wire';
+import type { App } from './app';
 
 export type AuditState = null | 0 | 1 | -1;
 
@@ -21,3 +24,14 @@ export function maskMobile(mobile: unknown): string {
 
 /** A text the back end sent, or nothing. */
 export const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+/** Asks for the member's own record; `got` is called with it when the reply is a record with code 0. */
+export function askMember(app: App, got: (member: Member) => void): void {
+  app.request.sendRequest<Member>({
+    url: '/api/member/info',
+    data: {},
+    success(res) {
+      if (codeIs(res, 0) && isRecord(res.data)) got(res.data);
+    },
+  });
+}

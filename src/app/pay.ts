@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import type { App } from './app';
 import { codeIs } from '../common/request';
 import type { PayType } from '../common/wire';
+import { isRecord } from '../common/record';
 
 /** `roid` 2 is Alipay (chosen at first), 1 WeChat Pay. */
 export type Roid = 1 | 2;
@@ -11,7 +12,6 @@ export const METHODS: ReadonlyArray<{ roid: Roid; icon: string; text: string }> 
   { roid: 1, icon: 'static/imgs/wx.jpg', text: '微信支付' },
 ];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const filled = (v: unknown) => v !== undefined && v !== null && v !== '' && !(Array.isArray(v) && v.length === 0);
 
 /**

@@ -3,11 +3,11 @@ import { definePage } from '../../app/page';
 import { batteryNumber, scanCode } from '../../app/scan';
 import { codeIs } from '../../common/request';
 import type { DoorRecord } from '../../common/wire';
+import { isRecord } from '../../common/record';
 
 type Door = Partial<Omit<DoorRecord, 'battery_sn'>> & { battery_sn: string };
 export type DoorKind = 'fault' | 'empty' | 'charged';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const num = (v: unknown): number | null => {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
+import { askMember } from '../../app/member';
 import { definePage } from '../../app/page';
 import { codeIs } from '../../common/request';
-import type { Cabinet, Member, RegionNode } from '../../common/wire';
+import type { Cabinet, RegionNode } from '../../common/wire';
+import { isRecord } from '../../common/record';
 
 type Scalar = string | number;
 /** A cabinet row as it arrived: only `devid`, `hdg_adr` and `body_disable` are read. */
@@ -11,7 +13,6 @@ export interface SubRegion {
   region_name: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const scalar = (v: unknown): Scalar => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' ? v : '');
 const message = (res: unknown) => (isRecord(res) ? scalar(res.message) : '');
 /** The service state 0 ("维护") or 1 ("空闲"), as number or text; null for anything else. */
@@ -53,21 +54,15 @@ export default definePage(({ app, platform }) => {
     state,
 
     onLoad() {
-      app.request.sendRequest<Member>({
-        url: '/api/member/info',
-        data: {},
-        success(res) {
-          if (!codeIs(res, 0) || !isRecord(res.data)) return;
-          const member = res.data;
-          state.uid = scalar(member.uid);
-          app.request.sendRequest<Record<string, RegionNode>>({
-            url: '/api/Region/list',
-            data: { region_id: scalar(member.region_id) },
-            success(r) {
-              if (codeIs(r, 0)) state.array2 = subRegions(r.data, member.region_id);
-            },
-          });
-        },
+      askMember(app, (member) => {
+        state.uid = scalar(member.uid);
+        app.request.sendRequest<Record<string, RegionNode>>({
+          url: '/api/Region/list',
+          data: { region_id: scalar(member.region_id) },
+          success(r) {
+            if (codeIs(r, 0)) state.array2 = subRegions(r.data, member.region_id);
+          },
+        });
       });
       page.getlist();
     },

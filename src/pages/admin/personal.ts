@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
-import { codeIs } from '../../common/request';
-import type { Member } from '../../common/wire';
+import { askMember } from '../../app/member';
 
 /** The operator's profile: the account name. */
 export default definePage(({ app }) => {
@@ -11,13 +10,9 @@ export default definePage(({ app }) => {
     state,
 
     onLoad() {
-      app.request.sendRequest<Member>({
-        url: '/api/member/info',
-        data: {},
-        success(res) {
-          const name = codeIs(res, 0) && res.data && typeof res.data === 'object' ? res.data.username : undefined;
-          if (typeof name === 'string' || typeof name === 'number') state.name = String(name);
-        },
+      askMember(app, (member) => {
+        const name = member.username;
+        if (typeof name === 'string' || typeof name === 'number') state.name = String(name);
       });
     },
   };

@@ -1,15 +1,15 @@
 import { reactive, toRaw } from 'vue';
 import { createCouponChoice, type CouponCandidate } from '../../../app/coupon-choice';
 import { cardPicture } from '../../../app/goods';
+import { askMember } from '../../../app/member';
 import { definePage } from '../../../app/page';
 import { numberOf } from '../../../app/plan-state';
 import { fenToYuan, money, sumFen } from '../../../common/money';
 import { codeIs } from '../../../common/request';
-import type { Calculation, Id, Member, OrderCoupon } from '../../../common/wire';
+import type { Calculation, Id, OrderCoupon } from '../../../common/wire';
+import { isRecord } from '../../../common/record';
 
 type Scalar = string | number;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function parse(text: string | undefined): Record<string, unknown> {
   try {
@@ -70,18 +70,13 @@ export default definePage(({ app, platform }) => {
   }
 
   function gate() {
-    app.request.sendRequest<Member>({
-      url: '/api/member/info',
-      data: {},
-      success(res) {
-        if (!codeIs(res, 0) || !isRecord(res.data)) return;
-        if (numberOf(res.data.real_audit_status) === 1) {
-          check();
-          return;
-        }
-        state.is_play = 1;
-        platform.dialogs.askUser({ title: '实名提示', content: '您暂未实名，无法购买', showCancel: false }, () => undefined);
-      },
+    askMember(app, (member) => {
+      if (numberOf(member.real_audit_status) === 1) {
+        check();
+        return;
+      }
+      state.is_play = 1;
+      platform.dialogs.askUser({ title: '实名提示', content: '您暂未实名，无法购买', showCancel: false }, () => undefined);
     });
   }
 

@@ -6,10 +6,10 @@ import { tierLine, tierReached, tiersOf, type Tier } from '../../../app/tiers';
 import { fenToYuan, money, timesFen } from '../../../common/money';
 import { codeIs } from '../../../common/request';
 import type { Goods } from '../../../common/wire';
+import { isRecord } from '../../../common/record';
 
 type Scalar = string | number;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const scalar = (v: unknown): Scalar => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : '');
 
 /** The goods id of the query: a plan record from the plan details carries it in `goods_id`. */

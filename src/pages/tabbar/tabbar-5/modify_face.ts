@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
-import { textOf } from '../../../app/member';
+import { askMember, textOf } from '../../../app/member';
 import { pickOnePicture, uploadPicture } from '../../../app/upload';
 import { codeIs } from '../../../common/request';
-import type { Member } from '../../../common/wire';
 
 /** The upload kind the back end keeps as an avatar. */
 export const AVATAR_UPLOAD = '2';
@@ -19,15 +18,9 @@ export default definePage(({ app, platform }) => {
 
     onLoad() {
       state.url = app.settings.imgDomain;
-      app.request.sendRequest<Member>({
-        url: '/api/member/info',
-        data: {},
-        success(res) {
-          const d = res?.data;
-          if (!codeIs(res, 0) || !d || typeof d !== 'object') return;
-          state.newImg = textOf(d.headimg);
-          state.imgurl = state.newImg;
-        },
+      askMember(app, (d) => {
+        state.newImg = textOf(d.headimg);
+        state.imgurl = state.newImg;
       });
     },
 

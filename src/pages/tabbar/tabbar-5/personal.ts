@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
-import { auditState, maskMobile, textOf } from '../../../app/member';
-import { codeIs } from '../../../common/request';
-import type { Member } from '../../../common/wire';
+import { askMember, auditState, maskMobile, textOf } from '../../../app/member';
 
 export const DEFAULT_AVATAR = 'static/imgs/tx.png';
 
@@ -15,16 +13,10 @@ export default definePage(({ app, platform }) => {
 
     onLoad() {
       state.url = app.settings.imgDomain;
-      app.request.sendRequest<Member>({
-        url: '/api/member/info',
-        data: {},
-        success(res) {
-          const d = res?.data;
-          if (!codeIs(res, 0) || !d || typeof d !== 'object') return;
-          state.mobile = maskMobile(d.mobile);
-          state.img = textOf(d.headimg);
-          if (auditState(d) === 1) state.name = textOf(d.realname);
-        },
+      askMember(app, (d) => {
+        state.mobile = maskMobile(d.mobile);
+        state.img = textOf(d.headimg);
+        if (auditState(d) === 1) state.name = textOf(d.realname);
       });
     },
 

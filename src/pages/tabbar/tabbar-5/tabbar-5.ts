@@ -1,10 +1,9 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
-import { auditState, maskMobile, textOf } from '../../../app/member';
+import { askMember, auditState, maskMobile, textOf } from '../../../app/member';
 import { scanCode } from '../../../app/scan';
 import { hasToken } from '../../../app/storage-keys';
 import { codeIs } from '../../../common/request';
-import type { Member } from '../../../common/wire';
 import type { TimerHandle } from '../../../platform';
 
 /** Real-name state on this tab: '' not loaded, 0 under review, 1 verified, 2 never applied, 3 rejected. */
@@ -60,29 +59,23 @@ export default definePage(({ app, platform }) => {
     },
 
     info() {
-      app.request.sendRequest<Member>({
-        url: '/api/member/info',
-        data: {},
-        success(res) {
-          const d = res?.data;
-          if (!codeIs(res, 0) || !d || typeof d !== 'object') return;
-          state.mobile = maskMobile(d.mobile);
-          state.img = textOf(d.headimg);
-          const s = auditState(d);
-          // Under review only as the number 0; a text "0" matches no state and leaves the label as it was.
-          if (s === 0 && d.real_audit_status === 0) {
-            // Shown under review on every such reply (a new application after a rejection too); polled from the first one on.
-            state.is_true = 0;
-            if (state.logz) {
-              state.timerz = platform.timers.every(POLL_MS, () => page.info());
-              state.logz = false;
-            }
-          } else if (s === 1) {
-            state.is_true = 1;
-            stopPoll();
-          } else if (s === null) state.is_true = 2;
-          else if (s === -1) state.is_true = 3;
-        },
+      askMember(app, (d) => {
+        state.mobile = maskMobile(d.mobile);
+        state.img = textOf(d.headimg);
+        const s = auditState(d);
+        // Under review only as the number 0; a text "0" matches no state and leaves the label as it was.
+        if (s === 0 && d.real_audit_status === 0) {
+          // Shown under review on every such reply (a new application after a rejection too); polled from the first one on.
+          state.is_true = 0;
+          if (state.logz) {
+            state.timerz = platform.timers.every(POLL_MS, () => page.info());
+            state.logz = false;
+          }
+        } else if (s === 1) {
+          state.is_true = 1;
+          stopPoll();
+        } else if (s === null) state.is_true = 2;
+        else if (s === -1) state.is_true = 3;
       });
     },
 
