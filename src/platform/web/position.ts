@@ -1,4 +1,8 @@
 import type { Position } from '../index';
+// In the entry on purpose: fetched lazily, the converter became a chunk shared with the map view, and the
+// bundler then moved its module helpers into a file of their own that every start fetched before the entry
+// could run; one more request on a slow network's few connections, 0.2 s later on the login page.
+import { toMap } from './map/tile-coord';
 import type { EarlyFix, EarlyStart } from './shell/early-start';
 
 /** How the browser is asked for a fix (index.html's early start asks the same way). */
@@ -21,18 +25,9 @@ export function createPosition(early: () => EarlyStart | undefined = pageEarly):
           cb.complete?.();
           return;
         }
-        // Only the route asks for GCJ-02: the converter is fetched then, not with the entry.
-        void import('gcoord').then(
-          ({ default: gcoord }) => {
-            const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-            cb.success?.({ latitude: lat, longitude: lng });
-            cb.complete?.();
-          },
-          () => {
-            cb.fail?.({ errMsg: 'getLocation:fail convert' });
-            cb.complete?.();
-          },
-        );
+        const p = toMap({ latitude, longitude }, 'gcj02');
+        cb.success?.({ latitude: p.latitude, longitude: p.longitude });
+        cb.complete?.();
       };
       const ask = () => {
         if (!('geolocation' in navigator)) {
