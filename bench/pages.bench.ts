@@ -4,6 +4,8 @@
  * - the network throttled to slow 4G and the CPU to a quarter through the DevTools protocol, cold cache,
  *   three runs each: the home map until its markers are painted, the login page's LCP, and the reference
  *   page's first paint.
+ * Lighthouse also loads a bare map page (the map library and its tiles, nothing else): the floor of any page
+ * that draws its map with that library, printed beside the home map's figure.
  * The home map is served with the bench scenario (100 000 cabinets). Run: npx tsx bench/pages.bench.ts
  */
 import * as chromeLauncher from 'chrome-launcher';
@@ -11,7 +13,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../test/e2e/support';
-import { appBuild, DEMO_CENTRE, fmt, referenceBuild, serve, spread, verdict } from './support';
+import { appBuild, bareMapBuild, DEMO_CENTRE, fmt, referenceBuild, serve, spread, verdict } from './support';
 
 const RUNS = 3;
 const HOME = '/#/pages/tabbar/tabbar-1/tabbar-1';
@@ -25,6 +27,7 @@ if (!exe) {
 
 const app = await serve(appBuild(), 'bench');
 const ref = await serve(referenceBuild(), 'empty');
+const bare = await serve(bareMapBuild(), 'empty');
 
 // ---- Lighthouse ----
 async function lighthouseRuns(url: string): Promise<{ score: number[]; lcp: number[]; markers: number[] }> {
@@ -59,6 +62,8 @@ async function lighthouseRuns(url: string): Promise<{ score: number[]; lcp: numb
 
 const lhRef = await lighthouseRuns(ref.origin + '/');
 const lhHome = await lighthouseRuns(app.origin + HOME);
+const lhBare = await lighthouseRuns(bare.origin + '/');
+await bare.close();
 const refLcp = spread(lhRef.lcp).median;
 const homeLcp = spread(lhHome.lcp).median;
 console.log('  Lighthouse 12.2.3, mobile, 3 runs (min / median / max)');
@@ -66,6 +71,9 @@ console.log(`    reference page    score ${fmt(lhRef.score)}, LCP ${fmt(lhRef.lc
 console.log(
   `    home map          score ${fmt(lhHome.score)}, LCP ${fmt(lhHome.lcp, 2, ' s')} (${(homeLcp / refLcp).toFixed(2)}× the reference; ${lhHome.markers.join('/')} markers)` +
     ` — ${verdict(homeLcp <= 1.1 * refLcp && spread(lhHome.score).median >= spread(lhRef.score).median)}: LCP ≤ 1.1×, score ≥ the reference's`,
+);
+console.log(
+  `    bare map page     score ${fmt(lhBare.score)}, LCP ${fmt(lhBare.lcp, 2, ' s')} (${(spread(lhBare.lcp).median / refLcp).toFixed(2)}× the reference): the map library and its tiles alone`,
 );
 
 // ---- Slow 4G and 4× CPU through the DevTools protocol ----

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
+import { LOCAL_TILE_PATH } from '../server/tiles/tiles';
 
 export const DEMO_CENTRE = { latitude: 30.2741, longitude: 120.1551 };
 
@@ -69,6 +70,38 @@ export function referenceBuild(): string {
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>参照页</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
   );
   const out = mkdtempSync(join(tmpdir(), 'bx-bench-ref-'));
+  execFileSync(
+    'npx',
+    ['vite', 'build', src, '--config', resolve('vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+    { stdio: 'inherit' },
+  );
+  rmSync(src, { recursive: true, force: true });
+  return out;
+}
+
+const BARE_MAP_MAIN = `import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import gcoord from 'gcoord';
+const [lng, lat] = gcoord.transform([${DEMO_CENTRE.longitude}, ${DEMO_CENTRE.latitude}], gcoord.WGS84, gcoord.GCJ02);
+const m = L.map('map', { zoomControl: false, attributionControl: false });
+L.tileLayer('${LOCAL_TILE_PATH}', { maxZoom: 20, maxNativeZoom: 18 }).addTo(m);
+m.setView([lat, lng], 16);
+`;
+
+/**
+ * The floor of any page that draws its map with the map library: that library, its style sheet and the back
+ * end's tiles around the demo centre at the home map's zoom, full screen, and nothing else (no framework, no
+ * position fix, no list, no markers). Built like the reference page.
+ */
+export function bareMapBuild(): string {
+  mkdirSync(resolve('test-results'), { recursive: true });
+  const src = mkdtempSync(join(resolve('test-results'), 'bench-bare-map-'));
+  writeFileSync(join(src, 'main.ts'), BARE_MAP_MAIN);
+  writeFileSync(
+    join(src, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>地图</title><style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div><script type="module" src="./main.ts"></script></body></html>',
+  );
+  const out = mkdtempSync(join(tmpdir(), 'bx-bench-bare-map-'));
   execFileSync(
     'npx',
     ['vite', 'build', src, '--config', resolve('vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
