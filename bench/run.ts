@@ -29,6 +29,8 @@ function entry(dir: string) {
     html: gzipSync(html).length,
     inline: inline ? gzipSync(inline).length : 0,
     js: js.reduce((s, f) => s + gz(join(dir, f)), 0),
+    // Each file is a request the first screen waits for: on a slow network a file more costs a round trip.
+    jsFiles: js.length,
     css: css.reduce((s, f) => s + gz(join(dir, f)), 0),
     fonts: fonts.length,
     fontBytes: fonts.reduce((s, n) => s + n, 0),
@@ -45,7 +47,8 @@ const lazy = assets
 
 console.log('bundle (gzip)');
 console.log(`  index.html ${kb(a.html)}, of it inline scripts ${kb(a.inline)}   (reference page ${kb(r.html)})`);
-console.log(`  entry JS   ${kb(a.js)}   (reference page ${kb(r.js)})`);
+const files = (n: number) => `${n} file${n === 1 ? '' : 's'}`;
+console.log(`  entry JS   ${kb(a.js)} in ${files(a.jsFiles)}   (reference page ${kb(r.js)} in ${files(r.jsFiles)})`);
 console.log(
   `  entry CSS  ${kb(a.css)}, ${a.fonts} font${a.fonts === 1 ? '' : 's'} (${kb(a.fontBytes)})   (reference page ${kb(r.css)}, ${r.fonts} font${r.fonts === 1 ? '' : 's'}, which it draws in its tab bar)` +
     ` — ${verdict(a.fonts === 0)}: the entry page loads no font it does not draw`,
