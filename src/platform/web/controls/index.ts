@@ -8,8 +8,17 @@ export function kebab(name: string): string {
   return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 }
 
+/**
+ * A control's code runs when its chunk arrives; its first drawing waits for the next task, so that a large
+ * library (the map's) and its mount are two tasks a tap can come between, not one long one.
+ */
+const nextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0));
+
 export function registerControls(vue: VueApp): void {
   for (const [file, load] of Object.entries(controls)) {
-    vue.component(kebab(file.replace(/^\.\/|\.vue$/g, '')), defineAsyncComponent(() => load().then((m) => m.default)));
+    vue.component(
+      kebab(file.replace(/^\.\/|\.vue$/g, '')),
+      defineAsyncComponent(() => load().then((m) => nextTask(m.default))),
+    );
   }
 }
