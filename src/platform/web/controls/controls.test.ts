@@ -16,21 +16,18 @@ describe('registerControls', () => {
 
   it('draws a control a task after its code has arrived', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const draw = (el: HTMLElement) => {
-      const app = createApp({ render: () => h(resolveComponent('rich-text'), { nodes: '<p>换电</p>' }) });
-      registerControls(app);
-      app.mount(el);
-      return app;
-    };
-    const first = document.createElement('div');
-    document.body.appendChild(first);
-    draw(first);
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const app = createApp({ render: () => h(resolveComponent('rich-text'), { nodes: '<p>换电</p>' }) });
+    registerControls(app);
+    app.mount(el);
     await vi.dynamicImportSettled();
     await nextTick();
     // The code is in, its evaluation was this task: the drawing waits for the next one.
-    expect(first.textContent).toBe('');
+    expect(el.textContent).toBe('');
     await vi.runAllTimersAsync();
     await nextTick();
-    expect(first.textContent).toBe('换电');
+    expect(el.textContent).toBe('换电');
+    app.unmount();
   });
 });
