@@ -56,27 +56,12 @@ const tab = ref(0);
 export function referenceBuild(): string {
   const given = process.env.BENCH_REF_DIR;
   if (given && existsSync(join(given, 'index.html'))) return given;
-  // Inside the project (so the page resolves vue and the controls from its node_modules) but not inside
-  // node_modules, whose files the control resolver leaves alone: in the git-ignored test-results folder.
-  mkdirSync(resolve('test-results'), { recursive: true });
-  const src = mkdtempSync(join(resolve('test-results'), 'bench-reference-'));
-  writeFileSync(join(src, 'Reference.vue'), REFERENCE_VIEW);
-  writeFileSync(
-    join(src, 'main.ts'),
-    "import { createApp } from 'vue';\nimport Reference from './Reference.vue';\ncreateApp(Reference).mount('#app');\n",
-  );
-  writeFileSync(
-    join(src, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>参照页</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
-  );
-  const out = mkdtempSync(join(tmpdir(), 'bx-bench-ref-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', src, '--config', resolve('vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
-    { stdio: 'inherit' },
-  );
-  rmSync(src, { recursive: true, force: true });
-  return out;
+  return buildPage('reference', {
+    'Reference.vue': REFERENCE_VIEW,
+    'main.ts': "import { createApp } from 'vue';\nimport Reference from './Reference.vue';\ncreateApp(Reference).mount('#app');\n",
+    'index.html':
+      '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>参照页</title></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  });
 }
 
 const BARE_MAP_MAIN = `import L from 'leaflet';
@@ -94,14 +79,21 @@ m.setView([lat, lng], 16);
  * position fix, no list, no markers). Built like the reference page.
  */
 export function bareMapBuild(): string {
+  return buildPage('bare-map', {
+    'main.ts': BARE_MAP_MAIN,
+    'index.html':
+      '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>地图</title><style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div><script type="module" src="./main.ts"></script></body></html>',
+  });
+}
+
+/** Builds a page of the given source files with the project's own Vite config; answers the output folder. */
+function buildPage(name: string, files: Record<string, string>): string {
+  // Inside the project (so the page resolves vue and the controls from its node_modules) but not inside
+  // node_modules, whose files the control resolver leaves alone: in the git-ignored test-results folder.
   mkdirSync(resolve('test-results'), { recursive: true });
-  const src = mkdtempSync(join(resolve('test-results'), 'bench-bare-map-'));
-  writeFileSync(join(src, 'main.ts'), BARE_MAP_MAIN);
-  writeFileSync(
-    join(src, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>地图</title><style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div><script type="module" src="./main.ts"></script></body></html>',
-  );
-  const out = mkdtempSync(join(tmpdir(), 'bx-bench-bare-map-'));
+  const src = mkdtempSync(join(resolve('test-results'), `bench-${name}-`));
+  for (const [file, text] of Object.entries(files)) writeFileSync(join(src, file), text);
+  const out = mkdtempSync(join(tmpdir(), `bx-bench-${name}-`));
   execFileSync(
     'npx',
     ['vite', 'build', src, '--config', resolve('vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
