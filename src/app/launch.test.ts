@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApplication } from './app';
 import { launch } from './launch';
 import { readSettings } from '../common/config';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../../test/support/fake-platform';
 
 function launched() {
   const fake = createFakePlatform({ version: '1.3.3', screen: { osName: 'android' } });

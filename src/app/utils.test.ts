@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../../test/support/fake-platform';
 import { createUtils, deepClone, timeStampTurnTime, timeStampTurnTimes } from './utils';
 import { auditState } from './member';
 import { logOut } from './storage-keys';

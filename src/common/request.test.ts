@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApplication } from '../app/app';
 import { readSettings } from './config';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../../test/support/fake-platform';
 import { CONTENT_TYPE, codeIs } from './request';
 
 function setup(storage: Record<string, unknown> = {}, version: string | null = '1.3.3') {

@@ -2,7 +2,7 @@ import { createApplication, type App } from '../../src/app/app';
 import { instantiate, scopePlatform, type PageFactory, type PageInstance } from '../../src/app/page';
 import { readSettings, type Settings } from '../../src/common/config';
 import type { Query, ScreenInfo } from '../../src/platform';
-import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { createFakePlatform, type FakePlatform } from './fake-platform';
 import type { Opener } from '../../src/platform/navigator';
 import { resolvePath, splitUrl } from '../../src/platform/paths';
 

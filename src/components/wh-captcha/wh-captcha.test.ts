@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../../test/support/fake-platform';
 import { captchaTitle, createCountdown, WhCaptcha } from './index';
 
 describe('captchaTitle', () => {

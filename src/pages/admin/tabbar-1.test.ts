@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { instantiate, scopePlatform, type PageFactory, type PageInstance } from '../../app/page';
 import { createApplication } from '../../app/app';
 import { readSettings } from '../../common/config';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../../test/support/fake-platform';
 import { openPage, TEST_SETTINGS } from '../../../test/support/harness';
 import HomeMapView from '../tabbar/tabbar-1/tabbar-1.vue';
 import operatorMap from './tabbar-1';

@@ -1,10 +1,10 @@
 import { markRaw, shallowRef, type Component } from 'vue';
-import type { Navigation, PageHooks, Platform } from '../../index';
-import { Navigator, type PageEntry } from '../../navigator';
-import { splitUrl } from '../../paths';
-import type { App } from '../../../app/app';
-import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type ScopedPlatform } from '../../../app/page';
-import { ENTRY_PAGE, findRoute } from '../../../app/routes';
+import type { Navigation, PageHooks, Platform } from '../platform';
+import { Navigator, type PageEntry } from '../platform/navigator';
+import { splitUrl } from '../platform/paths';
+import type { App } from '../app/app';
+import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type ScopedPlatform } from '../app/page';
+import { ENTRY_PAGE, findRoute } from '../app/routes';
 import Placeholder from './Placeholder.vue';
 import { createPlaceholderPage } from './placeholder';
 

@@ -16,7 +16,7 @@ import type {
   TimerHandle,
   ToastOptions,
   UploadOptions,
-} from '../index';
+} from '../../../src/platform';
 
 /**
  * A platform for tests: it records every call and waits for the test to

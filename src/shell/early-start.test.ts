@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openPage } from '../../../../test/support/harness';
-import home from '../../../pages/tabbar/tabbar-1/tabbar-1';
-import { createHttp, encodePairs, takeEarly } from '../http';
-import { createPosition } from '../position';
+import { openPage } from '../../test/support/harness';
+import home from '../pages/tabbar/tabbar-1/tabbar-1';
+import { createHttp, encodePairs, takeEarly } from '../platform/web/http';
+import { createPosition } from '../platform/web/position';
 import { homeEarlyOptions } from './early-options';
-import { earlyStart, type EarlyStart, type EarlyWindow } from './early-start';
+import { earlyStart, type EarlyStart, type EarlyWindow } from '../platform/web/shell/early-start';
 
 const ORIGIN = 'https://api.example.test';
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
