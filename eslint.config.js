@@ -30,4 +30,22 @@ export default [
       'no-restricted-imports': ['error', { patterns: ['**/platform/web/**', 'vant', 'leaflet'] }],
     },
   },
+  // The platform is the ground layer: nothing in it imports the app, the pages or the shell above it. A relative
+  // path names src/<folder> by climbing out of the platform as many steps as the file lies deep in it.
+  ...[1, 2, 3, 4].map((depth) => ({
+    files: [`src/platform/${'*/'.repeat(depth - 1)}*.{ts,vue}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./){${depth},}(app|pages|shell|components|main)(/|\\.|$)`,
+              message: 'The platform imports nothing above it; the shell (src/shell) wires the two together.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
 ];

@@ -106,9 +106,10 @@ describe('route table', () => {
     expect(ROUTES.filter((r) => r.titleButton !== undefined).map((r) => r.path)).toEqual(['pages/login/realname']);
   });
 
-  // A page file whose name misses its route would silently show the placeholder.
-  it('has both halves of every page', () => {
+  // The shell has no stand-in page: a route without its two files would open nothing.
+  it('has both halves of every page, and a page for every route', () => {
     const files = pageFiles(PAGES).map((f) => relative(join(PAGES, '..'), f).replace(/\\/g, '/'));
+    for (const r of ROUTES) expect(files, `${r.path} has no page`).toEqual(expect.arrayContaining([`${r.path}.ts`, `${r.path}.vue`]));
     const pages = new Set(files.map((f) => f.replace(/\.(ts|vue)$/, '')));
     for (const p of pages) {
       if (!findRoute(p)) continue;

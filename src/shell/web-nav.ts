@@ -5,8 +5,6 @@ import { splitUrl } from '../platform/paths';
 import type { App } from '../app/app';
 import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type ScopedPlatform } from '../app/page';
 import { ENTRY_PAGE, findRoute } from '../app/routes';
-import Placeholder from './Placeholder.vue';
-import { createPlaceholderPage } from './placeholder';
 
 export interface PageModule {
   view: Component;
@@ -123,8 +121,10 @@ export class WebNav implements Navigation {
 
   private async create(entry: PageEntry): Promise<PageHooks> {
     const mod = await this.loader(entry.route);
-    const factory = mod?.factory ?? createPlaceholderPage;
-    this.views.set(entry.key, markRaw(mod?.view ?? Placeholder));
+    // Every route of the table has its page (checked with the route table); a missing one is reported, not drawn.
+    if (!mod) throw new Error(`no page for ${entry.route}`);
+    const factory = mod.factory;
+    this.views.set(entry.key, markRaw(mod.view));
     const scope = scopePlatform(this.platform, entry.route, this.app.sink, {
       push: (u, q, from) => this.navigator.pushPage(u, q, from),
       relaunch: (u, q, from) => this.navigator.relaunchAt(u, q, from),
