@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import { codeIs } from '../../common/request';
 import type { Member } from '../../common/wire';
-import { messageOf } from './paged-list';
+import { messageOf } from '../../app/paging';
 
 export interface Tile {
   label: string;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import { tappedSegment } from '../../components/segmented-control/segments';
 import type { AuditRow } from '../../common/wire';
-import { createPagedList } from './paged-list';
+import { createPaging, rowsOf } from '../../app/paging';
 
 export const AUDIT_SEGMENTS = ['', '全部', '', '已审核', '', '未审核', ''] as const;
 /** The state filter of each labelled segment. */
@@ -38,7 +38,16 @@ export default definePage(({ app, platform }) => {
     page: 2,
     list: [] as AuditRow[],
   });
-  const paging = createPagedList({ app, platform }, state, { url: '/api/RealAudit/list', busyBeforeSend: false, row: auditRow });
+  const paging = createPaging({ app, platform }, {
+    url: '/api/RealAudit/list',
+    fields: (page) => ({ ...(page === undefined ? {} : { page }), keyword: state.keyword, status: state.status }),
+    rows: (res) => rowsOf(res).map(auditRow),
+    list: { get: () => state.list, set: (rows) => (state.list = rows) },
+    counter: state,
+    endToast: 2000,
+    advanceOnEmpty: false,
+    busy: { first: 'reply', more: 'reply' },
+  });
 
   const page = {
     state,

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import { codeIs } from '../../common/request';
 import type { AuditRecord } from '../../common/wire';
-import { messageOf } from './paged-list';
+import { messageOf } from '../../app/paging';
 
 export const PLACEHOLDERS = ['static/imgs/idcard1.jpg', 'static/imgs/idcard2.jpg', 'static/imgs/idcard3.jpg'] as const;
 

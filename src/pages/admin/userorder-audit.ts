@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../app/page';
 import { tappedSegment } from '../../components/segmented-control/segments';
-import { createPagedList } from './paged-list';
+import { createPaging, rowsOf } from '../../app/paging';
 
 export const CUSTOMER_SEGMENTS = ['', '使用中', '', '|', '', '已完成', ''] as const;
 const SEPARATOR = 3;
@@ -40,7 +40,16 @@ export default definePage(({ app, platform }) => {
     page: 2,
     list: [] as CustomerCard[],
   });
-  const paging = createPagedList({ app, platform }, state, { url: '/api/Memberdevice/list', busyBeforeSend: true, row: customerCard });
+  const paging = createPaging({ app, platform }, {
+    url: '/api/Memberdevice/list',
+    fields: (page) => ({ ...(page === undefined ? {} : { page }), keyword: state.keyword, status: state.status }),
+    rows: (res) => rowsOf(res).map(customerCard),
+    list: { get: () => state.list, set: (rows) => (state.list = rows) },
+    counter: state,
+    endToast: 2000,
+    advanceOnEmpty: false,
+    busy: { first: 'before', more: 'before' },
+  });
 
   const page = {
     state,

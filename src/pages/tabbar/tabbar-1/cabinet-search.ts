@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import { definePage } from '../../../app/page';
+import { createLoadGate } from '../../../app/paging';
 import { codeIs } from '../../../common/request';
 import type { Cabinet } from '../../../common/wire';
 import { cabinetsOf } from './map-markers';
@@ -65,8 +66,9 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
       page: 2,
       url: '',
     });
-    // A further batch that answers after a newer search belongs to the old list: it is dropped.
-    let generation = 0;
+    // A further batch that answers after a newer search belongs to the old list: it is dropped. One batch at a
+    // time: a second, asked before the first answered, would bring the same cabinets and say "已经到底了".
+    const gate = createLoadGate();
     // A second tap on a row while the first waits for its fix would open the map application twice.
     let locating = false;
 
@@ -91,8 +93,9 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
       },
 
       search() {
-        generation++;
+        const ticket = gate.first();
         const hideLater = () => {
+          ticket.settle();
           if (options.busy) platform.timers.after(500, () => platform.dialogs.hideBusy());
         };
         if (options.busy) platform.dialogs.showBusy({ title: '加载中', mask: true });
@@ -123,7 +126,8 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
 
       /** Further cabinets around the same point, further out; only those not yet listed are added. */
       onReachBottom() {
-        const mine = generation;
+        const ticket = gate.more();
+        if (!ticket) return;
         app.request.sendRequest<Cabinet[] | ''>({
           url: LIST_PATH,
           data: {
@@ -134,7 +138,8 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
             radius: options.more.radius,
           },
           success(res) {
-            if (mine !== generation || !codeIs(res, 0)) return;
+            ticket.settle();
+            if (!ticket.live() || !codeIs(res, 0)) return;
             const fresh = cabinetsOf(res.data).filter((r) => !state.list.some((l) => sameCabinet(l, r)));
             if (!fresh.length) {
               toast('已经到底了', 1000);
@@ -143,6 +148,7 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
             state.list = markRaw([...state.list, ...fresh]);
             state.page++;
           },
+          fail: () => ticket.settle(),
         });
       },
 

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
 import { cardPicture, goodsListOf, goodsQuery } from '../../../app/goods';
-import { codeIs } from '../../../common/request';
-import type { GoodsList } from '../../../common/wire';
+import { createPaging } from '../../../app/paging';
 
 type Scalar = string | number;
 
@@ -38,42 +37,24 @@ export default definePage(({ app, platform }) => {
     arrays_id: 1 as 1 | 2,
     url: '',
   });
-  // A further page asked for before the filters changed belongs to the old list.
-  let generation = 0;
+  const paging = createPaging({ app, platform }, {
+    url: '/api/Goods/list/',
+    fields: (page) =>
+      page === undefined
+        ? { type: state.type, max_price: state.max_price, min_price: state.min_price, coupon_id: state.coupon_id }
+        : { max_price: state.max_price, min_price: state.min_price, page, type: state.type, coupon_id: state.coupon_id },
+    rows: (res) => goodsListOf(res) ?? [],
+    list: { get: () => state.list, set: (rows) => (state.list = rows) },
+    counter: state,
+    endToast: 1000,
+    advanceOnEmpty: true,
+    busy: {},
+    emptyFirst: '暂无套餐',
+    quietMore: true,
+  });
 
-  const toast = (title: unknown, duration: number) => platform.dialogs.toast({ title: String(title ?? ''), icon: 'none', duration });
-
-  function getlist() {
-    const mine = ++generation;
-    app.request.sendRequest<GoodsList>({
-      url: '/api/Goods/list/',
-      data: { type: state.type, max_price: state.max_price, min_price: state.min_price, coupon_id: state.coupon_id },
-      success(res) {
-        if (mine !== generation) return;
-        if (codeIs(res, 0)) {
-          state.list = goodsListOf(res) ?? [];
-          if (state.list.length === 0) toast('暂无套餐', 2000);
-        } else toast(res?.message, 2000);
-      },
-    });
-    state.page = 2;
-  }
-
-  function down() {
-    const mine = generation;
-    app.request.sendRequest<GoodsList>({
-      url: '/api/Goods/list/',
-      data: { max_price: state.max_price, min_price: state.min_price, page: state.page, type: state.type, coupon_id: state.coupon_id },
-      success(res) {
-        if (mine !== generation || !codeIs(res, 0)) return;
-        const list = goodsListOf(res) ?? [];
-        if (list.length === 0) toast('已经到底了', 1000);
-        state.list.push(...list);
-        // Advances on an empty page too: each further reach asks for the next number.
-        state.page += 1;
-      },
-    });
-  }
+  const getlist = () => paging.first();
+  const down = () => paging.next();
 
   return {
     state,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '../../../app/page';
+import { createPaging } from '../../../app/paging';
 import { numberOf } from '../../../app/plan-state';
 import { sevenItems, tappedSegment } from '../../../components/segmented-control/segments';
 import { codeIs } from '../../../common/request';
@@ -71,56 +72,25 @@ export default definePage(({ app, platform }) => {
       }));
   }
 
-  const dataOf = (res: unknown): Partial<CouponPage> | null => {
-    const d = (res as { data?: unknown } | null)?.data;
-    return codeIs(res, 0) && d && typeof d === 'object' ? (d as Partial<CouponPage>) : null;
-  };
+  const paging = createPaging({ app, platform }, {
+    url: MEMBERPAGE,
+    fields: (page) => ({ ...(page === undefined ? {} : { page }), state: state.state }),
+    rows(res) {
+      const d = (res as { data?: unknown }).data;
+      return d && typeof d === 'object' ? prepare((d as Partial<CouponPage>).list) : null;
+    },
+    // Each state has its own tab; a reply of a state left meanwhile is dropped before it gets here.
+    list: { get: () => state[LIST_OF[state.state]], set: (rows) => (state[LIST_OF[state.state]] = rows) },
+    counter: state,
+    endToast: 2000,
+    advanceOnEmpty: false,
+    busy: { first: 'reply', more: 'reply' },
+  });
 
   /** First page of the current state. */
-  function coupon() {
-    const asked = state.state;
-    app.request.sendRequest<CouponPage>({
-      url: MEMBERPAGE,
-      data: { state: asked },
-      success(res) {
-        busy();
-        const data = dataOf(res);
-        if (data) {
-          // Each state has its own tab, so a late reply lands in its own list and never in another's.
-          state[LIST_OF[asked]] = prepare(data.list);
-          if (asked === state.state) state.page = 2;
-        } else refused(res);
-        hideBusySoon();
-      },
-    });
-  }
-
-  function takeMore(asked: CouponState, res: unknown) {
-    const data = dataOf(res);
-    if (!data) return refused(res);
-    const more = prepare(data.list);
-    if (!more.length) return platform.dialogs.toast({ title: '已经到底了', icon: 'none', duration: 2000 });
-    state[LIST_OF[asked]] = [...state[LIST_OF[asked]], ...more];
-    state.page += 1;
-  }
-
+  const coupon = () => paging.first();
   /** The next page of the current state. */
-  function down() {
-    const asked = state.state;
-    app.request.sendRequest<CouponPage>({
-      url: MEMBERPAGE,
-      data: { page: state.page, state: asked },
-      success(res) {
-        busy();
-        // A page of a state left meanwhile would count against the new state's pages: it is dropped.
-        if (asked === state.state) takeMore(asked, res);
-        hideBusySoon();
-      },
-      fail() {
-        hideBusySoon();
-      },
-    });
-  }
+  const down = () => paging.next();
 
   return {
     state,

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { orderTotalFen, type LineAmounts } from '../../../app/order-total';
 import { definePage } from '../../../app/page';
+import { createPaging } from '../../../app/paging';
 import { sevenItems, tappedSegment } from '../../../components/segmented-control/segments';
 import { formatFen } from '../../../common/money';
-import { codeIs } from '../../../common/request';
 import type { Order, OrderPage } from '../../../common/wire';
 
 type Scalar = string | number;
@@ -37,9 +37,6 @@ export default definePage(({ app, platform }) => {
     page: 2,
   });
 
-  const toast = (title: unknown, duration: number) => platform.dialogs.toast({ title: String(title ?? ''), icon: 'none', duration });
-  const hideBusySoon = () => platform.timers.after(100, () => platform.dialogs.hideBusy());
-
   function prepare(list: unknown): OrderCard[] {
     if (!Array.isArray(list)) return [];
     return list
@@ -59,51 +56,21 @@ export default definePage(({ app, platform }) => {
       });
   }
 
-  const listOf = (res: unknown) => (res as { data?: Partial<OrderPage> | null } | null)?.data?.list;
+  const paging = createPaging({ app, platform }, {
+    url: LISTS,
+    fields: (page) => ({ ...(page === undefined ? {} : { page }), order_status: state.order_status }),
+    rows: (res) => prepare((res as { data?: Partial<OrderPage> | null }).data?.list),
+    list: { get: () => state.list, set: (rows) => (state.list = rows) },
+    counter: state,
+    endToast: 1000,
+    advanceOnEmpty: true,
+    busy: { more: 'before' },
+  });
 
   /** First page of the current filter, in place of the list shown. */
-  function getlist() {
-    const asked = state.order_status;
-    app.request.sendRequest<OrderPage>({
-      url: LISTS,
-      data: { order_status: asked },
-      success(res) {
-        // Orders of a filter left meanwhile would show under the wrong segment.
-        if (asked !== state.order_status) return;
-        if (codeIs(res, 0)) {
-          state.list = prepare(listOf(res));
-          state.page = 2;
-        } else toast(res?.message, 2000);
-      },
-    });
-  }
-
-  function takeMore(res: unknown) {
-    if (!codeIs(res, 0)) return toast((res as { message?: unknown } | null)?.message, 2000);
-    const more = prepare(listOf(res));
-    if (!more.length) toast('已经到底了', 1000);
-    state.list = [...state.list, ...more];
-    // The counter moves on after an empty page too, so the next try asks the page after it.
-    state.page += 1;
-  }
-
+  const getlist = () => paging.first();
   /** The next page of the current filter. */
-  function down() {
-    const asked = state.order_status;
-    platform.dialogs.showBusy({ title: '加载中', mask: true });
-    app.request.sendRequest<OrderPage>({
-      url: LISTS,
-      data: { page: state.page, order_status: asked },
-      success(res) {
-        // A page of a filter left meanwhile would count against the new filter's pages: it is dropped.
-        if (asked === state.order_status) takeMore(res);
-        hideBusySoon();
-      },
-      fail() {
-        hideBusySoon();
-      },
-    });
-  }
+  const down = () => paging.next();
 
   return {
     state,
