@@ -181,4 +181,30 @@ describe.each([
     h.page.onReachBottom();
     expect(h.fake.last('Hdg/list').fields).toMatchObject(more);
   });
+
+  it('two reaches of the bottom before the batch answers ask once, and say nothing of an end; a failed batch may be asked again', () => {
+    const h = loaded([1], cabinetSearch(options));
+    h.page.onReachBottom();
+    h.page.onReachBottom();
+    expect(h.fake.pending('Hdg/list')).toHaveLength(1);
+    h.fake.last('Hdg/list').reply({ code: 0, data: [cabinet(1), cabinet(5)] });
+    expect(h.state.list.map((r) => r.hdgid)).toEqual([1, 5]);
+    expect(h.fake.toasts).toEqual([]);
+    h.page.onReachBottom();
+    h.fake.last('Hdg/list').failWith();
+    h.page.onReachBottom();
+    expect(h.fake.pending('Hdg/list')).toHaveLength(1);
+  });
+
+  it('a reach of the bottom while a search is under way asks nothing; once the search is in, it asks', () => {
+    const h = loaded([1], cabinetSearch(options));
+    h.page.getSearchText('西湖');
+    h.page.onReachBottom();
+    expect(h.fake.pending('Hdg/list')).toHaveLength(1);
+    h.fake.last('Hdg/list').reply({ code: 0, data: [cabinet(3)] });
+    h.page.onReachBottom();
+    expect(h.fake.last('Hdg/list').fields).toMatchObject(more);
+    h.fake.last('Hdg/list').reply({ code: 0, data: [cabinet(4)] });
+    expect(h.state.list.map((r) => r.hdgid)).toEqual([3, 4]);
+  });
 });
