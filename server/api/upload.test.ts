@@ -75,7 +75,7 @@ describe('/api/upload/idcardimg', () => {
     expect(r.code).toBe(0);
     expect(r.data.pic_path).toMatch(shape);
     const member = s.db.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000002') as { id: number };
-    expect(ownUpload(s.db, member.id, r.data.pic_path)).toBe(true);
+    expect(ownUpload(s.db, member.id, r.data.pic_path, 'idcard')).toBe(true);
     const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${r.data.pic_url}` });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe(mime);
