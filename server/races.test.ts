@@ -36,7 +36,9 @@ const racing = async <T>(races: T[], times: number, each: (race: T, i: number) =
 };
 const members = (n: number) => Array.from({ length: n }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
 beforeAll(() => {
-  const add = c.db.prepare("INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, 0)");
+  const add = c.db.prepare(
+    "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, 0)",
+  );
   for (const mobile of members(RACES)) add.run(mobile);
 });
 
@@ -53,7 +55,9 @@ describe('in a cluster of worker processes', () => {
     for (const [r, { key }] of codes.entries()) {
       expect(countOf(got[r], '验证码错误')).toBeLessThanOrEqual(CODE_TRIES);
       // Every guess is answered as one of the two (a 5xx from the shared request counts of the login limit aside).
-      expect(got[r].filter((m) => !m.startsWith('HTTP 5')).every((m) => m === '验证码错误' || m === '验证码错误次数过多，请重新获取')).toBe(true);
+      expect(got[r].filter((m) => !m.startsWith('HTTP 5')).every((m) => m === '验证码错误' || m === '验证码错误次数过多，请重新获取')).toBe(
+        true,
+      );
       expect((c.db.prepare('SELECT tries FROM sms_codes WHERE key = ?').get(key) as { tries: number }).tries).toBe(CODE_TRIES);
     }
   });
@@ -64,9 +68,9 @@ describe('in a cluster of worker processes', () => {
     const got = await racing(accounts, PARALLEL, (mobile) => c.post('/api/login/mobile', form({ mobile, code: 'wrong-password' })));
     for (const replies of got) {
       expect(countOf(replies, '账号或密码错误')).toBeLessThanOrEqual(OPERATOR_TRIES);
-      expect(replies.filter((m) => !m.startsWith('HTTP 5')).every((m) => m === '账号或密码错误' || m === '密码错误次数过多，请15分钟后再试')).toBe(
-        true,
-      );
+      expect(
+        replies.filter((m) => !m.startsWith('HTTP 5')).every((m) => m === '账号或密码错误' || m === '密码错误次数过多，请15分钟后再试'),
+      ).toBe(true);
     }
     const rows = c.db.prepare('SELECT account, COUNT(*) AS n FROM operator_login_failures GROUP BY account').all() as Array<{ n: number }>;
     expect(rows.map((r) => r.n)).toEqual(accounts.map(() => OPERATOR_TRIES));
@@ -74,7 +78,9 @@ describe('in a cluster of worker processes', () => {
 
   it('wrong redemption codes sent at once: no more are looked at than a member may try', async () => {
     const tokens = members(RACES).map((m) => c.tokenFor(m));
-    const got = await racing(tokens, PARALLEL, (token, i) => c.post('/coupon/api/coupon/receive', form({ token, coupon_password: `GUESS${i}` })));
+    const got = await racing(tokens, PARALLEL, (token, i) =>
+      c.post('/coupon/api/coupon/receive', form({ token, coupon_password: `GUESS${i}` })),
+    );
     for (const replies of got) {
       expect(countOf(replies, '兑换码无效，请核对后重试')).toBe(REDEEM_TRIES);
       expect(countOf(replies, '兑换失败次数过多，请1小时后再试')).toBe(PARALLEL - REDEEM_TRIES);
@@ -89,15 +95,20 @@ describe('in a cluster of worker processes', () => {
     const tokens = members(RACES).map((m) => c.tokenFor(m));
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(100 * 1024, 7)]);
     const boundary = '----bxrace';
-    const body = (token: string) => Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const got = await racing(tokens, 30, (token) => c.post('/api/upload/idcardimg', body(token), `multipart/form-data; boundary=${boundary}`));
+    const body = (token: string) =>
+      Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+        png,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+    const got = await racing(tokens, 30, (token) =>
+      c.post('/api/upload/idcardimg', body(token), `multipart/form-data; boundary=${boundary}`),
+    );
     const fit = Math.floor((QUOTA_MB * 1024 * 1024) / png.length);
-    const kept = c.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = (SELECT id FROM members WHERE mobile = ?)');
+    const kept = c.db.prepare(
+      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = (SELECT id FROM members WHERE mobile = ?)',
+    );
     for (const [r, mobile] of members(RACES).entries()) {
       expect(countOf(got[r], '上传成功')).toBe(fit);
       expect(countOf(got[r], '图片空间已满，请稍后再试')).toBe(30 - fit);

@@ -57,7 +57,14 @@ export async function startClusterServer(workers: number, env: Record<string, st
     post(path, body, contentType = 'application/x-www-form-urlencoded') {
       return new Promise((resolve, reject) => {
         const req = request(
-          { host: '127.0.0.1', port, path, method: 'POST', agent: false, headers: { 'content-type': contentType, 'content-length': Buffer.byteLength(body) } },
+          {
+            host: '127.0.0.1',
+            port,
+            path,
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': contentType, 'content-length': Buffer.byteLength(body) },
+          },
           (res) => {
             const got: Buffer[] = [];
             res.on('data', (b: Buffer) => got.push(b));

@@ -251,7 +251,7 @@ describe('sending codes in production', () => {
     await expect(buildServer({ settings: settingsFor(over) })).rejects.toThrow(error);
   });
 
-  it('seeds no operator with the demo password, and a database seeded with it earlier loses it', async () => {
+  it('in production, operators of a database seeded earlier with the demo password lose it', async () => {
     const settings = settingsFor({ smsGateway: GATEWAY });
     const login = async (built: Awaited<ReturnType<typeof buildServer>>, code: string) =>
       JSON.parse(
