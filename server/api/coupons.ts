@@ -190,29 +190,27 @@ function receive(ctx: AuthedCtx) {
     .prepare('INSERT INTO redeem_tries (member_id, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM redeem_tries WHERE member_id = ? AND at > ?) < ?')
     .run(memberId, now, memberId, now - REDEEM_WINDOW_S, REDEEM_TRIES);
   if (reserved.changes !== 1) throw new Refusal('兑换失败次数过多，请1小时后再试');
-  let guess = false;
-  try {
-    const row = ctx.db.prepare('SELECT * FROM redeem_codes WHERE code_digest = ?').get(codeDigest(ctx.db, code)) as RedeemCodeRow | undefined;
-    if (!row || (row.expires_at !== null && row.expires_at <= now)) {
-      guess = true;
-      throw new Refusal('兑换码无效，请核对后重试');
-    }
-    if (ctx.db.prepare('SELECT 1 FROM redemptions WHERE code_id = ? AND member_id = ?').get(row.id, memberId))
-      throw new Refusal('您已兑换过该兑换码');
-    if (row.used_count >= row.max_uses) throw new Refusal('该兑换码已被兑换完');
-    const granted = ctx.db.transaction(() => {
-      // The count is raised only while it is below the limit, so two redemptions at once cannot both take the last one.
-      const took = ctx.db.prepare('UPDATE redeem_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses').run(row.id);
-      if (took.changes !== 1) return false;
-      ctx.db.prepare('INSERT INTO redemptions (code_id, member_id, at) VALUES (?, ?, ?)').run(row.id, memberId, now);
-      grantCoupon(ctx.db, memberId, row.template_id, now);
-      return true;
-    })();
-    if (!granted) throw new Refusal('该兑换码已被兑换完');
-    return ok(null, '兑换成功');
-  } finally {
-    if (!guess) ctx.db.prepare('DELETE FROM redeem_tries WHERE rowid = ?').run(reserved.lastInsertRowid);
-  }
+  const release = () => ctx.db.prepare('DELETE FROM redeem_tries WHERE rowid = ?').run(reserved.lastInsertRowid);
+  const fail = (message: string): never => {
+    release();
+    throw new Refusal(message);
+  };
+  const row = ctx.db.prepare('SELECT * FROM redeem_codes WHERE code_digest = ?').get(codeDigest(ctx.db, code)) as RedeemCodeRow | undefined;
+  if (!row || (row.expires_at !== null && row.expires_at <= now)) throw new Refusal('兑换码无效，请核对后重试');
+  if (ctx.db.prepare('SELECT 1 FROM redemptions WHERE code_id = ? AND member_id = ?').get(row.id, memberId))
+    return fail('您已兑换过该兑换码');
+  if (row.used_count >= row.max_uses) return fail('该兑换码已被兑换完');
+  const granted = ctx.db.transaction(() => {
+    // The count is raised only while it is below the limit, so two redemptions at once cannot both take the last one.
+    const took = ctx.db.prepare('UPDATE redeem_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses').run(row.id);
+    if (took.changes !== 1) return false;
+    ctx.db.prepare('INSERT INTO redemptions (code_id, member_id, at) VALUES (?, ?, ?)').run(row.id, memberId, now);
+    grantCoupon(ctx.db, memberId, row.template_id, now);
+    return true;
+  })();
+  if (!granted) return fail('该兑换码已被兑换完');
+  release();
+  return ok(null, '兑换成功');
 }
 
 // ---- the member's coupon list ---------------------------------------------
