@@ -14,7 +14,7 @@ import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
 import { sharedLimitStore } from './http/shared-limits';
 import { compressReplies } from './http/compress-replies';
-import { frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
+import { clientError, frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { migrate } from './db/migrate';
 import { allModules, type ServerModule } from './modules';
 import type { ServerSettings } from './settings';
@@ -47,6 +47,9 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
+/** Trusts the `hops` addresses nearest to us: the peer of the socket and the entries its proxies appended. */
+const hopsOf = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const { settings } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
@@ -68,8 +71,11 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     // "/api/Memberdevice/list/" (a rider's plans) and "/api/Memberdevice/list" (an operator's customers) are two endpoints.
     routerOptions: { ignoreTrailingSlash: false, ignoreDuplicateSlashes: true },
     // Behind a reverse proxy the client address comes from it; otherwise every rider would share the proxy's.
-    trustProxy: settings.trustProxy,
+    // Only the configured hops are believed: entries further out are the client's own writing. (The framework
+    // takes a number as no trust at all, so hops are counted here: the socket's peer is hop 0.)
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsOf(settings.trustProxy) : settings.trustProxy,
     frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   replyWithEnvelopes(fastify, options.log ?? ((line) => console.error(line)));
   // Limits are set per endpoint (api.route's `limits`); their refusal is the envelope.

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { LOCAL_TILE_PATH } from './tiles/tiles';
@@ -17,8 +18,11 @@ export interface ServerSettings {
   smsOutbox: boolean;
   /** The HTTP SMS gateway; an empty URL sends no SMS (development only). */
   smsGateway: { url: string; key: string; template: string };
-  /** Take the client address from the reverse proxy's forwarding headers. */
-  trustProxy: boolean;
+  /**
+   * Which forwarding headers to believe for the client address: none (false), that many proxy hops nearest to
+   * us, or the hops whose addresses are listed.
+   */
+  trustProxy: TrustProxy;
   /** Code requests per minute from one client address, and from everyone together. */
   codeLimitPerAddress: number;
   codeLimitTotal: number;
@@ -32,7 +36,7 @@ export interface ServerSettings {
   /** Pictures a member may keep, and their bytes together. */
   uploadQuotaCount: number;
   uploadQuotaBytes: number;
-  /** Password of the demo operator accounts. */
+  /** Password of the demo operator accounts; production refuses the built-in one. */
   operatorPassword: string;
   /** Named seed for a fresh database. */
   scenario: string;
@@ -59,6 +63,32 @@ export interface ServerSettings {
 }
 
 export type TileCoord = 'gcj02' | 'wgs84';
+export type TrustProxy = false | number | string[];
+
+/** The demo operators' password when none is set: fine on a developer's machine, never in production. */
+export const DEMO_OPERATOR_PASSWORD = 'bx123456';
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * TRUST_PROXY: empty or 0 believes no forwarding header; a number n believes the n hops nearest to us (1: one
+ * reverse proxy in front); otherwise a comma-separated list of proxy addresses or CIDR ranges. "Believe every
+ * header" is not offered: the client writes the first entries itself.
+ */
+export function trustProxy(v: string | undefined): TrustProxy {
+  const text = (v ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((x) => x.trim());
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const goodBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (extra !== undefined || !(PROXY_NAMES.has(entry) || (family && goodBits)))
+      throw new Error(`TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, not "${text}"`);
+  }
+  return list;
+}
 
 /** Tile services in China draw in GCJ-02, so do our own demo tiles; others draw in WGS-84. */
 function tileCoord(v: string | undefined): TileCoord {
@@ -82,7 +112,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     production: env.NODE_ENV === 'production',
     smsOutbox: env.DEV_SMS_OUTBOX === '1',
     smsGateway: { url: env.SMS_GATEWAY_URL || '', key: env.SMS_GATEWAY_KEY || '', template: env.SMS_TEMPLATE || '' },
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     codeLimitPerAddress: num(env.CODE_LIMIT_PER_ADDRESS, 10),
     codeLimitTotal: num(env.CODE_LIMIT_TOTAL, 300),
     loginLimitPerAddress: num(env.LOGIN_LIMIT_PER_ADDRESS, 30),
@@ -91,7 +121,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     socketIdleMs: num(env.SOCKET_IDLE_MS, 60000),
     uploadQuotaCount: num(env.UPLOAD_QUOTA_COUNT, 30),
     uploadQuotaBytes: num(env.UPLOAD_QUOTA_MB, 100) * 1024 * 1024,
-    operatorPassword: env.OPERATOR_PASSWORD || 'bx123456',
+    operatorPassword: env.OPERATOR_PASSWORD || DEMO_OPERATOR_PASSWORD,
     scenario: env.SCENARIO || 'demo',
     update: { status: num(env.UPDATE_STATUS, 0), note: env.UPDATE_NOTE || '', url: env.UPDATE_URL || '' },
     cabinetDelayMs: num(env.CABINET_DELAY_MS, 3000),

@@ -94,6 +94,28 @@ describe('coupon/api/coupon/receive', () => {
     expect((await receive(DEMO_CODES[0][0])).code).toBe(0);
   });
 
+  it.each([
+    { name: 'retyping a code redeemed already', before: () => receive(DEMO_CODES[0][0]), code: DEMO_CODES[0][0], message: '您已兑换过该兑换码' },
+    {
+      name: 'a single-use code someone else redeemed first',
+      before: () => receive(DEMO_CODES[2][0], s.tokenFor('13800000003')),
+      code: DEMO_CODES[2][0],
+      message: '该兑换码已被兑换完',
+    },
+  ])('$name is no failed try', async ({ before, code, message }) => {
+    expect((await before()).code).toBe(0);
+    for (let i = 0; i < REDEEM_TRIES + 2; i++) expect(await receive(code)).toMatchObject({ code: -1, message });
+    expect((await receive(DEMO_CODES[1][0])).code).toBe(0);
+  });
+
+  it('of members racing for a single-use code, one gets it and the others are not counted a failed try', async () => {
+    const members = ['13800000001', '13800000002', '13800000003', '13800000004'].map((m) => s.tokenFor(m));
+    const replies = await Promise.all(members.flatMap((t) => Array.from({ length: 5 }, () => receive(DEMO_CODES[2][0], t))));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.message))).toEqual(new Set(['该兑换码已被兑换完', '您已兑换过该兑换码']));
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM redeem_tries').get()).toEqual({ n: 0 });
+  });
+
   it('keeps no code in the clear', async () => {
     const dump = JSON.stringify(s.db.prepare('SELECT * FROM redeem_codes').all());
     for (const [code] of DEMO_CODES) expect(dump.toUpperCase()).not.toContain(code);

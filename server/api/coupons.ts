@@ -182,18 +182,21 @@ function receive(ctx: AuthedCtx) {
   const now = ctx.now();
   const memberId = ctx.member.id;
   const code = text(ctx, 'coupon_password', { label: '兑换码', max: 64 });
-  const failures = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM redeem_tries WHERE member_id = ? AND at > ?')
-    .get(memberId, now - REDEEM_WINDOW_S) as {
-    n: number;
-  };
-  if (failures.n >= REDEEM_TRIES) throw new Refusal('兑换失败次数过多，请1小时后再试');
+  // The try is counted before the code is looked up, by one statement that checks the limit and adds the row:
+  // parallel guesses, in one process or several, cannot all see room under it. Only a code that does not
+  // exist (or ran out of time) keeps its row: retyping a code redeemed already, or losing the last use of a
+  // code to someone else, is no guess.
+  const reserved = ctx.db
+    .prepare('INSERT INTO redeem_tries (member_id, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM redeem_tries WHERE member_id = ? AND at > ?) < ?')
+    .run(memberId, now, memberId, now - REDEEM_WINDOW_S, REDEEM_TRIES);
+  if (reserved.changes !== 1) throw new Refusal('兑换失败次数过多，请1小时后再试');
+  const release = () => ctx.db.prepare('DELETE FROM redeem_tries WHERE rowid = ?').run(reserved.lastInsertRowid);
   const fail = (message: string): never => {
-    ctx.db.prepare('INSERT INTO redeem_tries (member_id, at) VALUES (?, ?)').run(memberId, now);
+    release();
     throw new Refusal(message);
   };
   const row = ctx.db.prepare('SELECT * FROM redeem_codes WHERE code_digest = ?').get(codeDigest(ctx.db, code)) as RedeemCodeRow | undefined;
-  if (!row || (row.expires_at !== null && row.expires_at <= now)) return fail('兑换码无效，请核对后重试');
+  if (!row || (row.expires_at !== null && row.expires_at <= now)) throw new Refusal('兑换码无效，请核对后重试');
   if (ctx.db.prepare('SELECT 1 FROM redemptions WHERE code_id = ? AND member_id = ?').get(row.id, memberId))
     return fail('您已兑换过该兑换码');
   if (row.used_count >= row.max_uses) return fail('该兑换码已被兑换完');
@@ -206,6 +209,7 @@ function receive(ctx: AuthedCtx) {
     return true;
   })();
   if (!granted) return fail('该兑换码已被兑换完');
+  release();
   return ok(null, '兑换成功');
 }
 
@@ -389,7 +393,7 @@ export function couponsModule(): ServerModule {
     seed: seedCoupons,
     routes(api) {
       api.route('/coupon/api/coupon/memberpage', 'member', memberPage);
-      api.route('coupon/api/coupon/receive', 'member', receive, { changes: true });
+      api.route('coupon/api/coupon/receive', 'rider', receive, { changes: true });
     },
   };
 }

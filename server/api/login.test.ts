@@ -8,10 +8,10 @@ vi.mock('../http/security', async (original) => {
   return { ...real, checkPassword: vi.fn(real.checkPassword) };
 });
 import { startTestServer, type TestServer } from '../test-support';
-import { createDevSender, loginModule } from './login';
+import { createDevSender, loginModule, OPERATOR_ACCOUNT_TRIES, OPERATOR_ACCOUNT_WINDOW_S, OPERATOR_TRIES } from './login';
 import { allModules } from '../modules';
 import { buildServer } from '../app';
-import { testSettings } from '../settings';
+import { DEMO_OPERATOR_PASSWORD, testSettings } from '../settings';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -238,15 +238,42 @@ describe('sending codes in production', () => {
   const settingsFor = (over: Partial<ReturnType<typeof testSettings>>) => {
     const dir = mkdtempSync(join(tmpdir(), 'bx-sms-'));
     dirs.push(dir);
-    return testSettings(dir, { smsOutbox: false, production: true, ...over });
+    return testSettings(dir, { smsOutbox: false, production: true, operatorPassword: 'Strong-Operator-9', ...over });
   };
+  const GATEWAY = { url: 'http://127.0.0.1:9/send', key: '', template: '' };
 
   it.each([
     { name: 'no gateway', over: {}, error: /SMS_GATEWAY_URL is not set/ },
+    { name: 'the demo operator password', over: { operatorPassword: DEMO_OPERATOR_PASSWORD, smsGateway: GATEWAY }, error: /OPERATOR_PASSWORD/ },
     { name: 'the outbox switched on', over: { smsOutbox: true }, error: /DEV_SMS_OUTBOX/ },
     { name: 'a gateway that is no web address', over: { smsGateway: { url: 'file:///etc/passwd', key: '', template: '' } }, error: /http/ },
   ])('refuses to start with $name', async ({ over, error }) => {
     await expect(buildServer({ settings: settingsFor(over) })).rejects.toThrow(error);
+  });
+
+  it('in production, operators of a database seeded earlier with the demo password lose it', async () => {
+    const settings = settingsFor({ smsGateway: GATEWAY });
+    const login = async (built: Awaited<ReturnType<typeof buildServer>>, code: string) =>
+      JSON.parse(
+        (
+          await built.fastify.inject({
+            method: 'POST',
+            url: '/api/login/mobile',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams({ mobile: 'Z0001', code }).toString(),
+          })
+        ).body,
+      ).code;
+    // Made in development, with the demo password.
+    const dev = await buildServer({ settings: { ...settings, production: false, operatorPassword: DEMO_OPERATOR_PASSWORD } });
+    expect(await login(dev, DEMO_OPERATOR_PASSWORD)).toBe(0);
+    await dev.fastify.close();
+    const prod = await buildServer({ settings });
+    try {
+      expect([await login(prod, DEMO_OPERATOR_PASSWORD), await login(prod, 'Strong-Operator-9')]).toEqual([-1, 0]);
+    } finally {
+      await prod.fastify.close();
+    }
   });
 
   it('posts each code to the gateway with its key and template, and refuses cleanly when the gateway fails', async () => {
@@ -340,6 +367,83 @@ describe('login abuse', () => {
       '密码错误次数过多，请15分钟后再试',
     );
     expect((await fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' }, '10.0.3.2')).body.code).toBe(0);
+  });
+
+  it('wrong passwords sent all at once from one address: only the allowed tries are evaluated', async () => {
+    vi.mocked(checkPassword).mockClear();
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, () => fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'nope' }, '10.0.4.1')),
+    );
+    expect(vi.mocked(checkPassword)).toHaveBeenCalledTimes(OPERATOR_TRIES);
+    const messages = replies.map((r) => r.body.message);
+    expect(messages.filter((m) => m === '账号或密码错误')).toHaveLength(OPERATOR_TRIES);
+    expect(messages.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(100 - OPERATOR_TRIES);
+  });
+
+  it('wrong passwords from many addresses at once hold the account briefly, never an address it logged in from', async () => {
+    expect((await fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' }, '10.0.5.1')).body.code).toBe(0);
+    vi.mocked(checkPassword).mockClear();
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'nope' }, `10.0.6.${i % 20}`)),
+    );
+    expect(vi.mocked(checkPassword)).toHaveBeenCalledTimes(OPERATOR_ACCOUNT_TRIES);
+    const right = (address: string) => fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' }, address);
+    expect((await right('10.0.7.1')).body).toMatchObject({ code: -1, message: '该账号登录失败次数过多，请5分钟后再试' });
+    // The operator at their usual address is not kept out; elsewhere, only for the short hold.
+    expect((await right('10.0.5.1')).body.code).toBe(0);
+    s.advance(OPERATOR_ACCOUNT_WINDOW_S - 10);
+    expect((await right('10.0.7.1')).body.code).toBe(-1);
+    s.advance(11);
+    expect((await right('10.0.7.1')).body.code).toBe(0);
+  });
+
+  describe('behind a reverse proxy', () => {
+    // The proxy on this machine appends the address it saw to whatever the client wrote.
+    const viaProxy = (server: TestServer, path: string, fields: Record<string, string>, written: string, real = '203.0.113.7') =>
+      server.fastify
+        .inject({
+          method: path === '/dev/sms' ? 'GET' : 'POST',
+          url: path === '/dev/sms' ? `/dev/sms?mobile=${fields.mobile}` : path,
+          remoteAddress: '127.0.0.1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `${written}, ${real}` },
+          payload: path === '/dev/sms' ? undefined : new URLSearchParams(fields).toString(),
+        })
+        .then((res) => ({ status: res.statusCode, body: res.body }));
+
+    it.each([
+      { name: 'one trusted hop', trustProxy: 1 },
+      { name: 'the proxy by address', trustProxy: ['127.0.0.1'] },
+    ])('$name: addresses the client writes itself neither escape the per-address limit nor read codes', async ({ trustProxy }) => {
+      const proxied = await startTestServer({ trustProxy, codeLimitPerAddress: 10 });
+      try {
+        const replies = [];
+        for (let i = 0; i < 30; i++)
+          replies.push(await viaProxy(proxied, '/api/login/mobileCode', { mobile: `13900002${String(i).padStart(3, '0')}` }, `10.9.${i}.1`));
+        expect(replies.filter((r) => r.status === 200 && JSON.parse(r.body).code === 0)).toHaveLength(10);
+        expect(replies.filter((r) => r.status === 429)).toHaveLength(20);
+        // Another client behind the same proxy has a limit of its own.
+        expect((await viaProxy(proxied, '/api/login/mobileCode', { mobile: '13900000299' }, '10.9.0.1', '198.51.100.3')).status).toBe(200);
+        expect((await viaProxy(proxied, '/dev/sms', { mobile: '13900000299' }, '127.0.0.1')).status).toBe(404);
+      } finally {
+        await proxied.close();
+      }
+    });
+
+    it('a client that reaches the server directly cannot pass for this machine', async () => {
+      const proxied = await startTestServer({ trustProxy: 1 });
+      try {
+        await proxied.call('/api/login/mobileCode', { mobile: '13900000298' });
+        const direct = await proxied.fastify.inject({
+          url: '/dev/sms?mobile=13900000298',
+          remoteAddress: '203.0.113.7',
+          headers: { 'x-forwarded-for': '127.0.0.1' },
+        });
+        expect(direct.statusCode).toBe(404);
+        expect((await proxied.fastify.inject({ url: '/dev/sms?mobile=13900000298' })).body).toMatch(/"code":"\d{6}"/);
+      } finally {
+        await proxied.close();
+      }
+    });
   });
 
   it('an unknown operator account is answered and held exactly like a known one', async () => {

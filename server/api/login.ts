@@ -8,9 +8,17 @@ export const CODE_LIFETIME_S = 300;
 export const CODE_INTERVAL_S = 60;
 export const CODE_TRIES = 5;
 export const SESSION_LIFETIME_S = 30 * 86400;
-/** Wrong operator passwords allowed per account within the window before the account is held. */
+/** Wrong operator passwords allowed per account and client address within the window before that address is held. */
 export const OPERATOR_TRIES = 5;
 export const OPERATOR_WINDOW_S = 15 * 60;
+/**
+ * Wrong passwords allowed per account from all addresses together: beyond them the account is held, but only
+ * until the oldest of them leaves this short window, and never for an address the account logged in from
+ * within KNOWN_ADDRESS_S. Many addresses then get few guesses, and cannot keep the operator out.
+ */
+export const OPERATOR_ACCOUNT_TRIES = 10;
+export const OPERATOR_ACCOUNT_WINDOW_S = 5 * 60;
+export const KNOWN_ADDRESS_S = 30 * 86400;
 const MOBILE = /^1[3-9]\d{9}$/;
 
 /** Sends SMS codes. The development sender writes to the console and keeps the last code for tests. */
@@ -105,6 +113,16 @@ export function loginModule(sender?: SmsSender): ServerModule {
           CREATE INDEX operator_login_failures_account ON operator_login_failures(account, address, at);
           CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);`,
       },
+      {
+        // Where each operator logged in lately: the hold on an account under attack spares those addresses.
+        id: 'login-004',
+        sql: `CREATE TABLE operator_known_addresses (
+          account TEXT NOT NULL,
+          address TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (account, address)
+        );`,
+      },
     ],
     routes(api) {
       const configured = sender ?? senderFor(api.settings);
@@ -113,7 +131,25 @@ export function loginModule(sender?: SmsSender): ServerModule {
       const prune = (now: number) => {
         api.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
         api.db.prepare('DELETE FROM operator_login_failures WHERE at <= ?').run(now - OPERATOR_WINDOW_S);
+        api.db.prepare('DELETE FROM operator_known_addresses WHERE at <= ?').run(now - KNOWN_ADDRESS_S);
       };
+      // A try is counted before the password is looked at, by one statement that checks both limits and adds
+      // the failure it may become: parallel tries, in one process or several, cannot all see room under a limit.
+      // A right password takes its row back.
+      const reserveOperatorTry = api.db.prepare(
+        `INSERT INTO operator_login_failures (account, address, at)
+         SELECT @account, @address, @now
+          WHERE (SELECT COUNT(*) FROM operator_login_failures WHERE account = @account AND address = @address AND at > @now - @window) < @tries
+            AND ((SELECT COUNT(*) FROM operator_login_failures WHERE account = @account AND at > @now - @accountWindow) < @accountTries
+              OR EXISTS (SELECT 1 FROM operator_known_addresses WHERE account = @account AND address = @address))`,
+      );
+      const addressHeld = api.db.prepare(
+        'SELECT COUNT(*) >= ? AS held FROM operator_login_failures WHERE account = ? AND address = ? AND at > ?',
+      );
+      // Of a code's tries, one more is taken while any are left and the code can still log in.
+      const reserveCodeTry = api.db.prepare(
+        'UPDATE sms_codes SET tries = tries + 1 WHERE key = ? AND mobile = ? AND used = 0 AND expires_at > ? AND tries < ?',
+      );
       const codeLimits = {
         changes: true,
         limits: [
@@ -155,35 +191,46 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (account.startsWith('Z')) {
           if (account.length > 32) return refuse('账号或密码错误');
           const address = ctx.req.ip;
-          prune(ctx.now());
-          const since = ctx.now() - OPERATOR_WINDOW_S;
-          const failures = ctx.db
-            .prepare('SELECT COUNT(*) AS n FROM operator_login_failures WHERE account = ? AND address = ? AND at > ?')
-            .get(account, address, since) as { n: number };
-          if (failures.n >= OPERATOR_TRIES) return refuse('密码错误次数过多，请15分钟后再试');
+          const now = ctx.now();
+          prune(now);
+          const reserved = reserveOperatorTry.run({
+            account,
+            address,
+            now,
+            window: OPERATOR_WINDOW_S,
+            tries: OPERATOR_TRIES,
+            accountWindow: OPERATOR_ACCOUNT_WINDOW_S,
+            accountTries: OPERATOR_ACCOUNT_TRIES,
+          });
+          if (reserved.changes !== 1) {
+            const mine = addressHeld.get(OPERATOR_TRIES, account, address, now - OPERATOR_WINDOW_S) as { held: number };
+            return refuse(mine.held ? '密码错误次数过多，请15分钟后再试' : '该账号登录失败次数过多，请5分钟后再试');
+          }
           const op = ctx.db.prepare("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'").get(account) as
             { id: number; password_hash: string } | undefined;
           // The same work, off the main thread, whether or not the account exists, so timing tells nothing.
           const good = await checkPassword(code, op?.password_hash);
-          if (!op || !good) {
-            ctx.db.prepare('INSERT INTO operator_login_failures (account, address, at) VALUES (?, ?, ?)').run(account, address, ctx.now());
-            return refuse('账号或密码错误');
-          }
+          // A wrong password leaves its row as the failure.
+          if (!op || !good) return refuse('账号或密码错误');
           ctx.db.prepare('DELETE FROM operator_login_failures WHERE account = ? AND address = ?').run(account, address);
+          ctx.db
+            .prepare('INSERT INTO operator_known_addresses (account, address, at) VALUES (?, ?, ?) ON CONFLICT (account, address) DO UPDATE SET at = excluded.at')
+            .run(account, address, ctx.now());
           return ok({ token: issueSession(api, op.id) }, '登录成功');
         }
         if (!MOBILE.test(account)) return refuse('请输入正确的手机号');
         const key = ctx.fields.key ?? '';
+        const now = ctx.now();
+        // The try is taken before the code is compared, so parallel guesses cannot all find tries left.
+        const took = reserveCodeTry.run(key, account, now, CODE_TRIES).changes === 1;
         const row = ctx.db.prepare('SELECT * FROM sms_codes WHERE key = ? AND mobile = ?').get(key, account) as
           { key: string; code_hash: string; expires_at: number; tries: number; used: number } | undefined;
         if (!row || row.used) return refuse('请先获取验证码');
-        if (row.expires_at <= ctx.now()) return refuse('验证码已过期，请重新获取');
-        if (row.tries >= CODE_TRIES) return refuse('验证码错误次数过多，请重新获取');
-        if (!sameText(sha256(`${key}:${code}`), row.code_hash)) {
-          ctx.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE key = ?').run(key);
-          return refuse('验证码错误');
-        }
-        ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE key = ?').run(key);
+        if (row.expires_at <= now) return refuse('验证码已过期，请重新获取');
+        if (!took) return refuse('验证码错误次数过多，请重新获取');
+        if (!sameText(sha256(`${key}:${code}`), row.code_hash)) return refuse('验证码错误');
+        // A code logs in once, even when it was typed twice at the same moment.
+        if (ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE key = ? AND used = 0').run(key).changes !== 1) return refuse('请先获取验证码');
         let member = ctx.db.prepare('SELECT id, role FROM members WHERE mobile = ?').get(account) as
           { id: number; role: string } | undefined;
         if (!member) {
@@ -216,7 +263,9 @@ export function loginModule(sender?: SmsSender): ServerModule {
         const outbox = dev;
         api.fastify.get('/dev/sms', async (req, res) => {
           // Only this machine may read codes, even when the server listens on the network.
-          if (!['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(req.ip)) return res.code(404).send();
+          // Both the socket's peer and the client behind any trusted proxy must be here.
+          const local = (address: string | undefined) => ['127.0.0.1', '::1', '::ffff:127.0.0.1'].includes(address ?? '');
+          if (!local(req.ip) || !local(req.socket.remoteAddress)) return res.code(404).send();
           const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
           return { code: outbox.last(mobile) ?? null };
         });

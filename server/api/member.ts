@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
+import cluster from 'node:cluster';
 import { ok, type MemberRow } from '../http/api';
-import { hashPassword } from '../http/security';
+import { hashPassword, verifyPassword } from '../http/security';
 import type { ServerModule } from '../modules';
-import type { ServerSettings } from '../settings';
+import { DEMO_OPERATOR_PASSWORD, type ServerSettings } from '../settings';
 import { DEFAULT_RIDER_REGION } from '../http/region';
 
 const DAY = 86400;
@@ -23,8 +24,22 @@ export function memberRecord(m: MemberRow) {
   };
 }
 
+/** Production never runs with the password everyone can read in the README. */
+function refuseDemoPassword(settings: ServerSettings) {
+  if (settings.production && settings.operatorPassword === DEMO_OPERATOR_PASSWORD)
+    throw new Error('OPERATOR_PASSWORD is not set: in production the operator accounts must not have the demo password');
+}
+
+/** Operator accounts of a database made before that rule that still open with the demo password take the set one. */
+function retireDemoPassword(db: Database.Database, settings: ServerSettings) {
+  const operators = db.prepare("SELECT id, password_hash FROM members WHERE role = 'operator'").all() as Array<{ id: number; password_hash: string | null }>;
+  const set = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
+  for (const op of operators) if (verifyPassword(DEMO_OPERATOR_PASSWORD, op.password_hash)) set.run(hashPassword(settings.operatorPassword), op.id);
+}
+
 /** Demo accounts; every scenario has them, so the README's logins always work. */
 function seedMembers(db: Database.Database, scenario: string, settings: ServerSettings, now: number) {
+  refuseDemoPassword(settings);
   const add = db.prepare(
     `INSERT INTO members (mobile, role, password_hash, realname, real_audit_status, username, group_name, region_id, created_at)
      VALUES (@mobile, @role, @password_hash, @realname, @real_audit_status, @username, @group_name, @region_id, @created_at)`,
@@ -76,6 +91,9 @@ export const memberModule: ServerModule = {
   name: 'member',
   seed: seedMembers,
   routes(api) {
+    refuseDemoPassword(api.settings);
+    // Once, before the workers start (they share the database).
+    if (api.settings.production && !cluster.isWorker) retireDemoPassword(api.db, api.settings);
     api.route('/api/member/info', 'member', (ctx) => ok(memberRecord(ctx.member)));
   },
 };

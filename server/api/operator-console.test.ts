@@ -73,6 +73,26 @@ describe('every operator endpoint, by caller', () => {
   });
 });
 
+describe('endpoints for riders only', () => {
+  const count = (sql?: string) => (sql ? (s.db.prepare(sql).get() as { n: number }).n : 0);
+  const riderOrder = async () =>
+    (await s.call('/api/ordercreate/create', { token: s.tokenFor('13800000004'), goods_id: 1, num: 1 })).data as string;
+  it.each([
+    { path: '/api/ordercreate/create', fields: async () => ({ goods_id: 1, num: 1 }), made: 'SELECT COUNT(*) AS n FROM orders' },
+    { path: '/api/Pay/pay', fields: async () => ({ pay_type: 'alipay', out_trade_no: await riderOrder() }), made: undefined },
+    { path: 'coupon/api/coupon/receive', fields: async () => ({ coupon_password: 'BX2026NEW' }), made: 'SELECT COUNT(*) AS n FROM redemptions' },
+  ])('$path refuses an operator and changes nothing; a rider is let in', async ({ path, fields, made }) => {
+    const given = await fields();
+    const before = count(made);
+    expect(await s.call(path, { ...given, token: s.tokenFor('Z0001') })).toMatchObject({
+      code: -1,
+      message: '操作员账号不能使用此功能，请使用骑手账号',
+    });
+    expect(count(made)).toBe(before);
+    expect((await s.call(path, { ...given, token: s.tokenFor('13800000004') })).code).toBe(0);
+  });
+});
+
 describe('real-name audit', () => {
   const op = () => ({ token: s.tokenFor('Z0001') });
 

@@ -491,7 +491,7 @@ export function ordersModule(): ServerModule {
     ],
     seed: seedOrders,
     routes(api) {
-      api.route('/api/ordercreate/create', 'member', create, { changes: true });
+      api.route('/api/ordercreate/create', 'rider', create, { changes: true });
       api.route('/api/Order/lists/', 'member', orderList);
       api.route('/api/Order/detail/', 'member', orderDetail);
     },

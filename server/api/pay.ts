@@ -119,7 +119,7 @@ export function payModule(): ServerModule {
       },
     ],
     routes(api) {
-      api.route('/api/Pay/pay', 'member', pay, { changes: true });
+      api.route('/api/Pay/pay', 'rider', pay, { changes: true });
       api.route('/pay/sandbox/settle', 'none', settle, { changes: true });
     },
   };

@@ -21,11 +21,11 @@ afterEach(async () => {
 
 // Each upload a picture of its own: the same bytes in two slots are refused.
 let serial = 0;
-async function upload(tok = token, body = Buffer.concat([PNG, Buffer.from(String(serial++))])): Promise<string> {
+async function upload(tok = token, body = Buffer.concat([PNG, Buffer.from(String(serial++))]), type = '1'): Promise<string> {
   const b = '----bxtest';
   const payload = Buffer.concat([
     Buffer.from(
-      `--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n1\r\n--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${tok}\r\n`,
+      `--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\n${type}\r\n--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${tok}\r\n`,
     ),
     Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
     body,
@@ -152,10 +152,14 @@ describe('/api/RealAudit/apply', () => {
     expect(s.db.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
   });
 
-  it("refuses another rider's photo", async () => {
-    const other = await upload(s.tokenFor('13800000001'));
-    const r = await s.call('/api/RealAudit/apply', await application({ identity_card_img2: other }));
+  it.each([
+    { name: "another rider's photo", photo: () => upload(s.tokenFor('13800000001')) },
+    // Avatars are public: one named as an identity photo would put the rider's papers on show.
+    { name: 'an avatar of their own', photo: () => upload(token, undefined, '2') },
+  ])('refuses $name as an identity photo', async ({ photo }) => {
+    const r = await s.call('/api/RealAudit/apply', await application({ identity_card_img2: await photo() }));
     expect(r).toMatchObject({ code: -1, message: '请上传身份证反面' });
+    expect(s.db.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
   });
 
   it.each([

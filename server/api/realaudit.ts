@@ -117,8 +117,9 @@ export function realauditModule(): ServerModule {
         const imgs: string[] = [];
         for (let i = 0; i < 3; i++) {
           const path = (ctx.fields[`identity_card_img${i + 1}`] ?? '').trim();
-          // Only pictures this rider uploaded: no one else's photo, no address outside our store.
-          if (!path || !ownUpload(ctx.db, me.id, path)) return refuse(labels[i]);
+          // Only identity photos this rider uploaded: no one else's photo, no avatar (avatars are public), no
+          // address outside our store.
+          if (!path || !ownUpload(ctx.db, me.id, path, 'idcard')) return refuse(labels[i]);
           imgs.push(path);
         }
         // Front, back and the photo in hand are three pictures, not one sent three times.

@@ -75,7 +75,7 @@ describe('/api/upload/idcardimg', () => {
     expect(r.code).toBe(0);
     expect(r.data.pic_path).toMatch(shape);
     const member = s.db.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000002') as { id: number };
-    expect(ownUpload(s.db, member.id, r.data.pic_path)).toBe(true);
+    expect(ownUpload(s.db, member.id, r.data.pic_path, 'idcard')).toBe(true);
     const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${r.data.pic_url}` });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe(mime);
@@ -230,6 +230,20 @@ describe('upload limits', () => {
     expect(stored()).toBe(2);
     // Another member has a quota of their own.
     expect((await upload({ token: s.tokenFor('13800000001') }, { body: PNG })).code).toBe(0);
+  });
+
+  it('holds the count quota against uploads sent all at once, and gives back the room of those refused', async () => {
+    await s.close();
+    s = await startTestServer({ uploadQuotaCount: 5 });
+    token = s.tokenFor('13800000002');
+    const replies = await Promise.all(Array.from({ length: 20 }, () => upload({ token }, { body: PNG })));
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(5);
+    expect(replies.filter((r) => r.message === '上传的图片过多，请稍后再试')).toHaveLength(15);
+    expect([stored(), (s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n]).toEqual([5, 5]);
+    // An upload refused for what it is takes no room.
+    s.db.prepare('DELETE FROM uploads WHERE id = (SELECT MAX(id) FROM uploads)').run();
+    expect((await upload({ token }, { body: Buffer.from('<html>') })).code).toBe(-1);
+    expect((await upload({ token }, { body: PNG })).code).toBe(0);
   });
 
   it('removes pictures that nothing names after a day, and keeps the named and the new', async () => {

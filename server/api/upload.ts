@@ -32,10 +32,10 @@ export function pictureKind(buf: Buffer): PictureKind | null {
 // Only names we make ourselves are ever read back: folder by day, 128 random bits.
 const STORED = /^(idcard|avatar)\/\d{8}\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
-/** True when `path` is a picture that this member uploaded. */
-export function ownUpload(db: Database.Database, memberId: number, path: string): boolean {
+/** True when `path` is a picture that this member uploaded as this kind (an avatar is no identity photo). */
+export function ownUpload(db: Database.Database, memberId: number, path: string, kind: 'idcard' | 'avatar'): boolean {
   if (!STORED.test(path)) return false;
-  return !!db.prepare('SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ?').get(path, memberId);
+  return !!db.prepare('SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = ?').get(path, memberId, kind);
 }
 
 /** The content digest of an uploaded picture, or null for a path that is none of ours. */
@@ -178,6 +178,18 @@ export function uploadModule(): ServerModule {
         removeUnnamedPictures(api.db, root, now);
       };
       sweep(api.now());
+      // A member's quota is checked and taken by single statements, so parallel uploads (in one process or in
+      // several) cannot all find room: the count takes a row before the file is read, the bytes are set on it
+      // once the file is in, only if they fit with everything else the member keeps.
+      const reserve = api.db.prepare(
+        `INSERT INTO uploads (member_id, pic_path, kind, mime, size, created_at)
+         SELECT ?, ?, 'pending', '', 0, ? WHERE (SELECT COUNT(*) FROM uploads WHERE member_id = ?) < ?`,
+      );
+      const claimWithin = api.db.prepare(
+        `UPDATE uploads SET pic_path = @path, kind = @kind, mime = @mime, size = @size, digest = @digest, created_at = @now
+          WHERE id = @id AND (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE member_id = @member AND id <> @id) + @size <= @quota`,
+      );
+      const release = api.db.prepare('DELETE FROM uploads WHERE id = ?');
 
       // Multipart, outside the request client: the token comes as a form field before the file (or in the query).
       // The login is checked before a byte of the file is read, and the file goes to disk as it arrives.
@@ -189,7 +201,12 @@ export function uploadModule(): ServerModule {
           const fields: Record<string, string> = { ...ctx.fields };
           let member = fields.token ? api.memberByToken(fields.token) : null;
           let saved: { tmp: string; bytes: number; kind: PictureKind | null; digest: string } | null = null;
-          const drop = () => saved && rmSync(saved.tmp, { force: true });
+          // The quota's row, taken before the file is read: see `reserve`.
+          let reserved: number | bigint | null = null;
+          const drop = () => {
+            if (saved) rmSync(saved.tmp, { force: true });
+            if (reserved !== null) release.run(reserved);
+          };
           // Refused with the body still coming: the connection closes rather than take in the rest.
           const early = (reply: Envelope) => {
             ctx.res.header('connection', 'close');
@@ -207,10 +224,11 @@ export function uploadModule(): ServerModule {
                 part.file.resume();
                 continue;
               }
-              const mine = ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(member.id) as { n: number };
-              if (mine.n >= ctx.settings.uploadQuotaCount) {
+              const row = reserve.run(member.id, `pending/${randomBytes(16).toString('hex')}`, ctx.now(), member.id, ctx.settings.uploadQuotaCount);
+              if (row.changes !== 1) {
                 return early(refuse('上传的图片过多，请稍后再试'));
               }
+              reserved = row.lastInsertRowid;
               mkdirSync(incoming, { recursive: true });
               const tmp = join(incoming, randomBytes(16).toString('hex'));
               const meter = new Meter();
@@ -249,22 +267,22 @@ export function uploadModule(): ServerModule {
           }
           const now = ctx.now();
           sweep(now);
-          const used = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = ?').get(member.id) as {
-            bytes: number;
-          };
-          if (used.bytes + saved.bytes > ctx.settings.uploadQuotaBytes) {
-            drop();
-            return refuse('图片空间已满，请稍后再试');
-          }
           // "2" is the avatar of the profile page; everything else is an identity photo.
           const kind = fields.type === '2' ? 'avatar' : 'idcard';
           const picPath = `${kind}/${day(now)}/${randomBytes(16).toString('hex')}.${kindOf.ext}`;
           const target = join(root, picPath);
           mkdirSync(dirname(target), { recursive: true });
-          renameSync(saved.tmp, target);
-          ctx.db
-            .prepare('INSERT INTO uploads (member_id, pic_path, kind, mime, size, digest, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(member.id, picPath, kind, kindOf.mime, saved.bytes, saved.digest, now);
+          const claim = { path: picPath, kind, mime: kindOf.mime, size: saved.bytes, digest: saved.digest, now, id: reserved, member: member.id };
+          if (claimWithin.run({ ...claim, quota: ctx.settings.uploadQuotaBytes }).changes !== 1) {
+            drop();
+            return refuse('图片空间已满，请稍后再试');
+          }
+          try {
+            renameSync(saved.tmp, target);
+          } catch (error) {
+            drop();
+            throw error;
+          }
           return ok({ pic_path: picPath, pic_url: pictureUrl(ctx.db, picPath, now) }, '上传成功');
         },
         { changes: true },

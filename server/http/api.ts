@@ -54,7 +54,8 @@ export class Refusal extends Error {
   }
 }
 
-export type Auth = 'none' | 'optional' | 'member' | 'operator';
+/** Who may call an endpoint: anyone, anyone with a token read if given, any member, riders only, operators only. */
+export type Auth = 'none' | 'optional' | 'member' | 'rider' | 'operator';
 /**
  * A successful envelope its handler wrote as JSON itself (a list served from memory keeps each record
  * written out): sent as it is, as the reply's serialiser would have written it.
@@ -114,7 +115,7 @@ export interface Api {
    * GET and POST, or POST only for an endpoint that `changes` state.
    */
   route(paths: string | string[], auth: 'none' | 'optional', handler: Handler<Ctx>, options?: RouteOptions): void;
-  route(paths: string | string[], auth: 'member' | 'operator', handler: Handler<AuthedCtx>, options?: RouteOptions): void;
+  route(paths: string | string[], auth: 'member' | 'rider' | 'operator', handler: Handler<AuthedCtx>, options?: RouteOptions): void;
   /** A member by token, or null. */
   memberByToken(token: string | undefined): MemberRow | null;
   /** Every path registered through `route`, for tests that walk them all. */
@@ -184,8 +185,9 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
           handler: async (req, res) => {
             const fields = fieldsOf(req);
             const member = auth === 'none' ? null : memberByToken(fields.token);
-            if ((auth === 'member' || auth === 'operator') && !member) return EXPIRED();
+            if ((auth === 'member' || auth === 'rider' || auth === 'operator') && !member) return EXPIRED();
             if (auth === 'operator' && member?.role !== 'operator') return refuse('无权限操作');
+            if (auth === 'rider' && member?.role !== 'rider') return refuse('操作员账号不能使用此功能，请使用骑手账号');
             const ctx: Ctx = { fields, member, db, settings, now, req, res };
             try {
               const out = await (handler as Handler<Ctx>)(ctx);

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type BuiltServer } from '../app';
@@ -82,6 +83,54 @@ describe('replies that are no endpoint reply', () => {
     expect(logged[0]).toContain('POST /api/test/boom');
     expect(logged[0]).toContain('broke for [token]');
     expect(logged[0]).not.toContain(token);
+  });
+});
+
+describe('requests the HTTP parser refuses, on a real socket', () => {
+  let port = 0;
+  beforeAll(async () => {
+    await s.fastify.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.fastify.server.address() as AddressInfo).port;
+  });
+
+  /** Writes the bytes as they are and reads the whole answer, up to the server closing the connection. */
+  const raw = (bytes: Buffer) =>
+    new Promise<{ head: string; body: string }>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      const got: Buffer[] = [];
+      socket.on('data', (b) => got.push(b));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const text = Buffer.concat(got).toString('utf8');
+        const at = text.indexOf('\r\n\r\n');
+        resolve({ head: text.slice(0, at), body: text.slice(at + 4) });
+      });
+      socket.end(bytes);
+    });
+  const HEAD = 'Host: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n';
+
+  it.each([
+    { name: 'a broken chunked body', bytes: `POST /api/Hdg/list/ HTTP/1.1\r\n${HEAD}Transfer-Encoding: chunked\r\n\r\nZZ\r\nabc\r\n0\r\n\r\n`, status: 400 },
+    { name: 'two lengths that differ', bytes: `POST /api/Hdg/list/ HTTP/1.1\r\n${HEAD}Content-Length: 3\r\nContent-Length: 4\r\n\r\na=1b`, status: 400 },
+    { name: 'a length beside chunks', bytes: `POST /api/Hdg/list/ HTTP/1.1\r\n${HEAD}Content-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\na=1\r\n0\r\n\r\n`, status: 400 },
+    { name: 'a method that is none', bytes: `FETCH /api/Hdg/list/ HTTP/1.1\r\n${HEAD}\r\n`, status: 400 },
+    { name: 'a NUL in the path', bytes: `GET /api/Hdg/list/\0 HTTP/1.1\r\n${HEAD}\r\n`, status: 400 },
+    { name: 'raw non-ASCII in the path', bytes: `GET /api/Hdg/列表/ HTTP/1.1\r\n${HEAD}\r\n`, status: 400 },
+    { name: 'headers of 20 kB', bytes: `GET /api/Hdg/list/ HTTP/1.1\r\n${HEAD}X-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, status: 431 },
+  ])('$name: $status with the envelope, and the connection closes', async ({ bytes, status }) => {
+    const { head, body } = await raw(Buffer.from(bytes, 'utf8'));
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/\r\ncontent-type: application\/json; charset=utf-8/i);
+    expect(head).toMatch(/\r\nconnection: close/i);
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+    expect(Buffer.byteLength(body)).toBe(length);
+    expect(JSON.parse(body)).toEqual({ code: -1, message: status === 431 ? '请求内容过大' : '请求参数不正确', data: null });
+  });
+
+  it('a well-formed request written the same way is answered by the router', async () => {
+    const { head, body } = await raw(Buffer.from(`GET /api/Nope HTTP/1.1\r\n${HEAD}Connection: close\r\n\r\n`));
+    expect(head).toMatch(/^HTTP\/1\.1 404 /);
+    expect(JSON.parse(body)).toEqual({ code: -1, message: '接口不存在', data: null });
   });
 });
 

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { refuse } from './api';
 
 /** Writes one line about an unexpected error; never given a token. */
@@ -11,6 +13,7 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   badRequest: '请求参数不正确',
   tooMany: '请求过于频繁，请稍后再试',
+  timeout: '请求超时，请重试',
   unexpected: '服务器繁忙，请稍后再试',
 } as const;
 
@@ -43,6 +46,31 @@ function messageFor(error: FastifyError & { statusCode?: number; message?: strin
 export function frameworkError(error: FastifyError, _req: FastifyRequest, res: FastifyReply): void {
   const known = messageFor(error) ?? { status: 400, message: MESSAGES.badRequest };
   void res.code(known.status).send(refuse(known.message));
+}
+
+/**
+ * For requests the HTTP parser refuses before any route sees them (broken chunks, conflicting lengths, a bad
+ * method or path, headers too large): the Fastify option `clientErrorHandler`. The reply is written raw on the
+ * socket, as the envelope, and the connection closes: what follows on it cannot be read.
+ */
+export function clientError(error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, MESSAGES.tooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, MESSAGES.timeout]
+        : [400, MESSAGES.badRequest];
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(refuse(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }
 
 /**
