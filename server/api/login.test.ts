@@ -238,7 +238,7 @@ describe('sending codes in production', () => {
   const settingsFor = (over: Partial<ReturnType<typeof testSettings>>) => {
     const dir = mkdtempSync(join(tmpdir(), 'bx-sms-'));
     dirs.push(dir);
-    return testSettings(dir, { smsOutbox: false, production: true, ...over });
+    return testSettings(dir, { smsOutbox: false, production: true, payNotifyKey: 'a-provider-key-of-32-characters!', ...over });
   };
 
   it.each([
