@@ -56,8 +56,10 @@ try {
     `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, indate, price_fen, num, total_fen, status, create_time)
      VALUES (?, ?, 1, 1, 2, '电池月租套餐', 30, 9990, 1, 39990, ?, ?)`,
   );
+  // Made within the last 28 minutes: unpaid orders close after 30, and the unpaid ones here still wait.
+  const madeFrom = Math.floor(Date.now() / 1000) - 28 * 60;
   server.db.transaction(() => {
-    for (let i = 0; i < ORDERS; i++) add.run(`BENCH${i}`, memberId, i % 2, 1_700_000_000 + i);
+    for (let i = 0; i < ORDERS; i++) add.run(`BENCH${i}`, memberId, i % 2, madeFrom + Math.floor((i * 28 * 60) / ORDERS));
   })();
   for (const [label, fields] of [
     ['all, first page', { order_status: 'all' }],

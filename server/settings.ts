@@ -58,6 +58,8 @@ export interface ServerSettings {
   publicUrl: string;
   /** Key that signs the payment information; empty: a random one kept in the database. */
   paySecret: string;
+  /** Key the payment provider signs its payment notifications with; needed in production, where nothing else settles an order. */
+  payNotifyKey: string;
   /** Server processes sharing the port and the database; one per core unless set. */
   workers: number;
 }
@@ -133,6 +135,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     tileCoord: tileCoord(env.TILE_COORD),
     publicUrl: env.PUBLIC_URL || '',
     paySecret: env.PAY_SECRET || '',
+    payNotifyKey: env.PAY_NOTIFY_KEY || '',
     workers: Math.max(1, Math.floor(num(env.WORKERS, availableParallelism()))),
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
+import { addCoupon, couponField, memberId } from './commerce.fixtures';
 import { DAY } from './plans';
 
 let s: TestServer;
@@ -22,7 +23,7 @@ describe('/api/ordercreate/calculate, renewal form', () => {
     expect(r.code).toBe(0);
     expect(r.data.shop_goods_list).toEqual({
       overdue_money: 0,
-      coupon_list: [],
+      coupon_list: [expect.objectContaining({ coupon_name: '新人立减券' })],
       goods_id: 1,
       goods_name: '电池月租套餐',
       price: 109.9,
@@ -72,5 +73,39 @@ describe('/api/ordercreate/calculate, renewal form', () => {
 
   it('needs a login', async () => {
     expect((await s.call('/api/ordercreate/calculate', { member_device_id: 1, num: 1 })).code).toBe(-10009);
+  });
+});
+
+describe('/api/ordercreate/calculate, renewal form: the coupons that fit', () => {
+  const RIDER = '13800000001';
+  // Plan 1 renews the battery goods 1 (99.9 a period), plan 2 the vehicle goods 2 (199 a period).
+  let ninth: number;
+  let any: number;
+  let vehicleOnly: number;
+  beforeEach(async () => {
+    s.db.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, RIDER));
+    // 换电九折券, as the rider redeems it: battery plans only, from 200.
+    expect((await s.call('coupon/api/coupon/receive', { token, coupon_password: 'BXHUANDIAN9' })).code).toBe(0);
+    ninth = (s.db.prepare('SELECT id FROM member_coupons WHERE member_id = ?').get(memberId(s, RIDER)) as { id: number }).id;
+    any = addCoupon(s, RIDER, { money: 10, at_least: 100 });
+    vehicleOnly = addCoupon(s, RIDER, { money: 5, goods_type: 1 });
+  });
+
+  it.each([
+    ['a vehicle plan: not the battery coupon', 2, 2, 0, () => [any, vehicleOnly]],
+    ['a battery plan above 200: not the vehicle coupon', 1, 3, 0, () => [ninth, any]],
+    ['a battery plan at 99.90: no minimum is met', 1, 1, 0, () => []],
+    ['the same with three overdue days, 114.90: the overdue charge counts toward the minimum', 1, 1, 23 * DAY - 3600, () => [any]],
+  ])('renewing %s', async (_n, planId, num, later, expected) => {
+    s.advance(later);
+    const r = await calc({ member_device_id: planId, num });
+    expect(r.code).toBe(0);
+    const offered = r.data.shop_goods_list.coupon_list.map((c: { coupon_id: number }) => c.coupon_id);
+    expect([...offered].sort()).toEqual(expected().sort());
+    // What is offered, the renewal order accepts; what is not, it refuses.
+    for (const id of [ninth, any, vehicleOnly]) {
+      const made = await s.call('/api/ordercreate/create', { token, member_device_id: planId, num, coupon: couponField(id, 1) });
+      expect(made.code === 0).toBe(offered.includes(id));
+    }
   });
 });

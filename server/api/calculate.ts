@@ -51,13 +51,12 @@ export function shopQuote(db: Database.Database, goodsId: number, num: number): 
   };
 }
 
-/** Why this member may not buy these goods now, or null: the answer of the calculation's -10001. */
-export function shopPurchaseRefusal(db: Database.Database, member: AuthedCtx['member'], goodsId: number): string | null {
+/**
+ * Why this member may not buy goods now, or null: the answer of the calculation's -10001. An unpaid order
+ * of the same goods is no bar: the new order replaces it.
+ */
+export function shopPurchaseRefusal(member: AuthedCtx['member']): string | null {
   if (member.real_audit_status !== 1) return '您暂未实名，无法购买';
-  const unpaid = db
-    .prepare('SELECT 1 FROM orders WHERE member_id = ? AND buy_type = 1 AND goods_id = ? AND status = 0')
-    .get(member.id, goodsId);
-  if (unpaid) return '您有该套餐的待支付订单，请到“我的订单”中完成支付';
   return null;
 }
 
@@ -70,6 +69,10 @@ export interface RenewalQuote {
   goods_money: number;
   overdue_money: number;
   total_money: number;
+  /** The same in fen: the lease fee, the overdue charge up to `now`, and both together (what a coupon acts on). */
+  leaseFen: number;
+  overdueFen: number;
+  baseFen: number;
 }
 
 /**
@@ -95,6 +98,8 @@ export function renewalQuote(
   if (goods.indate <= 0) throw new Refusal('该套餐长期有效，无需续租', NOT_ALLOWED);
   const goodsMoney = round2(goods.price * num);
   const overdue = overdueCharge(plan, settings, now);
+  const leaseFen = timesFen(goods.price, num);
+  const overdueFen = toFen(overdue) ?? 0;
   return {
     plan,
     goods,
@@ -103,19 +108,25 @@ export function renewalQuote(
     goods_money: goodsMoney,
     overdue_money: overdue,
     total_money: round2(goodsMoney + overdue),
+    leaseFen,
+    overdueFen,
+    baseFen: leaseFen + overdueFen,
   };
 }
 
-/** The renewal form of the calculation: `member_device_id` and `num`. */
+/**
+ * The renewal form of the calculation: `member_device_id` and `num`; the coupons of the member that fit
+ * this renewal (its goods and its amount), which the renewal payment page offers.
+ */
 export function renewalCalculation(ctx: AuthedCtx) {
   const planId = int(ctx, 'member_device_id', { label: '续租套餐', min: 1 });
   const num = int(ctx, 'num', { label: '续租期数', min: 1, max: MAX_RENEWAL_PERIODS });
-  const q = renewalQuote(ctx.db, ctx.settings, ctx.member.id, planId, num, ctx.now());
+  const now = ctx.now();
+  const q = renewalQuote(ctx.db, ctx.settings, ctx.member.id, planId, num, now);
   const data: Calculation = {
     shop_goods_list: {
       overdue_money: q.overdue_money,
-      // Coupons apply on the payment page, which asks for them itself.
-      coupon_list: [],
+      coupon_list: fittingCoupons(ctx.db, ctx.member.id, q.goods, q.baseFen, now),
       goods_id: q.goods.goods_id,
       goods_name: q.goods.goods_name,
       price: q.price,
@@ -132,7 +143,7 @@ export function shopCalculation(ctx: AuthedCtx) {
   const goodsId = int(ctx, 'goods_id', { label: '套餐', min: 1 });
   const num = int(ctx, 'num', { label: '租赁周期', min: 1, max: MAX_SHOP_PERIODS });
   const q = shopQuote(ctx.db, goodsId, num);
-  const why = shopPurchaseRefusal(ctx.db, ctx.member, goodsId);
+  const why = shopPurchaseRefusal(ctx.member);
   if (why) throw new Refusal(why, NOT_ALLOWED);
   const data: Calculation = {
     shop_goods_list: {

@@ -238,7 +238,7 @@ describe('sending codes in production', () => {
   const settingsFor = (over: Partial<ReturnType<typeof testSettings>>) => {
     const dir = mkdtempSync(join(tmpdir(), 'bx-sms-'));
     dirs.push(dir);
-    return testSettings(dir, { smsOutbox: false, production: true, operatorPassword: 'Strong-Operator-9', ...over });
+    return testSettings(dir, { smsOutbox: false, production: true, operatorPassword: 'Strong-Operator-9', payNotifyKey: 'a-provider-key-of-32-characters!', ...over });
   };
   const GATEWAY = { url: 'http://127.0.0.1:9/send', key: '', template: '' };
 

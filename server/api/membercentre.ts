@@ -3,10 +3,14 @@ import type { ReferralCounts } from '../../src/common/wire';
 import { ok, Refusal } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../modules';
+import { grantCoupon } from './coupons';
 
 /** Feedback length, in characters, as the feedback page holds it. */
 export const OPINION_MIN = 10;
 export const OPINION_MAX = 500;
+
+/** The coupon kind of the invitation reward: 20 off an amount above 100, for any goods, valid 30 days. */
+export const REFERRAL_TEMPLATE = 6;
 
 export const memberCentreMigrations = [
   {
@@ -19,6 +23,21 @@ export const memberCentreMigrations = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX opinions_member ON opinions(member_id);
+    `,
+  },
+  {
+    // The coupon an inviter receives when an invited rider pays a first plan: once per invited rider.
+    id: 'membercentre-002',
+    sql: `
+      INSERT OR IGNORE INTO coupon_templates (id, coupon_name, type, money_fen, discount, at_least_fen, goods_type, goods_ids, valid_days)
+        VALUES (${REFERRAL_TEMPLATE}, '邀请有礼券', 'reward', 2000, 0, 10000, 0, '[]', 30);
+      CREATE TABLE referral_rewards (
+        invitee_id INTEGER PRIMARY KEY REFERENCES members(id),
+        inviter_id INTEGER NOT NULL REFERENCES members(id),
+        coupon_id INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX referral_rewards_inviter ON referral_rewards(inviter_id);
     `,
   },
 ];
@@ -35,9 +54,24 @@ export function ownAvatarUpload(db: Database.Database, memberId: number, path: s
 export function referralCounts(db: Database.Database, memberId: number): ReferralCounts {
   const invited = (db.prepare("SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND role = 'rider'").get(memberId) as { n: number })
     .n;
+  const rewards = (db.prepare('SELECT COUNT(*) AS n FROM referral_rewards WHERE inviter_id = ?').get(memberId) as { n: number }).n;
   // The screen reads `coupon_count` as the people invited and `count` as the coupons received.
-  // No coupon is granted for an invitation yet, so none has been received.
-  return { coupon_count: invited, count: 0 };
+  return { coupon_count: invited, count: rewards };
+}
+
+/**
+ * Called in the transaction that settles a rider's shop order: the first plan an invited rider pays
+ * earns the inviter one coupon. The invitee's row makes it once, however many plans follow.
+ */
+export function rewardInviter(db: Database.Database, memberId: number, now: number): void {
+  const m = db.prepare('SELECT inviter_id FROM members WHERE id = ?').get(memberId) as { inviter_id: number | null } | undefined;
+  if (!m?.inviter_id || m.inviter_id === memberId) return;
+  const seat = db
+    .prepare('INSERT OR IGNORE INTO referral_rewards (invitee_id, inviter_id, coupon_id, at) VALUES (?, ?, 0, ?)')
+    .run(memberId, m.inviter_id, now);
+  if (seat.changes !== 1) return;
+  const coupon = grantCoupon(db, m.inviter_id, REFERRAL_TEMPLATE, now);
+  db.prepare('UPDATE referral_rewards SET coupon_id = ? WHERE invitee_id = ?').run(coupon, memberId);
 }
 
 export function memberCentreModule(): ServerModule {

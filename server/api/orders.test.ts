@@ -75,13 +75,26 @@ describe('/api/ordercreate/calculate, shop form', () => {
     expect(await calc({ goods_id: 1, num: 1 }, s.tokenFor(mobile))).toMatchObject({ code: -10001, message });
   });
 
-  it('answers -10001 while an order of the same goods waits for payment, and only for those goods', async () => {
-    expect((await create({ goods_id: 1, num: 1 })).code).toBe(0);
-    expect(await calc({ goods_id: 1, num: 2 })).toMatchObject({
-      code: -10001,
-      message: '您有该套餐的待支付订单，请到“我的订单”中完成支付',
-    });
-    expect((await calc({ goods_id: 4, num: 1 })).code).toBe(0);
+  it('a new confirmation of the same goods replaces the unpaid order: the first can no longer be paid, the second is', async () => {
+    setGoods(s, 1, { price: 100, deposit: 0, tiers: [] });
+    const coupon = addCoupon(s, BUYER, { money: 20 });
+    expect((await calc({ goods_id: 1, num: 1 })).code).toBe(0);
+    const first = (await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) })).data as string;
+    const firstInfo = (await s.call('/api/Pay/pay', { token, pay_type: 'alipay', out_trade_no: first })).data as string;
+    // Another lease count: the calculation lets the rider on, and the new order takes the coupon over.
+    const again = await calc({ goods_id: 1, num: 2 });
+    expect(again.code).toBe(0);
+    expect(again.data.shop_goods_list.coupon_list.map((c: { coupon_id: number }) => c.coupon_id)).toContain(coupon);
+    const second = (await create({ goods_id: 1, num: 2, coupon: couponField(coupon, 20) })).data as string;
+    expect(stored(first).status).toBe(-1);
+    expect(stored(second)).toMatchObject({ status: 0, total_fen: 18000, coupon_id: coupon });
+    const pay = (orderNo: string) => s.call('/api/Pay/pay', { token, pay_type: 'alipay', out_trade_no: orderNo });
+    expect(await s.call('/pay/sandbox/settle', { order_info: firstInfo })).toMatchObject({ code: -1, message: '订单已关闭，请重新下单' });
+    expect((await s.call('/pay/sandbox/settle', { order_info: (await pay(second)).data })).code).toBe(0);
+    expect(await pay(first)).toMatchObject({ code: -1, message: '订单已关闭，请重新下单' });
+    expect(stored(first).status).toBe(-1);
+    expect(couponRow(coupon)).toMatchObject({ used_at: expect.any(Number), held_order_id: null });
+    expect((s.db.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(s, BUYER)) as { n: number }).n).toBe(1);
   });
 
   it.each([

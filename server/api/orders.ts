@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { BuyType, GoodsKind, Order, OrderPage, OrderStatusName } from '../../src/common/wire';
-import { fenToYuan, timesFen, toFen } from '../../src/common/money';
+import { fenToYuan, toFen } from '../../src/common/money';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
 import type { ServerModule } from '../modules';
@@ -9,12 +9,20 @@ import { couponRefusal, couponSavingFen, grantCoupon, ownCoupon, PAGE_SIZE, type
 import { findGoods, type GoodsRow } from './goods';
 import { addMessage } from './messages';
 import { DAY, type PlanRow } from './plans';
+import { rewardInviter } from './membercentre';
+import type { ServerSettings } from '../settings';
 import { MAX_RENEWAL_PERIODS, MAX_SHOP_PERIODS, renewalQuote, shopQuote } from './calculate';
 
 /** A lease without end still gets an expiry the clock can count down to. */
 const ENDLESS_DAYS = 36500;
 
-/** 0 waiting for payment, 1 paid, -1 closed (replaced by a newer order of the same goods or plan). */
+/**
+ * Seconds an unpaid order can be paid. Then it is closed and its coupon is free again: its price (the
+ * overdue days, the coupon) holds only for a while. No orderInfo outlives its order.
+ */
+export const ORDER_TTL_S = 30 * 60;
+
+/** 0 waiting for payment, 1 paid, -1 closed (replaced by a newer order of the same goods or plan, or past its time). */
 export type OrderStatus = 0 | 1 | -1;
 const STATUS_NAMES: Record<OrderStatus, OrderStatusName> = { 0: '待支付', 1: '已支付', [-1]: '已关闭' };
 
@@ -44,14 +52,36 @@ export interface OrderRow {
   pay_time: number | null;
 }
 
-export function orderRecord(row: OrderRow): Order {
+/** The moment an unpaid order closes by itself. */
+export const orderExpiresAt = (order: Pick<OrderRow, 'create_time'>) => order.create_time + ORDER_TTL_S;
+
+/** The status as of `now`: an unpaid order past its time reads as closed, stored so or not. */
+export const statusAt = (order: Pick<OrderRow, 'status' | 'create_time'>, now: number): OrderStatus =>
+  order.status === 0 && now >= orderExpiresAt(order) ? -1 : order.status;
+
+/** Closes an unpaid order and frees the coupon it held. */
+export function closeOrder(db: Database.Database, orderId: number): void {
+  db.prepare('UPDATE orders SET status = -1 WHERE id = ? AND status = 0').run(orderId);
+  db.prepare('UPDATE member_coupons SET held_order_id = NULL WHERE held_order_id = ?').run(orderId);
+}
+
+/** Closes the member's unpaid orders that are past their time, freeing their coupons. */
+function closeExpiredOrders(db: Database.Database, memberId: number, now: number): void {
+  const expired = db
+    .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND create_time <= ?')
+    .all(memberId, now - ORDER_TTL_S) as Array<{ id: number }>;
+  for (const { id } of expired) closeOrder(db, id);
+}
+
+export function orderRecord(row: OrderRow, now: number): Order {
+  const status = statusAt(row, now);
   return {
     order_id: row.id,
     order_no: row.order_no,
     out_trade_no: row.order_no,
     order_name: row.goods_name,
-    order_status: row.status,
-    order_status_name: STATUS_NAMES[row.status],
+    order_status: status,
+    order_status_name: STATUS_NAMES[status],
     create_time: row.create_time,
     pay_time: row.pay_time ?? 0,
     coupon_money: fenToYuan(row.coupon_fen),
@@ -120,70 +150,17 @@ function newOrderNo(now: number): string {
   return `BX${stamp}${p(randomInt(0, 1_000_000), 6)}`;
 }
 
-type NewOrder = Omit<OrderRow, 'id' | 'order_no' | 'status' | 'pay_type' | 'pay_time' | 'coupon_id' | 'coupon_fen' | 'total_fen'> & {
+/** What an order buys, as stored. */
+type OrderLine = Omit<OrderRow, 'id' | 'order_no' | 'status' | 'pay_type' | 'pay_time' | 'coupon_id' | 'coupon_fen' | 'total_fen'>;
+
+/** An order's terms priced as of a moment, before its coupon. */
+interface Priced {
+  line: OrderLine;
+  goods: GoodsRow;
+  /** The amount a coupon acts on and is measured against. */
   baseFen: number;
   /** Taken off besides the coupon (the quantity discount). */
   otherOffFen: number;
-};
-
-/**
- * Stores an unpaid order, priced here. An earlier unpaid order of the same goods (shop) or plan (renewal)
- * is closed, since the rider tries the purchase again. The coupon is held by the new order until it is
- * paid; a coupon another unpaid order held moves here, and that order is priced again without it.
- */
-function storeOrder(db: Database.Database, order: NewOrder, couponId: number | null, goods: GoodsRow, now: number): OrderRow {
-  return db.transaction(() => {
-    const earlier = (
-      order.buy_type === 1
-        ? db
-            .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 1 AND goods_id = ?')
-            .all(order.member_id, order.goods_id)
-        : db
-            .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 2 AND member_device_id = ?')
-            .all(order.member_id, order.member_device_id)
-    ) as Array<{ id: number }>;
-    for (const { id } of earlier) {
-      db.prepare('UPDATE orders SET status = -1 WHERE id = ? AND status = 0').run(id);
-      db.prepare('UPDATE member_coupons SET held_order_id = NULL WHERE held_order_id = ?').run(id);
-    }
-    let couponFen = 0;
-    let coupon: MemberCouponRow | null = null;
-    if (couponId !== null) {
-      coupon = ownCoupon(db, order.member_id, couponId);
-      if (!coupon) throw new Refusal('优惠券不存在');
-      const why = couponRefusal(coupon, goods, order.baseFen, now);
-      if (why) throw new Refusal(why);
-      couponFen = savingFen(coupon, order.baseFen, order.otherOffFen);
-      if (coupon.held_order_id !== null) {
-        db.prepare(
-          'UPDATE orders SET coupon_id = NULL, total_fen = total_fen + coupon_fen, coupon_fen = 0 WHERE id = ? AND status = 0',
-        ).run(coupon.held_order_id);
-      }
-    }
-    const totalFen = order.baseFen - order.otherOffFen - couponFen;
-    const fields: Partial<NewOrder> = { ...order };
-    delete fields.baseFen;
-    delete fields.otherOffFen;
-    const insert = db.prepare(
-      `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, goods_image, indate, price_fen, num, deposit_fen, new_fen,
-         overdue_fen, coupon_id, coupon_fen, total_fen, member_device_id, status, create_time)
-       VALUES (@order_no, @member_id, @buy_type, @goods_id, @goods_type, @goods_name, @goods_image, @indate, @price_fen, @num, @deposit_fen, @new_fen,
-         @overdue_fen, @coupon_id, @coupon_fen, @total_fen, @member_device_id, 0, @create_time)`,
-    );
-    let id = 0;
-    for (let attempt = 0; id === 0; attempt++) {
-      try {
-        id = Number(
-          insert.run({ ...fields, order_no: newOrderNo(now), coupon_id: coupon?.id ?? null, coupon_fen: couponFen, total_fen: totalFen })
-            .lastInsertRowid,
-        );
-      } catch (error) {
-        if (attempt >= 5 || !String((error as Error).message).includes('UNIQUE')) throw error;
-      }
-    }
-    if (coupon) db.prepare('UPDATE member_coupons SET held_order_id = ? WHERE id = ?').run(id, coupon.id);
-    return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
-  })();
 }
 
 const imagesOf = (goods: GoodsRow) => {
@@ -195,17 +172,14 @@ const imagesOf = (goods: GoodsRow) => {
   }
 };
 
-export function createShopOrder(ctx: AuthedCtx): OrderRow {
-  const goodsId = int(ctx, 'goods_id', { label: '套餐', min: 1 });
-  const num = int(ctx, 'num', { label: '租赁周期', min: 1, max: MAX_SHOP_PERIODS });
-  const couponId = readOrderCoupon(ctx);
-  if (ctx.member.real_audit_status !== 1) throw new Refusal('您暂未实名，无法购买');
-  const q = shopQuote(ctx.db, goodsId, num);
-  const now = ctx.now();
-  return storeOrder(
-    ctx.db,
-    {
-      member_id: ctx.member.id,
+function priceShop(db: Database.Database, memberId: number, goodsId: number, num: number, now: number): Priced {
+  const q = shopQuote(db, goodsId, num);
+  return {
+    goods: q.goods,
+    baseFen: q.baseFen,
+    otherOffFen: q.tierFen,
+    line: {
+      member_id: memberId,
       buy_type: 1,
       goods_id: q.goods.goods_id,
       goods_type: q.goods.type,
@@ -219,27 +193,19 @@ export function createShopOrder(ctx: AuthedCtx): OrderRow {
       overdue_fen: 0,
       member_device_id: null,
       create_time: now,
-      baseFen: q.baseFen,
-      otherOffFen: q.tierFen,
     },
-    couponId,
-    q.goods,
-    now,
-  );
+  };
 }
 
-export function createRenewalOrder(ctx: AuthedCtx): OrderRow {
-  const planId = int(ctx, 'member_device_id', { label: '续租套餐', min: 1 });
-  const num = int(ctx, 'num', { label: '续租期数', min: 1, max: MAX_RENEWAL_PERIODS });
-  const couponId = readOrderCoupon(ctx);
-  const now = ctx.now();
-  const q = renewalQuote(ctx.db, ctx.settings, ctx.member.id, planId, num, now);
-  const leaseFen = timesFen(q.goods.price, num);
-  const overdueFen = toFen(q.overdue_money) ?? 0;
-  return storeOrder(
-    ctx.db,
-    {
-      member_id: ctx.member.id,
+/** A renewal as of `now`: the overdue charge is counted up to this moment. */
+function priceRenewal(db: Database.Database, settings: ServerSettings, memberId: number, planId: number, num: number, now: number): Priced {
+  const q = renewalQuote(db, settings, memberId, planId, num, now);
+  return {
+    goods: q.goods,
+    baseFen: q.baseFen,
+    otherOffFen: 0,
+    line: {
+      member_id: memberId,
       buy_type: 2,
       goods_id: q.goods.goods_id,
       goods_type: q.goods.type,
@@ -250,24 +216,98 @@ export function createRenewalOrder(ctx: AuthedCtx): OrderRow {
       num,
       deposit_fen: 0,
       new_fen: 0,
-      overdue_fen: overdueFen,
+      overdue_fen: q.overdueFen,
       member_device_id: q.plan.id,
       create_time: now,
-      baseFen: leaseFen + overdueFen,
-      otherOffFen: 0,
     },
-    couponId,
-    q.goods,
-    now,
-  );
+  };
+}
+
+/**
+ * Stores an unpaid order, priced here. An earlier unpaid order of the same goods (shop) or plan (renewal)
+ * is closed, since the rider tries the purchase again. The coupon is held by the new order until it is
+ * paid; a coupon another unpaid order held moves here, and that order is priced again without it.
+ */
+function storeOrder(db: Database.Database, priced: Priced, couponId: number | null, now: number): OrderRow {
+  const order = priced.line;
+  return db.transaction(() => {
+    closeExpiredOrders(db, order.member_id, now);
+    const earlier = (
+      order.buy_type === 1
+        ? db
+            .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 1 AND goods_id = ?')
+            .all(order.member_id, order.goods_id)
+        : db
+            .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 2 AND member_device_id = ?')
+            .all(order.member_id, order.member_device_id)
+    ) as Array<{ id: number }>;
+    for (const { id } of earlier) closeOrder(db, id);
+    let couponFen = 0;
+    let coupon: MemberCouponRow | null = null;
+    if (couponId !== null) {
+      coupon = ownCoupon(db, order.member_id, couponId);
+      if (!coupon) throw new Refusal('优惠券不存在');
+      const why = couponRefusal(coupon, priced.goods, priced.baseFen, now);
+      if (why) throw new Refusal(why);
+      couponFen = savingFen(coupon, priced.baseFen, priced.otherOffFen);
+      if (coupon.held_order_id !== null) {
+        db.prepare(
+          'UPDATE orders SET coupon_id = NULL, total_fen = total_fen + coupon_fen, coupon_fen = 0 WHERE id = ? AND status = 0',
+        ).run(coupon.held_order_id);
+      }
+    }
+    const totalFen = priced.baseFen - priced.otherOffFen - couponFen;
+    const insert = db.prepare(
+      `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, goods_image, indate, price_fen, num, deposit_fen, new_fen,
+         overdue_fen, coupon_id, coupon_fen, total_fen, member_device_id, status, create_time)
+       VALUES (@order_no, @member_id, @buy_type, @goods_id, @goods_type, @goods_name, @goods_image, @indate, @price_fen, @num, @deposit_fen, @new_fen,
+         @overdue_fen, @coupon_id, @coupon_fen, @total_fen, @member_device_id, 0, @create_time)`,
+    );
+    let id = 0;
+    for (let attempt = 0; id === 0; attempt++) {
+      try {
+        id = Number(
+          insert.run({ ...order, order_no: newOrderNo(now), coupon_id: coupon?.id ?? null, coupon_fen: couponFen, total_fen: totalFen })
+            .lastInsertRowid,
+        );
+      } catch (error) {
+        if (attempt >= 5 || !String((error as Error).message).includes('UNIQUE')) throw error;
+      }
+    }
+    if (coupon) db.prepare('UPDATE member_coupons SET held_order_id = ? WHERE id = ?').run(id, coupon.id);
+    return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
+  })();
+}
+
+export function createShopOrder(ctx: AuthedCtx): OrderRow {
+  const goodsId = int(ctx, 'goods_id', { label: '套餐', min: 1 });
+  const num = int(ctx, 'num', { label: '租赁周期', min: 1, max: MAX_SHOP_PERIODS });
+  const couponId = readOrderCoupon(ctx);
+  if (ctx.member.real_audit_status !== 1) throw new Refusal('您暂未实名，无法购买');
+  const now = ctx.now();
+  return storeOrder(ctx.db, priceShop(ctx.db, ctx.member.id, goodsId, num, now), couponId, now);
+}
+
+export function createRenewalOrder(ctx: AuthedCtx): OrderRow {
+  const planId = int(ctx, 'member_device_id', { label: '续租套餐', min: 1 });
+  const num = int(ctx, 'num', { label: '续租期数', min: 1, max: MAX_RENEWAL_PERIODS });
+  const couponId = readOrderCoupon(ctx);
+  const now = ctx.now();
+  return storeOrder(ctx.db, priceRenewal(ctx.db, ctx.settings, ctx.member.id, planId, num, now), couponId, now);
 }
 
 // ---- payment ---------------------------------------------------------------------
 
+/** Refusal of an order whose price is no longer the one it was made at. */
+export const PRICE_CHANGED = '订单金额已变化，请重新下单';
+export const COUPON_GONE = '优惠券已失效，请重新下单';
+export const ORDER_EXPIRED = '订单已过期，请重新下单';
+
 /** Why an order cannot be paid now, or null. */
-export function payRefusal(db: Database.Database, order: OrderRow): string | null {
+export function payRefusal(db: Database.Database, order: OrderRow, now: number): string | null {
   if (order.status === 1) return '订单已支付，请勿重复支付';
   if (order.status === -1) return '订单已关闭，请重新下单';
+  if (statusAt(order, now) === -1) return ORDER_EXPIRED;
   if (order.buy_type === 2) {
     const plan = db
       .prepare('SELECT status FROM member_devices WHERE id = ? AND member_id = ?')
@@ -278,6 +318,31 @@ export function payRefusal(db: Database.Database, order: OrderRow): string | nul
   return null;
 }
 
+/**
+ * Prices the order's terms again as of `now`, as a new order would be: null when the price is the one
+ * stored, otherwise why it cannot be paid at that price (the coupon has expired or left the order, the
+ * overdue days grew, the goods changed or left the shelf).
+ */
+export function repriceRefusal(db: Database.Database, settings: ServerSettings, order: OrderRow, now: number): string | null {
+  let priced: Priced;
+  try {
+    priced =
+      order.buy_type === 1
+        ? priceShop(db, order.member_id, order.goods_id, order.num, now)
+        : priceRenewal(db, settings, order.member_id, order.member_device_id ?? 0, order.num, now);
+  } catch (error) {
+    if (error instanceof Refusal) return error.message;
+    throw error;
+  }
+  let couponFen = 0;
+  if (order.coupon_id !== null) {
+    const coupon = ownCoupon(db, order.member_id, order.coupon_id);
+    if (!coupon || coupon.held_order_id !== order.id || couponRefusal(coupon, priced.goods, priced.baseFen, now)) return COUPON_GONE;
+    couponFen = savingFen(coupon, priced.baseFen, priced.otherOffFen);
+  }
+  return priced.baseFen - priced.otherOffFen - couponFen === order.total_fen ? null : PRICE_CHANGED;
+}
+
 /** Device types a goods kind puts in the rider's hands: a vehicle, a battery, or both. */
 const DEVICES: Record<GoodsKind, Array<1 | 2>> = { 1: [1], 2: [2], 3: [1, 2] };
 
@@ -286,7 +351,7 @@ const DEVICES: Record<GoodsKind, Array<1 | 2>> = { 1: [1], 2: [2], 3: [1, 2] };
  * Throws a Refusal (and so rolls back) when the order is no longer payable, so nothing is done twice.
  */
 export function applyPaidOrder(db: Database.Database, order: OrderRow, payType: string, now: number): void {
-  const why = payRefusal(db, order);
+  const why = payRefusal(db, order, now);
   if (why) throw new Refusal(why);
   const paid = db
     .prepare('UPDATE orders SET status = 1, pay_time = ?, pay_type = ? WHERE id = ? AND status = 0')
@@ -329,32 +394,36 @@ export function applyPaidOrder(db: Database.Database, order: OrderRow, payType: 
     });
     db.prepare('UPDATE orders SET member_device_id = ? WHERE id = ?').run(first, order.id);
     addMessage(db, order.member_id, 'order', `您的订单${order.order_no}已支付成功，“${order.goods_name}”已开通`, now);
+    rewardInviter(db, order.member_id, now);
   } else {
     const plan = db.prepare('SELECT * FROM member_devices WHERE id = ?').get(order.member_device_id) as PlanRow & {
       bundle_id: number | null;
     };
-    // An overdue plan's new period starts now (the overdue days are paid with this order); a running or paused one's at its end.
+    // The new periods follow the paid ones, as the renewal page shows them ("有效期至"), overdue or not:
+    // the overdue days are charged besides, up to this payment.
     db.prepare(
-      `UPDATE member_devices SET expiry_time = (CASE WHEN status = 1 AND expiry_time < @now THEN @now ELSE expiry_time END) + @add
+      `UPDATE member_devices SET expiry_time = expiry_time + @add
        WHERE member_id = @member AND status IN (1, 3) AND (id = @id OR (bundle_id IS NOT NULL AND bundle_id = @bundle))`,
-    ).run({ now, add: days * DAY, member: order.member_id, id: plan.id, bundle: plan.bundle_id });
+    ).run({ add: days * DAY, member: order.member_id, id: plan.id, bundle: plan.bundle_id });
     addMessage(db, order.member_id, 'order', `您的续租订单${order.order_no}已支付成功，“${order.goods_name}”有效期已延长`, now);
   }
 }
 
 // ---- lists -------------------------------------------------------------------------
 
-const FILTERS: Record<string, string> = { '': '', all: '', waitrate: 'AND status = 1', waitpay: 'AND status = 0' };
+// An unpaid order past its time is closed, whether or not that has been written yet.
+const FILTERS: Record<string, string> = { '': '', all: '', waitrate: 'AND status = 1', waitpay: 'AND status = 0 AND create_time > @open' };
 
 function orderList(ctx: AuthedCtx) {
   const filter = text(ctx, 'order_status', { label: '订单状态', max: 20, optional: true });
   if (!Object.hasOwn(FILTERS, filter)) throw new Refusal('订单状态不正确');
   const page = int(ctx, 'page', { label: '页码', min: 1, max: 100000, optional: true });
   const p = Number.isNaN(page) ? 1 : page;
+  const now = ctx.now();
   const rows = ctx.db
-    .prepare(`SELECT * FROM orders WHERE member_id = ? ${FILTERS[filter]} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
-    .all(ctx.member.id, PAGE_SIZE, (p - 1) * PAGE_SIZE) as OrderRow[];
-  const data: OrderPage = { list: rows.map(orderRecord) };
+    .prepare(`SELECT * FROM orders WHERE member_id = @member ${FILTERS[filter]} ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`)
+    .all({ member: ctx.member.id, limit: PAGE_SIZE, offset: (p - 1) * PAGE_SIZE, ...(filter === 'waitpay' ? { open: now - ORDER_TTL_S } : {}) }) as OrderRow[];
+  const data: OrderPage = { list: rows.map((r) => orderRecord(r, now)) };
   return ok(data);
 }
 
@@ -363,7 +432,7 @@ function orderDetail(ctx: AuthedCtx) {
   // Another member's order is answered as if it did not exist.
   const row = ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(id, ctx.member.id) as OrderRow | undefined;
   if (!row) throw new Refusal('订单不存在');
-  return ok(orderRecord(row));
+  return ok(orderRecord(row, ctx.now()));
 }
 
 function create(ctx: AuthedCtx) {
@@ -443,9 +512,10 @@ function seedOrders(db: Database.Database, scenario: string, _settings: unknown,
   const planOf = (goodsId: number) => plans.find((p) => p.goods_id === goodsId)?.id;
   order({ goods_id: 1, buy_type: 1, num: 1, at: now - 10 * DAY, paid: true, plan: planOf(1) });
   order({ goods_id: 2, buy_type: 1, num: 1, at: now - 5 * DAY, paid: true, plan: planOf(2), couponTemplate: 1 });
-  order({ goods_id: 3, buy_type: 1, num: 3, at: now - DAY, paid: false, couponTemplate: 4 });
+  // Unpaid orders close after ORDER_TTL_S: these two wait for payment for the first half hour of a new demo.
+  order({ goods_id: 3, buy_type: 1, num: 3, at: now - 120, paid: false, couponTemplate: 4 });
   const battery = planOf(1);
-  if (battery) order({ goods_id: 1, buy_type: 2, num: 2, at: now - 2 * 3600, paid: false, plan: battery });
+  if (battery) order({ goods_id: 1, buy_type: 2, num: 2, at: now - 60, paid: false, plan: battery });
 }
 
 export function ordersModule(): ServerModule {

@@ -1,9 +1,12 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
+import { buildServer } from '../app';
+import { testSettings } from '../settings';
 import { addCoupon, couponField, memberId, setGoods } from './commerce.fixtures';
 import { DAY } from './plans';
-import { ORDER_INFO_TTL_S } from './pay';
+import { notifySignature, ORDER_INFO_TTL_S } from './pay';
+import { ORDER_TTL_S } from './orders';
 
 let s: TestServer;
 let token: string;
@@ -201,8 +204,9 @@ describe('the effects of a paid order', () => {
     expect(orderMessages('13800000001')).toBe(1);
   });
 
-  it('a renewal of an overdue plan charges the overdue days, starts the new period now and clears the overdue state', async () => {
+  it('a renewal of an overdue plan charges the overdue days besides, and its new period follows the paid one, as the renewal page shows', async () => {
     const rider = s.tokenFor('13800000001');
+    const before = plansOf('13800000001').find((p) => p.id === 1)!;
     s.advance(23 * DAY - 3600);
     expect((await s.call('/api/Memberdevice/info/', { token: rider, id: 1 })).data.status).toBe(-1);
     const orderNo = await buyAndPay({ member_device_id: 1, num: 1 }, rider);
@@ -210,8 +214,9 @@ describe('the effects of a paid order', () => {
       total_fen: 11490,
       overdue_fen: 1500,
     });
+    expect(plansOf('13800000001').find((p) => p.id === 1)!.expiry_time).toBe(before.expiry_time + 30 * DAY);
     const info = (await s.call('/api/Memberdevice/info/', { token: rider, id: 1 })).data;
-    expect(info).toMatchObject({ status: 1, status_name: '正常', day: 30, overdue: 0 });
+    expect(info).toMatchObject({ status: 1, status_name: '正常', day: 28, overdue: 0 });
   });
 
   it('a renewal of one plan of a vehicle-and-battery purchase extends both', async () => {
@@ -228,5 +233,241 @@ describe('the effects of a paid order', () => {
     s.db.prepare('UPDATE member_devices SET status = 2 WHERE id = 2').run();
     expect(await settle(info)).toMatchObject({ code: -1, message: '套餐已退租，无法续租' });
     expect(orderStatus(orderNo)).toBe(0);
+  });
+});
+
+describe('an order is priced again when it is paid', () => {
+  const RIDER = '13800000001';
+  const couponRow = (id: number) =>
+    s.db.prepare('SELECT used_at, held_order_id FROM member_coupons WHERE id = ?').get(id) as { used_at: number | null; held_order_id: number | null };
+  const planExpiry = () => plansOf(RIDER).find((p) => p.id === 1)!.expiry_time;
+  const totalOf = (orderNo: string) => (s.db.prepare('SELECT total_fen FROM orders WHERE order_no = ?').get(orderNo) as { total_fen: number }).total_fen;
+
+  it('an overdue renewal ordered at 15.00 overdue and paid 30 days later is refused, and paid anew at 165.00 overdue', async () => {
+    const rider = s.tokenFor(RIDER);
+    const paid = planExpiry();
+    s.advance(23 * DAY - 3600); // three days overdue
+    const stale = await create({ member_device_id: 1, num: 1 }, rider);
+    expect(totalOf(stale)).toBe(9990 + 1500);
+    s.advance(30 * DAY);
+    const later = s.tokenFor(RIDER);
+    expect(await pay(stale, 'alipay', later)).toMatchObject({ code: -1, message: '订单已过期，请重新下单' });
+    expect(orderStatus(stale)).toBe(-1);
+    expect(planExpiry()).toBe(paid);
+    const fresh = await create({ member_device_id: 1, num: 1 }, later);
+    expect(totalOf(fresh)).toBe(9990 + 16500);
+    expect(await settle((await pay(fresh, 'alipay', later)).data)).toMatchObject({ code: 0 });
+    // The new period follows the paid one; the overdue days were charged up to the payment.
+    expect(planExpiry()).toBe(paid + 30 * DAY);
+  });
+
+  it('an overdue day that begins between the orderInfo and its settle: the settle is refused, the order closed at the next try', async () => {
+    const rider = s.tokenFor(RIDER);
+    s.db.prepare('UPDATE member_devices SET expiry_time = ? WHERE id = 1').run(nowS() - 3 * DAY + 30);
+    const orderNo = await create({ member_device_id: 1, num: 1 }, rider);
+    expect(totalOf(orderNo)).toBe(9990 + 1500);
+    const info = (await pay(orderNo, 'alipay', rider)).data as string;
+    s.advance(60); // the fourth day
+    expect(await settle(info)).toMatchObject({ code: -1, message: '订单金额已变化，请重新支付' });
+    expect(orderStatus(orderNo)).toBe(0);
+    expect(await pay(orderNo, 'alipay', rider)).toMatchObject({ code: -1, message: '订单金额已变化，请重新下单' });
+    expect(orderStatus(orderNo)).toBe(-1);
+    const again = await create({ member_device_id: 1, num: 1 }, rider);
+    expect(totalOf(again)).toBe(9990 + 2000);
+    expect((await settle((await pay(again, 'alipay', rider)).data)).code).toBe(0);
+  });
+
+  it.each([
+    ['coupon expires', 600, () => {}, '优惠券已失效，请重新下单', '优惠券已失效，请重新下单'],
+    ['goods are priced anew', DAY, () => setGoods(s, 1, { price: 120 }), '订单金额已变化，请重新支付', '订单金额已变化，请重新下单'],
+    ['goods leave the shelf', DAY, () => s.db.prepare('UPDATE goods SET on_sale = 0 WHERE goods_id = 1').run(), '套餐不存在或已下架', '套餐不存在或已下架'],
+  ])('a shop order whose %s after it was made is not paid, and its coupon not spent', async (_n, couponLife, change, settleMessage, payMessage) => {
+    setGoods(s, 1, { price: 300, deposit: 0, tiers: [] });
+    const coupon = addCoupon(s, BUYER, { money: 20, expires_in: couponLife });
+    const orderNo = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
+    const info = await orderInfoOf(orderNo);
+    s.advance(601);
+    change();
+    expect(await settle(info)).toMatchObject({ code: -1, message: settleMessage });
+    expect(orderStatus(orderNo)).toBe(0);
+    expect(await pay(orderNo)).toMatchObject({ code: -1, message: payMessage });
+    expect(orderStatus(orderNo)).toBe(-1);
+    expect(couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
+    expect(plansOf(BUYER)).toEqual([]);
+  });
+
+  it('an unpaid order expires: no orderInfo outlives it, it reads as closed, cannot be paid and frees its coupon', async () => {
+    const coupon = addCoupon(s, BUYER, { money: 20 });
+    const orderNo = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
+    const { id, create_time } = s.db.prepare('SELECT id, create_time FROM orders WHERE order_no = ?').get(orderNo) as { id: number; create_time: number };
+    s.advance(ORDER_TTL_S - 60);
+    const late = await orderInfoOf(orderNo);
+    expect(payload(late).exp).toBe(create_time + ORDER_TTL_S);
+    s.advance(60);
+    expect(await settle(late)).toMatchObject({ code: -1, message: '支付信息已过期，请重新支付' });
+    // Read before anything wrote it closed.
+    expect((await s.call('/api/Order/detail/', { token, order_id: id })).data).toMatchObject({ order_status: -1, order_status_name: '已关闭' });
+    expect((await s.call('/api/Order/lists/', { token, order_status: 'waitpay' })).data.list).toEqual([]);
+    expect(await pay(orderNo)).toMatchObject({ code: -1, message: '订单已过期，请重新下单' });
+    expect(couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
+    expect(orderStatus(orderNo)).toBe(-1);
+    // The coupon pays a new order.
+    const next = await create({ goods_id: 4, num: 1, coupon: couponField(coupon, 20) });
+    expect((await settle(await orderInfoOf(next))).code).toBe(0);
+    expect(couponRow(coupon).used_at).not.toBeNull();
+  });
+
+  it('a new order closes the member’s expired ones and frees what they held', async () => {
+    const coupon = addCoupon(s, BUYER, { money: 20 });
+    const orderNo = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
+    s.advance(ORDER_TTL_S);
+    await create({ goods_id: 4, num: 1 });
+    expect(orderStatus(orderNo)).toBe(-1);
+    expect(couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
+  });
+});
+
+describe('invitation rewards', () => {
+  const INVITER = '13800000001';
+  const invitee = (mobile: string, inviter: string | null) => {
+    s.db
+      .prepare('INSERT INTO members (mobile, role, real_audit_status, inviter_id, created_at) VALUES (?, ?, 1, ?, ?)')
+      .run(mobile, 'rider', inviter ? memberId(s, inviter) : null, nowS());
+    return s.tokenFor(mobile);
+  };
+  const rewards = (mobile: string) =>
+    (
+      s.db
+        .prepare("SELECT COUNT(*) AS n FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id WHERE c.member_id = ? AND t.coupon_name = '邀请有礼券'")
+        .get(memberId(s, mobile)) as { n: number }
+    ).n;
+  const buy = async (t: string, fields: Record<string, string | number>) => {
+    const orderNo = await create(fields, t);
+    expect((await settle((await pay(orderNo, 'alipay', t)).data)).code).toBe(0);
+  };
+
+  it('the first plan an invited rider pays earns the inviter one coupon; later plans, renewals and riders invited by nobody earn none', async () => {
+    const a = invitee('13900000101', INVITER);
+    const b = invitee('13900000102', INVITER);
+    const c = invitee('13900000103', null);
+    const counts = async () => (await s.call('/Memberrecommend/api/Memberrecommend/count', { token: s.tokenFor(INVITER) })).data;
+    expect(await counts()).toEqual({ coupon_count: 2, count: 0 });
+    // An order made and not paid earns nothing.
+    await create({ goods_id: 2, num: 1 }, b);
+    expect(rewards(INVITER)).toBe(0);
+    await buy(a, { goods_id: 1, num: 1 });
+    expect(rewards(INVITER)).toBe(1);
+    await buy(a, { goods_id: 2, num: 1 });
+    const [plan] = plansOf('13900000101');
+    await buy(a, { member_device_id: plan.id, num: 1 });
+    await buy(c, { goods_id: 1, num: 1 });
+    expect(rewards(INVITER)).toBe(1);
+    await buy(b, { goods_id: 4, num: 1 });
+    expect(rewards(INVITER)).toBe(2);
+    expect(await counts()).toEqual({ coupon_count: 2, count: 2 });
+    // The reward is a coupon of the inviter's own, ready to use.
+    const list = (await s.call('/coupon/api/coupon/memberpage', { token: s.tokenFor(INVITER), state: 1 })).data.list;
+    expect(list.filter((x: { coupon_name: string }) => x.coupon_name === '邀请有礼券')).toHaveLength(2);
+  });
+});
+
+describe('in production', () => {
+  const KEY = 'the-provider-key-of-this-deployment';
+  let p: TestServer;
+  beforeEach(async () => {
+    p = await startTestServer({
+      production: true,
+      smsOutbox: false,
+      smsGateway: { url: 'http://127.0.0.1:9/send', key: '', template: '' },
+      operatorPassword: 'Strong-Operator-9',
+      payNotifyKey: KEY,
+    });
+  });
+  afterEach(async () => {
+    await p.close();
+  });
+  const orderFor = async () => {
+    const t = p.tokenFor(BUYER);
+    const orderNo = (await p.call('/api/ordercreate/create', { token: t, goods_id: 1, num: 1 })).data as string;
+    const info = (await p.call('/api/Pay/pay', { token: t, pay_type: 'alipay', out_trade_no: orderNo })).data as string;
+    return { orderNo, info, totalFen: payload(info).total_fen as number };
+  };
+  type Notification = { out_trade_no: string; total_fen: string; trade_no: string };
+  const signed = (provider: string, f: Notification, key = KEY): Record<string, string> => ({
+    ...f,
+    sign: notifySignature(key, provider, f),
+  });
+  const notify = (provider: string, fields: Record<string, string>) => p.call(`/pay/notify/${provider}`, fields);
+  const paidPlans = () =>
+    (p.db.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(p, BUYER)) as { n: number }).n;
+  const statusOf = (orderNo: string) => (p.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
+
+  it.each([
+    ['no key', ''],
+    ['a key too short to be one', 'short'],
+  ])('refuses to start with %s', async (_n, payNotifyKey) => {
+    const settings = testSettings(p.settings.dataDir + '-x', { ...p.settings, dataDir: p.settings.dataDir + '-x', payNotifyKey });
+    await expect(buildServer({ settings })).rejects.toThrow(/PAY_NOTIFY_KEY/);
+  });
+
+  it('has no sandbox: the payer’s own orderInfo settles nothing', async () => {
+    const { orderNo, info } = await orderFor();
+    const res = await p.fastify.inject({
+      method: 'POST',
+      url: '/pay/sandbox/settle',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ order_info: info }).toString(),
+    });
+    expect(res.statusCode).toBe(404);
+    expect(statusOf(orderNo)).toBe(0);
+    expect(paidPlans()).toBe(0);
+  });
+
+  it.each([
+    ['signed with another key', (f: Notification) => signed('alipay', f, 'guessed-key-guessed-key')],
+    ['with a lowered amount under the old signature', (f: Notification) => ({ ...signed('alipay', f), total_fen: '1' })],
+    ['of another provider', (f: Notification) => signed('wxpay', f)],
+    ['without a signature', (f: Notification) => ({ ...f })],
+    ['with a signature in capitals', (f: Notification) => ({ ...signed('alipay', f), sign: signed('alipay', f).sign.toUpperCase() })],
+  ])('settles nothing for a notification %s', async (_n, forge) => {
+    const { orderNo, totalFen } = await orderFor();
+    const r = await notify('alipay', forge({ out_trade_no: orderNo, total_fen: String(totalFen), trade_no: 'T1' }));
+    expect(r).toMatchObject({ code: -1, message: '通知签名不正确' });
+    expect(statusOf(orderNo)).toBe(0);
+    expect(paidPlans()).toBe(0);
+  });
+
+  it.each([
+    ['an amount that is not the order’s', (f: Notification) => ({ ...f, total_fen: String(Number(f.total_fen) - 1) }), '订单金额已变化，请重新支付'],
+    ['an unknown order', (f: Notification) => ({ ...f, out_trade_no: 'BX1' }), '订单不存在'],
+    ['an amount that is no number', (f: Notification) => ({ ...f, total_fen: '1e4' }), '通知信息无效'],
+  ])('refuses a signed notification of %s', async (_n, change, message) => {
+    const { orderNo, totalFen } = await orderFor();
+    const f = change({ out_trade_no: orderNo, total_fen: String(totalFen), trade_no: 'T1' });
+    expect(await notify('alipay', signed('alipay', f))).toMatchObject({ code: -1, message });
+    expect(statusOf(orderNo)).toBe(0);
+  });
+
+  it('settles the order once: a notification sent again, or many at once, is answered as settled and pays nothing more', async () => {
+    const { orderNo, totalFen } = await orderFor();
+    const fields = signed('alipay', { out_trade_no: orderNo, total_fen: String(totalFen), trade_no: '2026ALI0001' });
+    const replies = await Promise.all(Array.from({ length: 20 }, () => notify('alipay', fields)));
+    expect(replies.every((r) => r.code === 0 && r.message === '支付成功')).toBe(true);
+    expect(await notify('alipay', fields)).toMatchObject({ code: 0, message: '支付成功' });
+    expect(statusOf(orderNo)).toBe(1);
+    expect(paidPlans()).toBe(1);
+    expect(p.db.prepare('SELECT provider, nonce, total_fen FROM payments').all()).toEqual([
+      { provider: 'alipay', nonce: 'alipay:2026ALI0001', total_fen: totalFen },
+    ]);
+    // Another trade for the paid order, and the same trade for another order, are refused.
+    expect(await notify('alipay', signed('alipay', { out_trade_no: orderNo, total_fen: String(totalFen), trade_no: '2026ALI0002' }))).toMatchObject({
+      code: -1,
+      message: '订单已支付，请勿重复支付',
+    });
+    const other = await orderFor();
+    expect(
+      await notify('alipay', signed('alipay', { out_trade_no: other.orderNo, total_fen: String(other.totalFen), trade_no: '2026ALI0001' })),
+    ).toMatchObject({ code: -1, message: '交易号已用于其他订单' });
+    expect(statusOf(other.orderNo)).toBe(0);
   });
 });

@@ -5,9 +5,18 @@ import { ok, Refusal, type AuthedCtx, type Ctx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import type { ServerSettings } from '../settings';
-import { applyPaidOrder, orderByNumber, payRefusal } from './orders';
+import {
+  applyPaidOrder,
+  closeOrder,
+  orderByNumber,
+  orderExpiresAt,
+  ORDER_EXPIRED,
+  payRefusal,
+  PRICE_CHANGED,
+  repriceRefusal,
+} from './orders';
 
-/** Seconds an orderInfo stays valid after it is issued. */
+/** Seconds an orderInfo stays valid after it is issued (never past its order's own time). */
 export const ORDER_INFO_TTL_S = 15 * 60;
 
 const PROVIDERS: Record<PayType, PayOrderInfo['provider']> = { alipay: 'alipay', wechatpay: 'wxpay' };
@@ -63,13 +72,20 @@ function pay(ctx: AuthedCtx) {
   text(ctx, 'app_type', { label: 'app_type', max: 20, optional: true });
   const order = orderByNumber(ctx.db, orderNumber(ctx));
   if (!order || order.member_id !== ctx.member.id) throw new Refusal('订单不存在');
-  const why = payRefusal(ctx.db, order);
-  if (why) throw new Refusal(why);
+  const now = ctx.now();
+  const why = payRefusal(ctx.db, order, now);
+  // An order past its time, or no longer worth its stored price, is closed (its coupon freed): the rider orders again.
+  if (why && why !== ORDER_EXPIRED) throw new Refusal(why);
+  const changed = why ?? repriceRefusal(ctx.db, ctx.settings, order, now);
+  if (changed) {
+    ctx.db.transaction(() => closeOrder(ctx.db, order.id))();
+    throw new Refusal(changed);
+  }
   const info: PayOrderInfo = {
     out_trade_no: order.order_no,
     total_fen: order.total_fen,
     provider: PROVIDERS[payType as PayType],
-    exp: ctx.now() + ORDER_INFO_TTL_S,
+    exp: Math.min(now + ORDER_INFO_TTL_S, orderExpiresAt(order)),
     nonce: randomBytes(12).toString('base64url'),
   };
   const orderInfo = issueOrderInfo(paySecret(ctx.db, ctx.settings), info);
@@ -77,26 +93,81 @@ function pay(ctx: AuthedCtx) {
 }
 
 /**
- * What a provider's payment notification does: the signature is the authority, so no login is asked.
- * The order is paid and its effects applied in one transaction; a replay finds the order paid and does nothing.
+ * Settles an order paid through a provider, in one transaction: the order is priced again as of now and
+ * must still cost what was paid; then it is marked paid with its effects, and the payment recorded under
+ * `paymentKey`, which is unique. Throws a Refusal (and changes nothing) otherwise. With `repeatable`, a
+ * payment already recorded under its key for this order is settled already, not refused.
+ */
+function settleOrder(
+  ctx: Ctx,
+  payment: { orderNo: string; provider: string; paidFen: number; paymentKey: string; repeatable?: boolean },
+  now: number,
+): void {
+  ctx.db.transaction(() => {
+    if (payment.repeatable) {
+      const done = ctx.db
+        .prepare('SELECT o.order_no FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.nonce = ?')
+        .get(payment.paymentKey) as { order_no: string } | undefined;
+      if (done && done.order_no === payment.orderNo) return;
+      if (done) throw new Refusal('交易号已用于其他订单');
+    }
+    const order = orderByNumber(ctx.db, payment.orderNo);
+    if (!order) throw new Refusal('订单不存在');
+    const why = payRefusal(ctx.db, order, now);
+    if (why) throw new Refusal(why);
+    if (order.total_fen !== payment.paidFen) throw new Refusal('订单金额已变化，请重新支付');
+    const changed = repriceRefusal(ctx.db, ctx.settings, order, now);
+    if (changed) throw new Refusal(changed === PRICE_CHANGED ? '订单金额已变化，请重新支付' : changed);
+    applyPaidOrder(ctx.db, order, payment.provider, now);
+    ctx.db
+      .prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)')
+      .run(order.id, payment.provider, payment.paymentKey, payment.paidFen, now);
+  })();
+}
+
+/**
+ * The sandbox cashier's confirmation, in development only: it stands in for a provider's payment
+ * notification, with the orderInfo's signature as the authority, so no login is asked. A replay finds
+ * the order paid and does nothing.
  */
 function settle(ctx: Ctx) {
   const raw = text(ctx, 'order_info', { label: '支付信息', max: 2000 });
   const info = readOrderInfo(paySecret(ctx.db, ctx.settings), raw);
   const now = ctx.now();
   if (info.exp <= now) throw new Refusal('支付信息已过期，请重新支付');
-  ctx.db.transaction(() => {
-    const order = orderByNumber(ctx.db, info.out_trade_no);
-    if (!order) throw new Refusal('订单不存在');
-    const why = payRefusal(ctx.db, order);
-    if (why) throw new Refusal(why);
-    if (order.total_fen !== info.total_fen) throw new Refusal('订单金额已变化，请重新支付');
-    applyPaidOrder(ctx.db, order, info.provider, now);
-    ctx.db
-      .prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)')
-      .run(order.id, info.provider, info.nonce, info.total_fen, now);
-  })();
+  settleOrder(ctx, { orderNo: info.out_trade_no, provider: info.provider, paidFen: info.total_fen, paymentKey: info.nonce }, now);
   return ok(null, '支付成功');
+}
+
+/** The text a provider's notification is signed over: its fields in a fixed order. */
+export function notifySignature(key: string, provider: string, f: { out_trade_no: string; total_fen: string; trade_no: string }): string {
+  const body = `out_trade_no=${f.out_trade_no}&provider=${provider}&total_fen=${f.total_fen}&trade_no=${f.trade_no}`;
+  return createHmac('sha256', key).update(body, 'utf8').digest('hex');
+}
+
+/**
+ * A provider's payment notification: the order number, the amount paid in fen, the provider's trade
+ * number and `sign`, an HMAC-SHA256 (hex) with PAY_NOTIFY_KEY. The signature is checked before anything
+ * else is read. A notification sent again (providers repeat until they are answered) is answered as
+ * settled and settles nothing more.
+ */
+function notify(provider: PayOrderInfo['provider']) {
+  return (ctx: Ctx) => {
+    const raw = (name: string) => {
+      const v = ctx.fields[name];
+      return typeof v === 'string' && v.length <= 128 ? v : '';
+    };
+    const fields = { out_trade_no: raw('out_trade_no'), total_fen: raw('total_fen'), trade_no: raw('trade_no') };
+    const expected = Buffer.from(notifySignature(ctx.settings.payNotifyKey, provider, fields), 'utf8');
+    const given = Buffer.from(raw('sign'), 'utf8');
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw new Refusal('通知签名不正确');
+    if (!/^[A-Za-z0-9]{1,40}$/.test(fields.out_trade_no) || !/^\d{1,12}$/.test(fields.total_fen) || !/^[A-Za-z0-9_-]{1,64}$/.test(fields.trade_no))
+      throw new Refusal('通知信息无效');
+    // The provider's trade number names the payment: one trade settles one order, once.
+    const paymentKey = `${provider}:${fields.trade_no}`;
+    settleOrder(ctx, { orderNo: fields.out_trade_no, provider, paidFen: Number(fields.total_fen), paymentKey, repeatable: true }, ctx.now());
+    return ok(null, '支付成功');
+  };
 }
 
 export function payModule(): ServerModule {
@@ -119,8 +190,14 @@ export function payModule(): ServerModule {
       },
     ],
     routes(api) {
+      const { production, payNotifyKey } = api.settings;
+      // In production only a provider can say an order was paid: without its key nothing could be settled.
+      if (production && payNotifyKey.length < 16)
+        throw new Error('PAY_NOTIFY_KEY is not set (at least 16 characters): in production orders are settled only by the payment provider’s signed notification');
       api.route('/api/Pay/pay', 'rider', pay, { changes: true });
-      api.route('/pay/sandbox/settle', 'none', settle, { changes: true });
+      // The sandbox trusts whoever holds an orderInfo, and the payer does: never in production.
+      if (!production) api.route('/pay/sandbox/settle', 'none', settle, { changes: true });
+      if (payNotifyKey) for (const provider of ['alipay', 'wxpay'] as const) api.route(`/pay/notify/${provider}`, 'none', notify(provider), { changes: true });
     },
   };
 }

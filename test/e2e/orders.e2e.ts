@@ -138,6 +138,24 @@ describeBrowser('coupons, order history and shop order details', () => {
     await until(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/tabbar\/tabbar-2\/more\?id=/);
   });
 
+  it('renewing the vehicle plan after redeeming 换电九折券 offers only coupons the renewal can use, and pays', async () => {
+    const RENEW_PAY = 'section[data-route="pages/tabbar/tabbar-5/payment"]';
+    // As the renewal page hands over two periods of the vehicle plan (199 each).
+    await page.goto(stack.origin + '/?journey=renew-coupon#/pages/tabbar/tabbar-5/payment?allmoney=398.00&zstart=2&num=2&id=2');
+    await until(() => page.locator(`${RENEW_PAY} .payment__amount`).textContent()).toBe('￥378.00');
+    await page.locator(`${RENEW_PAY} .payment__coupon`).click();
+    await until(() => page.locator('.coupon-sheet__name').allTextContents()).toEqual(['新人立减券']);
+    await page.locator('.coupon-sheet__ok').click();
+    await until(() => page.locator('.coupon-sheet').isVisible()).toBe(false);
+    await page.locator(`${RENEW_PAY} .payment__go`).click();
+    const cashier = page.locator('[data-cashier]');
+    await until(() => cashier.locator('.cashier__amount').textContent()).toBe('￥378.00');
+    await cashier.locator('.cashier__confirm').click();
+    await until(() => page.locator('.van-dialog__message').last().textContent()).toBe('支付成功');
+    await page.locator('.van-dialog__confirm').last().click();
+    await until(() => page.locator(PLAN_TAB).isVisible()).toBe(true);
+  });
+
   it('pays an unpaid order from its details, and the order moves to "已支付"', async () => {
     const unpaid = stack.server.db
       .prepare(

@@ -3,7 +3,8 @@ import { openPage } from '../../../../test/support/harness';
 import factory from './payment';
 
 const ROUTE = 'pages/tabbar/tabbar-5/payment';
-const COUPONS = '/coupon/api/coupon/memberpage';
+// The renewal's own calculation answers the coupons that fit it.
+const COUPONS = '/api/ordercreate/calculate';
 const CREATE = '/api/ordercreate/create';
 const PAY = '/api/Pay/pay';
 const coupon = (coupon_id: number, type: 'reward' | 'discount', value: number, at_least = 0) => ({
@@ -18,7 +19,7 @@ const coupon = (coupon_id: number, type: 'reward' | 'discount', value: number, a
 });
 function open(coupons: unknown[] | null = [], allmoney = '300') {
   const h = openPage(factory, { route: ROUTE, query: { allmoney, zstart: '2', num: '3', id: '8' }, storage: { token: 'tok' } });
-  if (coupons) h.fake.last(COUPONS).reply({ code: 0, data: { list: coupons, count: coupons.length } });
+  if (coupons) h.fake.last(COUPONS).reply({ code: 0, data: { shop_goods_list: { overdue_money: 0, coupon_list: coupons } } });
   return h;
 }
 type H = ReturnType<typeof open>;
@@ -29,7 +30,7 @@ describe('loading', () => {
     const h = open(null);
     expect(h.state).toMatchObject({ xz_money: 300, member_device_id: 8, daynum: 3, start: 2, end_money: '', roid: 2 });
     expect(h.page.couponText()).toBe('暂无优惠券');
-    expect(h.fake.last(COUPONS).fields.state).toBe('1');
+    expect(h.fake.last(COUPONS).fields).toMatchObject({ member_device_id: '8', num: '3' });
   });
 
   it.each([
@@ -41,10 +42,14 @@ describe('loading', () => {
     expect(h.page.struck()).toBe(money > 0);
   });
 
-  it('a refused coupon list is a toast; the amount stays blank', () => {
+  it.each([
+    [-1, '登录已过期'],
+    [-10001, '套餐已退租，无法续租'],
+  ])('a refused calculation (%s) is a toast; the amount stays blank', (code, message) => {
     const h = open(null);
-    h.fake.last(COUPONS).reply({ code: -1, message: '登录已过期' });
-    expect(h.fake.toasts).toEqual([{ title: '登录已过期', icon: 'none', duration: 2000 }]);
+    h.fake.last(COUPONS).reply({ code, message });
+    expect(h.fake.toasts).toEqual([{ title: message, icon: 'none', duration: 2000 }]);
+    expect(h.state.end_money).toBe('');
   });
 
   it('taking the coupon off shows the count again and the full amount', () => {

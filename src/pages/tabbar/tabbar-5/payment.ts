@@ -4,7 +4,7 @@ import { definePage } from '../../../app/page';
 import { createPayer, METHODS, type Roid } from '../../../app/pay';
 import { money, toFen } from '../../../common/money';
 import { codeIs } from '../../../common/request';
-import type { CouponPage, Id, OrderCoupon } from '../../../common/wire';
+import type { Calculation, Id, OrderCoupon } from '../../../common/wire';
 
 type Scalar = string | number;
 
@@ -31,14 +31,19 @@ export default definePage(({ app, platform }) => {
   const choice = createCouponChoice(state, { base: () => state.xz_money });
   const payer = createPayer(app, platform);
 
+  /**
+   * The coupons this renewal can use: the renewal's own calculation answers them, fitted to the plan's
+   * goods and the amount by the back end, which refuses any other (a battery plan's coupon on a vehicle).
+   */
   function coupons() {
-    app.request.sendRequest<CouponPage>({
-      url: '/coupon/api/coupon/memberpage',
-      data: { state: 1 },
+    app.request.sendRequest<Calculation>({
+      url: '/api/ordercreate/calculate',
+      data: { member_device_id: state.member_device_id, num: state.daynum },
       success(res) {
         if (codeIs(res, 0) && res.data) {
           const data = res.data as unknown;
-          choice.offer(data && typeof data === 'object' ? (data as { list?: unknown }).list : [], {
+          const list = data && typeof data === 'object' ? (data as Partial<Calculation>).shop_goods_list : undefined;
+          choice.offer(list && typeof list === 'object' ? list.coupon_list : [], {
             filter: true,
             times: app.util.timeStampTurnTimes,
           });
