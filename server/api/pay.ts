@@ -6,6 +6,7 @@ import { text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import type { ServerSettings } from '../settings';
 import { applyPaidOrder, orderByNumber, payRefusal } from './orders';
+import { countEvent } from '../http/metrics';
 
 /** Seconds an orderInfo stays valid after it is issued. */
 export const ORDER_INFO_TTL_S = 15 * 60;
@@ -96,6 +97,7 @@ function settle(ctx: Ctx) {
       .prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)')
       .run(order.id, info.provider, info.nonce, info.total_fen, now);
   })();
+  countEvent(ctx.req, 'paymentSettled');
   return ok(null, '支付成功');
 }
 
