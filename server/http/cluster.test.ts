@@ -14,6 +14,8 @@ let child: ChildProcess;
 let dir = '';
 let port = 0;
 let exited: Promise<number | null>;
+/** What the server printed: in development, the SMS codes. */
+let printed = '';
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -53,12 +55,15 @@ beforeAll(async () => {
     NODE_ENV: 'development',
     CODE_LIMIT_PER_ADDRESS: '1000',
     DRAIN_DELAY_MS: '800',
+    // An operation accepted stays pending for the whole test.
+    CABINET_DELAY_MS: '600000',
   };
   // The in-memory code outbox keeps a server to one process.
   delete env.DEV_SMS_OUTBOX;
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   let said = '';
+  child.stdout!.on('data', (b: Buffer) => (printed += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (said += b.toString()));
   await new Promise<void>((resolve, reject) => {
     void exited.then((code) => reject(new Error(`the server exited (${code}): ${said}`)));
@@ -78,6 +83,18 @@ afterAll(async () => {
 
 describe(`a cluster of ${WORKERS} workers`, () => {
   it('answers every scrape, whichever worker takes it, with the whole server’s figures', async () => {
+    // A rider logs in with the code the development sender printed, and starts an exchange.
+    const RIDER = '13800000001';
+    const { key } = JSON.parse((await call('POST', '/api/login/mobileCode', `mobile=${RIDER}`)).body).data;
+    const printedCode = () => new RegExp(`SMS code for ${RIDER}: (\\d{6})`).exec(printed)?.[1];
+    // The worker's line and its reply come through two pipes: the line may be read second.
+    for (let i = 0; i < 100 && !printedCode(); i++) await new Promise((r) => setTimeout(r, 20));
+    const code = printedCode();
+    const login = JSON.parse((await call('POST', '/api/login/mobile', `mobile=${RIDER}&code=${code}&key=${key}`)).body);
+    expect(login.code).toBe(0);
+    const exchange = JSON.parse((await call('POST', '/api/Memberdevice/changeBattery/', `token=${login.data.token}&hdg_dev_id=BX0001`)).body);
+    expect(exchange.code).toBe(0);
+
     const CODES = 30;
     // One after another: the workers take turns at the connections all the same.
     for (let i = 0; i < CODES; i++) {
@@ -88,12 +105,12 @@ describe(`a cluster of ${WORKERS} workers`, () => {
     for (let k = 0; k < 2 * WORKERS; k++) {
       const r = await call('GET', '/metrics');
       expect(r.status).toBe(200);
-      expect(sample(r.body, 'bx_sms_codes_sent_total')).toBe(CODES);
-      expect(sample(r.body, 'bx_http_request_duration_seconds_count', { route: '/api/login/mobileCode', status: '200' })).toBe(CODES);
+      expect(sample(r.body, 'bx_sms_codes_sent_total')).toBe(CODES + 1);
+      expect(sample(r.body, 'bx_http_request_duration_seconds_count', { route: '/api/login/mobileCode', status: '200' })).toBe(CODES + 1);
       // Each scrape is counted once it is answered: the next one sees all those before it.
       expect(sample(r.body, 'bx_http_request_duration_seconds_count', { route: '/metrics', status: '200' }) ?? 0).toBe(k);
       // The database's figure, read by every worker alike, is not multiplied by them.
-      expect(sample(r.body, 'bx_battery_operations_pending')).toBe(0);
+      expect(sample(r.body, 'bx_battery_operations_pending')).toBe(1);
     }
   }, 60_000);
 
