@@ -40,8 +40,7 @@ export class Drain {
       ended = true;
       if (--this.inFlight === 0) for (const wake of this.waiting.splice(0)) wake();
     };
-    // 'close' also comes when the caller goes away before the answer; 'finish' covers replies made without a socket.
-    res.once('finish', end);
+    // After the answer, or when the caller went away before it.
     res.once('close', end);
   }
 
