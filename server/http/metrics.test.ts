@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { setGoods } from '../api/commerce.fixtures';
-import type { ServerSettings } from '../settings';
+import { readServerSettings, type ServerSettings } from '../settings';
 import { sample, samples } from './metrics.fixtures';
 
 let s: TestServer | null = null;
@@ -47,6 +47,19 @@ describe('who may read /metrics', () => {
       expect([r.statusCode, r.json()]).toEqual([403, { code: -1, message: '无权限操作', data: null }]);
       expect(r.body).not.toMatch(/bx_/);
     }
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['unset: loopback only', {}, ['127.0.0.0/8', '::1']],
+    ['empty: nobody by address', { METRICS_ALLOW: '' }, []],
+    ['a list of commas and spaces', { METRICS_ALLOW: '10.0.0.0/8, 192.0.2.7  fd00::/8' }, ['10.0.0.0/8', '192.0.2.7', 'fd00::/8']],
+  ])('METRICS_ALLOW %s', (_name, env, expected) => {
+    expect(readServerSettings(env).metricsAllow).toEqual(expected);
+  });
+
+  it('a METRICS_TOKEN short enough to guess is refused at start', () => {
+    expect(() => readServerSettings({ METRICS_TOKEN: 'short-token' })).toThrow(/METRICS_TOKEN/);
+    expect(readServerSettings({ METRICS_TOKEN: TOKEN }).metricsToken).toBe(TOKEN);
   });
 
   it.each([['10.0.0.0/33'], ['not-an-address'], ['10.0.0.1/8/1'], ['fe80::/129']])('a deployment naming "%s" does not start', async (entry) => {
