@@ -92,7 +92,9 @@ describe(`a cluster of ${WORKERS} workers`, () => {
     const code = printedCode();
     const login = JSON.parse((await call('POST', '/api/login/mobile', `mobile=${RIDER}&code=${code}&key=${key}`)).body);
     expect(login.code).toBe(0);
-    const exchange = JSON.parse((await call('POST', '/api/Memberdevice/changeBattery/', `token=${login.data.token}&hdg_dev_id=BX0001`)).body);
+    const exchange = JSON.parse(
+      (await call('POST', '/api/Memberdevice/changeBattery/', `token=${login.data.token}&hdg_dev_id=BX0001`)).body,
+    );
     expect(exchange.code).toBe(0);
 
     const CODES = 30;

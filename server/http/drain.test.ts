@@ -83,7 +83,11 @@ describe('/healthz and /readyz', () => {
   });
 
   it.each([
-    { name: 'a migration is missing', spoil: (s: BuiltServer) => s.db.prepare("DELETE FROM schema_migrations WHERE id = 'pay-001'").run(), expected: { database: true, migrations: false } },
+    {
+      name: 'a migration is missing',
+      spoil: (s: BuiltServer) => s.db.prepare("DELETE FROM schema_migrations WHERE id = 'pay-001'").run(),
+      expected: { database: true, migrations: false },
+    },
     { name: 'the database cannot be read', spoil: (s: BuiltServer) => s.db.close(), expected: { database: false, migrations: false } },
   ])('readyz answers 503 when $name; healthz does not ask the database', async ({ spoil, expected }) => {
     const { server } = await start();
@@ -108,7 +112,9 @@ describe('a graceful stop', () => {
     const { server, settings } = await start({}, [held.module]);
     const ws = new WebSocket(base.replace('http', 'ws') + '/ws/cabinet');
     await new Promise((r) => ws.once('open', r));
-    const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })));
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
     let socketClosedAt = 0;
     void closed.then(() => (socketClosedAt = Date.now()));
 

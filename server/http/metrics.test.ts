@@ -30,10 +30,34 @@ describe('who may read /metrics', () => {
     { name: 'loopback once the list no longer names it', over: { metricsAllow: ['10.1.0.0/16'] }, address: '127.0.0.1', allowed: false },
     { name: 'loopback passed on by a proxy', address: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.7' }, allowed: false },
     { name: 'loopback with a Forwarded header', address: '127.0.0.1', headers: { forwarded: 'for=198.51.100.7' }, allowed: false },
-    { name: 'a forged forwarding header naming loopback', over: { trustProxy: true }, address: '203.0.113.9', headers: { 'x-forwarded-for': '127.0.0.1' }, allowed: false },
-    { name: 'anyone with the token', over: { metricsToken: TOKEN }, address: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN}` }, allowed: true },
-    { name: 'the token through a proxy', over: { metricsToken: TOKEN }, address: '127.0.0.1', headers: { authorization: `Bearer ${TOKEN}`, 'x-forwarded-for': '198.51.100.7' }, allowed: true },
-    { name: 'a wrong token', over: { metricsToken: TOKEN }, address: '203.0.113.9', headers: { authorization: `Bearer ${TOKEN}x` }, allowed: false },
+    {
+      name: 'a forged forwarding header naming loopback',
+      over: { trustProxy: true },
+      address: '203.0.113.9',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+      allowed: false,
+    },
+    {
+      name: 'anyone with the token',
+      over: { metricsToken: TOKEN },
+      address: '203.0.113.9',
+      headers: { authorization: `Bearer ${TOKEN}` },
+      allowed: true,
+    },
+    {
+      name: 'the token through a proxy',
+      over: { metricsToken: TOKEN },
+      address: '127.0.0.1',
+      headers: { authorization: `Bearer ${TOKEN}`, 'x-forwarded-for': '198.51.100.7' },
+      allowed: true,
+    },
+    {
+      name: 'a wrong token',
+      over: { metricsToken: TOKEN },
+      address: '203.0.113.9',
+      headers: { authorization: `Bearer ${TOKEN}x` },
+      allowed: false,
+    },
     { name: 'a token when none is set', address: '203.0.113.9', headers: { authorization: 'Bearer ' }, allowed: false },
     { name: 'nobody by address when the list is empty', over: { metricsAllow: [] }, address: '127.0.0.1', allowed: false },
   ])('$name: allowed $allowed', async ({ over, address, headers, allowed }) => {
@@ -62,9 +86,12 @@ describe('who may read /metrics', () => {
     expect(readServerSettings({ METRICS_TOKEN: TOKEN }).metricsToken).toBe(TOKEN);
   });
 
-  it.each([['10.0.0.0/33'], ['not-an-address'], ['10.0.0.1/8/1'], ['fe80::/129']])('a deployment naming "%s" does not start', async (entry) => {
-    await expect(startTestServer({ metricsAllow: [entry] })).rejects.toThrow(/METRICS_ALLOW/);
-  });
+  it.each([['10.0.0.0/33'], ['not-an-address'], ['10.0.0.1/8/1'], ['fe80::/129']])(
+    'a deployment naming "%s" does not start',
+    async (entry) => {
+      await expect(startTestServer({ metricsAllow: [entry] })).rejects.toThrow(/METRICS_ALLOW/);
+    },
+  );
 });
 
 describe('what /metrics counts', () => {

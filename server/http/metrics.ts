@@ -170,7 +170,10 @@ export function serveMetrics(fastify: FastifyInstance, probe: DatabaseProbe, set
   fastify.addHook('onResponse', (req, res, done) => {
     // A socket's upgrade is answered when the socket ends: its time is no request's.
     if (req.headers.upgrade === undefined) {
-      requests.observe({ route: req.routeOptions.url ?? 'unmatched', method: req.method, status: String(res.statusCode) }, res.elapsedTime / 1000);
+      requests.observe(
+        { route: req.routeOptions.url ?? 'unmatched', method: req.method, status: String(res.statusCode) },
+        res.elapsedTime / 1000,
+      );
     }
     done();
   });
