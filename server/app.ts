@@ -16,6 +16,10 @@ import { sharedLimitStore } from './http/shared-limits';
 import { compressReplies } from './http/compress-replies';
 import { clientError, frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { migrate } from './db/migrate';
+import { sqliteProbe } from './db/probe';
+import { Drain, drainable } from './http/drain';
+import { healthRoutes } from './http/health';
+import { serveMetrics } from './http/metrics';
 import { allModules, type ServerModule } from './modules';
 import type { ServerSettings } from './settings';
 
@@ -24,6 +28,8 @@ export interface BuiltServer {
   api: Api;
   db: Database.Database;
   modules: ServerModule[];
+  /** Where the server is in its stop (`stopServer` in http/drain.ts moves it on). */
+  drain: Drain;
 }
 
 export interface BuildOptions {
@@ -56,7 +62,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(join(settings.dataDir, 'baixiao.sqlite'));
   const modules = options.modules ?? allModules();
-  migrate(db, modules.flatMap((m) => m.migrations ?? []));
+  const migrations = modules.flatMap((m) => m.migrations ?? []);
+  migrate(db, migrations);
   db.exec('CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at INTEGER NOT NULL)');
   if (!db.prepare('SELECT 1 FROM seeded').get()) {
     db.transaction(() => {
@@ -76,7 +83,14 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     trustProxy: typeof settings.trustProxy === 'number' ? hopsOf(settings.trustProxy) : settings.trustProxy,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
+    // A request that arrives while the server stops is refused by the drain, with the envelope.
+    return503OnClosing: false,
   });
+  const drain = new Drain();
+  drainable(fastify, drain);
+  const probe = sqliteProbe(db, migrations.map((m) => m.id));
+  healthRoutes(fastify, probe, drain);
+  serveMetrics(fastify, probe, settings);
   replyWithEnvelopes(fastify, options.log ?? ((line) => console.error(line)));
   // Limits are set per endpoint (api.route's `limits`); their refusal is the envelope.
   await fastify.register(rateLimit, {
@@ -160,5 +174,5 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     for (const m of modules) m.close?.();
     db.close();
   });
-  return { fastify, api, db, modules };
+  return { fastify, api, db, modules, drain };
 }

@@ -2,6 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app';
 import { isPeerMessage } from './cabinet/hub';
 import { readServerSettings } from './settings';
+import { onStopSignals, stopServer, stopWorkers, workerStopLimitMs } from './http/drain';
+import { answerMetricsScrapes } from './http/metrics';
 
 const read = readServerSettings();
 // The development outbox of SMS codes is held in memory: with it, one process answers every request.
@@ -16,13 +18,9 @@ function build() {
 }
 
 async function serveHere(): Promise<string> {
-  const { fastify } = await build();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      void fastify.close().then(() => process.exit(0));
-    });
-  }
-  return fastify.listen({ port: settings.port, host: settings.host });
+  const built = await build();
+  onStopSignals(() => stopServer(built, settings));
+  return built.fastify.listen({ port: settings.port, host: settings.host });
 }
 
 function announce(address: string) {
@@ -34,6 +32,7 @@ function announce(address: string) {
 if (settings.workers <= 1) {
   announce(await serveHere());
 } else if (cluster.isPrimary) {
+  answerMetricsScrapes();
   // Migrations, seeding and the tidying of unfinished operations run once, here, before any worker opens
   // the database; the workers then share it (WAL) and the port.
   const first = await build();
@@ -64,17 +63,10 @@ if (settings.workers <= 1) {
     () => new Promise<string>((resolve) => fork().once('listening', (a) => resolve(`http://${a.address ?? settings.host}:${a.port}`))),
   );
   announce((await Promise.all(listening))[0]);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      stopping = true;
-      for (const w of workers) w.process.kill('SIGTERM');
-      const wait = setInterval(() => {
-        if (!workers.size) process.exit(0);
-      }, 50);
-      setTimeout(() => process.exit(0), 5000).unref();
-      wait.unref?.();
-    });
-  }
+  onStopSignals(() => {
+    stopping = true;
+    return stopWorkers(workers, workerStopLimitMs(settings));
+  });
 } else {
   await serveHere();
 }

@@ -62,6 +62,14 @@ export interface ServerSettings {
   payNotifyKey: string;
   /** Server processes sharing the port and the database; one per core unless set. */
   workers: number;
+  /** Client addresses and ranges (CIDR) that may read `/metrics` directly, not through a proxy. */
+  metricsAllow: string[];
+  /** A bearer token that also admits a reader of `/metrics`; empty: none. */
+  metricsToken: string;
+  /** Milliseconds `/readyz` refuses before a stop closes the listener, so a load balancer sees it first. */
+  drainDelayMs: number;
+  /** Milliseconds a stop lets requests in flight finish before it cuts them off. */
+  stopTimeoutMs: number;
 }
 
 export type TileCoord = 'gcj02' | 'wgs84';
@@ -97,6 +105,18 @@ function tileCoord(v: string | undefined): TileCoord {
   if (v === undefined || v === '') return 'gcj02';
   if (v === 'gcj02' || v === 'wgs84') return v;
   throw new Error(`TILE_COORD must be gcj02 or wgs84, not "${v}"`);
+}
+
+/** A list of the environment: items between commas or spaces; unset gives the fallback, empty gives none. */
+function list(v: string | undefined, fallback: string[]): string[] {
+  if (v === undefined) return fallback;
+  return v.split(/[\s,]+/).filter(Boolean);
+}
+
+function metricsToken(v: string | undefined): string {
+  if (!v) return '';
+  if (v.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
+  return v;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -137,6 +157,10 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     paySecret: env.PAY_SECRET || '',
     payNotifyKey: env.PAY_NOTIFY_KEY || '',
     workers: Math.max(1, Math.floor(num(env.WORKERS, availableParallelism()))),
+    metricsAllow: list(env.METRICS_ALLOW, ['127.0.0.0/8', '::1']),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    drainDelayMs: Math.max(0, num(env.DRAIN_DELAY_MS, 0)),
+    stopTimeoutMs: Math.max(0, num(env.STOP_TIMEOUT_MS, 10000)),
   };
 }
 

@@ -3,6 +3,7 @@ import { ok, refuse, type Api } from '../http/api';
 import { checkPassword, newToken, sha256, sameText } from '../http/security';
 import type { ServerModule } from '../modules';
 import type { ServerSettings } from '../settings';
+import { countEvent } from '../http/metrics';
 
 export const CODE_LIFETIME_S = 300;
 export const CODE_INTERVAL_S = 60;
@@ -181,6 +182,7 @@ export function loginModule(sender?: SmsSender): ServerModule {
           console.error(`SMS gateway failed for a code: ${(error as Error)?.message ?? String(error)}`);
           return refuse('短信发送失败，请稍后再试');
         }
+        countEvent(ctx.req, 'codeSent');
         return ok({ key }, '发送成功');
       }, codeLimits);
 

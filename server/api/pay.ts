@@ -15,6 +15,7 @@ import {
   PRICE_CHANGED,
   repriceRefusal,
 } from './orders';
+import { countEvent } from '../http/metrics';
 
 /** Seconds an orderInfo stays valid after it is issued (never past its order's own time). */
 export const ORDER_INFO_TTL_S = 15 * 60;
@@ -103,12 +104,12 @@ function settleOrder(
   payment: { orderNo: string; provider: string; paidFen: number; paymentKey: string; repeatable?: boolean },
   now: number,
 ): void {
-  ctx.db.transaction(() => {
+  const paid = ctx.db.transaction((): boolean => {
     if (payment.repeatable) {
       const done = ctx.db
         .prepare('SELECT o.order_no FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.nonce = ?')
         .get(payment.paymentKey) as { order_no: string } | undefined;
-      if (done && done.order_no === payment.orderNo) return;
+      if (done && done.order_no === payment.orderNo) return false;
       if (done) throw new Refusal('交易号已用于其他订单');
     }
     const order = orderByNumber(ctx.db, payment.orderNo);
@@ -122,7 +123,10 @@ function settleOrder(
     ctx.db
       .prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)')
       .run(order.id, payment.provider, payment.paymentKey, payment.paidFen, now);
+    return true;
   })();
+  // Counted once committed: a replay or a refusal settled nothing.
+  if (paid) countEvent(ctx.req, 'paymentSettled');
 }
 
 /**
