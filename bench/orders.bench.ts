@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
 import { issueSession } from '../server/api/login';
 import { testSettings } from '../server/settings';
+import { writeTransaction } from '../server/db/write';
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -56,9 +57,9 @@ try {
     `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, indate, price_fen, num, total_fen, status, create_time)
      VALUES (?, ?, 1, 1, 2, '电池月租套餐', 30, 9990, 1, 39990, ?, ?)`,
   );
-  server.db.transaction(() => {
+  writeTransaction(server.db, () => {
     for (let i = 0; i < ORDERS; i++) add.run(`BENCH${i}`, memberId, i % 2, 1_700_000_000 + i);
-  })();
+  });
   for (const [label, fields] of [
     ['all, first page', { order_status: 'all' }],
     ['all, page 1000', { order_status: 'all', page: 1000 }],

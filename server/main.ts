@@ -49,13 +49,22 @@ if (settings.workers <= 1) {
     // A finished operation reaches the screens of every worker, wherever the operation was accepted.
     w.on('message', (m: unknown) => {
       if (!isPeerMessage(m)) return;
-      for (const other of workers) if (other !== w && other.isConnected()) other.send(m);
+      for (const other of workers) {
+        if (other === w || !other.isConnected()) continue;
+        // A worker killed a moment ago still looks connected until its exit is seen: the write then fails
+        // (EPIPE), and that worker's screens are gone anyway.
+        other.send(m, undefined, () => undefined);
+      }
     });
+    // Errors of a worker's channel are its own; the primary carries on.
+    w.on('error', (error) => console.error(`worker ${w.process.pid}: ${error.message}`));
     // A worker that dies after it served is replaced; one that cannot start is not retried in a loop.
-    w.on('exit', () => {
+    w.on('exit', (code, signal) => {
       workers.delete(w);
-      if (!stopping && served) fork();
-      else if (!stopping && !workers.size) process.exit(1);
+      if (stopping) return;
+      console.error(`worker ${w.process.pid} stopped (${signal ?? `exit code ${code}`})${served ? '; starting another' : ''}`);
+      if (served) fork();
+      else if (!workers.size) process.exit(1);
     });
     return w;
   };

@@ -10,6 +10,7 @@ import { findGoods, type GoodsRow } from './goods';
 import { addMessage } from './messages';
 import { DAY, type PlanRow } from './plans';
 import { MAX_RENEWAL_PERIODS, MAX_SHOP_PERIODS, renewalQuote, shopQuote } from './calculate';
+import { writeTransaction } from '../db/write';
 
 /** A lease without end still gets an expiry the clock can count down to. */
 const ENDLESS_DAYS = 36500;
@@ -132,7 +133,7 @@ type NewOrder = Omit<OrderRow, 'id' | 'order_no' | 'status' | 'pay_type' | 'pay_
  * paid; a coupon another unpaid order held moves here, and that order is priced again without it.
  */
 function storeOrder(db: Database.Database, order: NewOrder, couponId: number | null, goods: GoodsRow, now: number): OrderRow {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const earlier = (
       order.buy_type === 1
         ? db
@@ -183,7 +184,7 @@ function storeOrder(db: Database.Database, order: NewOrder, couponId: number | n
     }
     if (coupon) db.prepare('UPDATE member_coupons SET held_order_id = ? WHERE id = ?').run(id, coupon.id);
     return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
-  })();
+  });
 }
 
 const imagesOf = (goods: GoodsRow) => {

@@ -6,6 +6,7 @@ import { text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import type { ServerSettings } from '../settings';
 import { applyPaidOrder, orderByNumber, payRefusal } from './orders';
+import { writeTransaction } from '../db/write';
 
 /** Seconds an orderInfo stays valid after it is issued. */
 export const ORDER_INFO_TTL_S = 15 * 60;
@@ -85,7 +86,7 @@ function settle(ctx: Ctx) {
   const info = readOrderInfo(paySecret(ctx.db, ctx.settings), raw);
   const now = ctx.now();
   if (info.exp <= now) throw new Refusal('支付信息已过期，请重新支付');
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const order = orderByNumber(ctx.db, info.out_trade_no);
     if (!order) throw new Refusal('订单不存在');
     const why = payRefusal(ctx.db, order);
@@ -95,7 +96,7 @@ function settle(ctx: Ctx) {
     ctx.db
       .prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)')
       .run(order.id, info.provider, info.nonce, info.total_fen, now);
-  })();
+  });
   return ok(null, '支付成功');
 }
 

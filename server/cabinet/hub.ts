@@ -43,7 +43,11 @@ export function isPeerMessage(m: unknown): m is PeerMessage {
 export function clusterPeers(): HubPeers | null {
   if (!cluster.isWorker || !process.send) return null;
   return {
-    publish: (devid, text) => void process.send!({ cabinetHub: { devid, text } } satisfies PeerMessage),
+    publish(devid, text) {
+      // A primary that is gone (the worker is about to stop) must not take the finish's caller down with it.
+      if (!process.connected) return;
+      process.send!({ cabinetHub: { devid, text } } satisfies PeerMessage, undefined, undefined, () => undefined);
+    },
     subscribe(deliver) {
       process.on('message', (m: unknown) => {
         if (isPeerMessage(m)) deliver(m.cabinetHub.devid, m.cabinetHub.text);
