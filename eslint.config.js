@@ -22,6 +22,18 @@ export default [
     },
   },
   {
+    // A transaction that reads before it writes fails at once when another server process wrote meanwhile:
+    // every one takes the write lock first, through writeTransaction.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['server/db/write.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='transaction']", message: 'Use writeTransaction (server/db/write.ts).' },
+      ],
+    },
+  },
+  {
     // Pages, app and common code reach the world only through the platform.
     files: ['src/pages/**/*.ts', 'src/app/**/*.ts', 'src/common/**/*.ts', 'src/components/**/*.ts'],
     ignores: ['**/*.test.ts'],

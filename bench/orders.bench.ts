@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
 import { issueSession } from '../server/api/login';
 import { testSettings } from '../server/settings';
+import { writeTransaction } from '../server/db/write';
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -58,9 +59,9 @@ try {
   );
   // Made within the last 28 minutes: unpaid orders close after 30, and the unpaid ones here still wait.
   const madeFrom = Math.floor(Date.now() / 1000) - 28 * 60;
-  server.db.transaction(() => {
+  writeTransaction(server.db, () => {
     for (let i = 0; i < ORDERS; i++) add.run(`BENCH${i}`, memberId, i % 2, madeFrom + Math.floor((i * 28 * 60) / ORDERS));
-  })();
+  });
   for (const [label, fields] of [
     ['all, first page', { order_status: 'all' }],
     ['all, page 1000', { order_status: 'all', page: 1000 }],

@@ -22,6 +22,7 @@ import { healthRoutes } from './http/health';
 import { serveMetrics } from './http/metrics';
 import { allModules, type ServerModule } from './modules';
 import type { ServerSettings } from './settings';
+import { writeTransaction } from './db/write';
 
 export interface BuiltServer {
   fastify: FastifyInstance;
@@ -42,11 +43,18 @@ export interface BuildOptions {
   log?: ErrorLog;
 }
 
+/**
+ * How long a write waits for another process's to finish before it fails. Writers of a cluster take turns
+ * at the one write lock; a turn is a short transaction, so a wait this long means something is stuck.
+ */
+export const BUSY_TIMEOUT_MS = 10_000;
+
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
+  // First, so that even switching a new file to WAL waits for a process doing the same.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
   // Pages read through a mapping of the file: the worker processes share one copy, the system's, instead
   // of each copying pages into a cache of its own.
   db.pragma('mmap_size = 268435456');
@@ -66,10 +74,12 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   migrate(db, migrations);
   db.exec('CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at INTEGER NOT NULL)');
   if (!db.prepare('SELECT 1 FROM seeded').get()) {
-    db.transaction(() => {
+    writeTransaction(db, () => {
+      // Looked at again under the write lock: another process may have seeded it meanwhile.
+      if (db.prepare('SELECT 1 FROM seeded').get()) return;
       for (const m of modules) m.seed?.(db, settings.scenario, settings, now());
       db.prepare('INSERT INTO seeded (scenario, at) VALUES (?, ?)').run(settings.scenario, now());
-    })();
+    });
   }
 
   const fastify = Fastify({

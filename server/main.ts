@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildServer } from './app';
-import { isPeerMessage } from './cabinet/hub';
+import { relayFinishes } from './cabinet/hub';
 import { readServerSettings } from './settings';
 import { onStopSignals, stopServer, stopWorkers, workerStopLimitMs } from './http/drain';
 import { answerMetricsScrapes } from './http/metrics';
@@ -46,15 +46,16 @@ if (settings.workers <= 1) {
     let served = false;
     w.once('listening', () => (served = true));
     // A finished operation reaches the screens of every worker, wherever the operation was accepted.
-    w.on('message', (m: unknown) => {
-      if (!isPeerMessage(m)) return;
-      for (const other of workers) if (other !== w && other.isConnected()) other.send(m);
-    });
-    // A worker that dies after it served is replaced; one that cannot start is not retried in a loop.
-    w.on('exit', () => {
+    relayFinishes(w, workers);
+    // A worker that dies after it served, or is killed while it starts, is replaced; one that cannot start
+    // (it gives up with the reason) is not retried in a loop.
+    w.on('exit', (code, signal) => {
       workers.delete(w);
-      if (!stopping && served) fork();
-      else if (!stopping && !workers.size) process.exit(1);
+      if (stopping) return;
+      const replace = served || signal !== null;
+      console.error(`worker ${w.process.pid} stopped (${signal ?? `exit code ${code}`})${replace ? '; starting another' : ''}`);
+      if (replace) fork();
+      else if (!workers.size) process.exit(1);
     });
     return w;
   };

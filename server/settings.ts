@@ -44,6 +44,8 @@ export interface ServerSettings {
   update: { status: number; note: string; url: string };
   /** Milliseconds from an accepted battery operation to the cabinet's report. */
   cabinetDelayMs: number;
+  /** Milliseconds after that report's time within which the accepting process must record it; later, any process does. */
+  batteryLeaseMs: number;
   /** Milliseconds until a refund request is approved (the demo stands in for an operator). */
   refundDelayMs: number;
   /** Overdue charge per day, yuan. */
@@ -147,6 +149,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     scenario: env.SCENARIO || 'demo',
     update: { status: num(env.UPDATE_STATUS, 0), note: env.UPDATE_NOTE || '', url: env.UPDATE_URL || '' },
     cabinetDelayMs: num(env.CABINET_DELAY_MS, 3000),
+    batteryLeaseMs: num(env.BATTERY_LEASE_MS, 10000),
     refundDelayMs: num(env.REFUND_DELAY_MS, 30000),
     overdueDailyRate: num(env.OVERDUE_DAILY_RATE, 5),
     mapServicePhone: env.MAP_SERVICE_PHONE || '4008001234',

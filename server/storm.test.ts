@@ -5,6 +5,7 @@ import { ENDPOINTS } from './api/battery';
 import { recount, seededRandom } from './api/hdg';
 import { DAY } from './api/plans';
 import type { BatteryKind } from './cabinet/simulator';
+import { writeTransaction } from './db/write';
 
 // A hundred riders at the cabinets at once, with refunds, pauses and restarts thrown in while their
 // operations are under way. Whatever order things happen in, the books must balance afterwards.
@@ -26,7 +27,7 @@ beforeAll(async () => {
   );
   const addBattery = s.db.prepare('INSERT INTO batteries (battery_no, soc, plan_id) VALUES (?, ?, ?)');
   const hand = s.db.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?');
-  s.db.transaction(() => {
+  writeTransaction(s.db, () => {
     for (let i = 0; i < RIDERS; i++) {
       const member = Number(addMember.run(`1370000${String(i).padStart(4, '0')}`, now).lastInsertRowid);
       const plan = Number(addPlan.run(member, now - DAY, now + 20 * DAY).lastInsertRowid);
@@ -37,7 +38,7 @@ beforeAll(async () => {
         hand.run(battery, no, 60, plan);
       }
     }
-  })();
+  });
   // A screen at every cabinet, counting the finished messages of each operation.
   for (const { devid } of s.db.prepare('SELECT devid FROM cabinets').all() as Array<{ devid: string }>) {
     const ws = await s.fastify.injectWS('/ws/cabinet');
@@ -133,9 +134,9 @@ describe('a storm of riders', () => {
     // The counts each cabinet shows are what a recount finds, and it holds no more than its places.
     const counts = () => s.db.prepare('SELECT id, hdg_battery_sum, hdg_empty_sum FROM cabinets ORDER BY id').all();
     const shown = counts();
-    s.db.transaction(() => {
+    writeTransaction(s.db, () => {
       for (const { id } of s.db.prepare('SELECT id FROM cabinets').all() as Array<{ id: number }>) recount(s.db, id);
-    })();
+    });
     expect(counts()).toEqual(shown);
     expect(
       s.db.prepare('SELECT c.devid FROM cabinets c WHERE (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id) > c.places').all(),

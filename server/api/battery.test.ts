@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../test-support';
 import { buildServer } from '../app';
@@ -236,5 +238,34 @@ describe('a stop mid-operation', () => {
     await slow.close();
     await waitFor(() => got.length > 0);
     expect(got.map((m) => JSON.parse(m))).toEqual([expect.objectContaining({ msgType: 1, result: 'failed', message: STOPPED })]);
+  });
+});
+
+describe('a finish while another process holds the write lock', () => {
+  it('throws nothing out of its timer, waits, and is finished once, when the lock is free', async () => {
+    // Another worker's long write, as a second connection to the same file; the server's connection gives up quickly.
+    s.db.pragma('busy_timeout = 20');
+    const other = new Database(join(s.settings.dataDir, 'baixiao.sqlite'));
+    const complaints = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const screen = await listen('BX0001');
+      expect((await op('/api/Memberdevice/changeBattery/')).code).toBe(0);
+      other.exec('BEGIN IMMEDIATE');
+      // The cabinet's report (40 ms) and a few tries after it meet the lock.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(s.db.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['pending']);
+      expect(screen.got).toEqual([]);
+      other.exec('COMMIT');
+      await waitFor(() => screen.got.length > 0);
+      expect(s.db.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['done']);
+      expect(plan().device_no).toMatch(/^BT2/);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(screen.got.map((m) => JSON.parse(m))).toEqual([expect.objectContaining({ msgType: 1, result: 'done' })]);
+      expect(complaints.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^battery operation \d+ waits for the database/)]);
+      screen.ws.terminate();
+    } finally {
+      complaints.mockRestore();
+      other.close();
+    }
   });
 });

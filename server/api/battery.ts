@@ -8,6 +8,7 @@ import { freeDoors, pendingReturns } from '../cabinet/doors';
 import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';
 import { cabinetByDevid, FULL_SOC } from './hdg';
 import type { PlanRow } from './plans';
+import { writeTransaction } from '../db/write';
 
 export const batteryMigrations = [
   {
@@ -31,6 +32,16 @@ export const batteryMigrations = [
       CREATE UNIQUE INDEX battery_ops_one_per_member ON battery_ops(member_id) WHERE state = 'pending';
       CREATE UNIQUE INDEX battery_ops_one_per_battery ON battery_ops(battery_out) WHERE state = 'pending' AND battery_out IS NOT NULL;
       CREATE INDEX battery_ops_hdg ON battery_ops(hdg_id, state);
+    `,
+  },
+  {
+    // Who waits for the cabinet, and until when: a process that dies leaves its operations to the others.
+    id: 'battery-002',
+    sql: `
+      ALTER TABLE battery_ops ADD COLUMN owner TEXT;
+      ALTER TABLE battery_ops ADD COLUMN lease_until INTEGER;
+      UPDATE battery_ops SET lease_until = 0 WHERE state = 'pending';
+      CREATE INDEX battery_ops_lease ON battery_ops(lease_until) WHERE state = 'pending';
     `,
   },
 ];
@@ -82,7 +93,7 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
   const member = ctx.member;
   if (member.real_audit_status !== 1) throw new Refusal('请先完成实名认证');
   const now = ctx.now();
-  const op = ctx.db.transaction(() => {
+  const op = writeTransaction(ctx.db, () => {
     if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(member.id)) {
       throw new Refusal('您有正在进行的操作，请稍候');
     }
@@ -109,11 +120,15 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
       if (freeDoors(ctx.db, cab.id).length <= pendingReturns(ctx.db, cab.id)) throw new Refusal('该换电柜暂无空仓位');
       batteryIn = heldBattery(ctx.db, plan);
     }
+    const lease = sim.lease();
     const id = ctx.db
-      .prepare('INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_in, battery_out, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(member.id, plan.id, cab.id, cab.devid, kind, batteryIn, batteryOut, now).lastInsertRowid;
+      .prepare(
+        `INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_in, battery_out, created_at, owner, lease_until)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(member.id, plan.id, cab.id, cab.devid, kind, batteryIn, batteryOut, now, lease.owner, lease.lease_until).lastInsertRowid;
     return ctx.db.prepare('SELECT * FROM battery_ops WHERE id = ?').get(id) as OperationRow;
-  })();
+  });
   sim.schedule(op.id);
   return { op };
 }
@@ -131,9 +146,12 @@ export function batteryModule(): ServerModule {
       // are counted where they land, so one address may hold up to the per-address limit in each worker.)
       const total = cluster.isWorker ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
       const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs });
-      sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now);
+      const leaseMs = () => api.settings.batteryLeaseMs;
+      sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now, { leaseMs });
       // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
       if (!cluster.isWorker) sim.forgetUnfinished();
+      // A quarter of the lease, but at least once a second: a dead process's operations end soon after their lease.
+      sim.startSweeping(Math.min(1000, leaseMs() / 4));
       hub.attach(api.fastify);
       for (const kind of Object.keys(ENDPOINTS) as BatteryKind[]) {
         api.route(ENDPOINTS[kind], 'member', (ctx) => {

@@ -8,6 +8,7 @@ import { operatorCovers } from '../http/region';
 import type { ServerModule } from '../modules';
 import { cabinetByDevid, recount, type CabinetRow } from './hdg';
 import { stockBattery, type BatteryRow } from './counter';
+import { writeTransaction } from '../db/write';
 
 /**
  * Cabinet administration: the regions of the operator's store, a cabinet's service state, its doors,
@@ -74,7 +75,7 @@ function changeStatus(ctx: AuthedCtx) {
 
 function putBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
-  const door = ctx.db.transaction(() => {
+  const door = writeTransaction(ctx.db, () => {
     const cab = storeCabinet(ctx);
     const b = stockBattery(ctx, number);
     const free = doorForBattery(ctx.db, cab.id);
@@ -82,14 +83,14 @@ function putBattery(ctx: AuthedCtx) {
     placeBattery(ctx.db, b.id, { door: { hdgId: cab.id, doorId: free } });
     recount(ctx.db, cab.id);
     return free;
-  })();
+  });
   return ok(null, `投放成功，电池已放入${door}号柜门`);
 }
 
 function outBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
   if (ctx.member.region_id === null) throw new Refusal('该账号未关联门店');
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const b = ctx.db.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(number) as BatteryRow | undefined;
     if (!b) throw new Refusal('未找到该电池');
     if (b.hdg_id === null) throw new Refusal(b.plan_id !== null ? '该电池已被领用' : '该电池不在换电柜中');
@@ -98,7 +99,7 @@ function outBattery(ctx: AuthedCtx) {
     if (isReserved(ctx.db, b.id)) throw new Refusal('该电池正在换电中，请稍后再试');
     placeBattery(ctx.db, b.id, { store: ctx.member.region_id! });
     recount(ctx.db, cab.id);
-  })();
+  });
   return ok(null, '回收成功');
 }
 

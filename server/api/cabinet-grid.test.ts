@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { coreMigrations } from '../db/core';
 import { migrate } from '../db/migrate';
 import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, seedManyCabinets } from './hdg';
+import { writeTransaction } from '../db/write';
 
 const dirs: string[] = [];
 const open: Database.Database[] = [];
@@ -101,9 +102,9 @@ describe('the cabinets around a point, kept in each process', () => {
     expect(shown(around(a, 20))).toEqual(expected(a, 20));
     const ids = around(a, 20).map((c) => c.hdgid);
     const bump = b.prepare('UPDATE cabinets SET hdg_battery_sum = hdg_battery_sum + 1 WHERE id = ?');
-    b.transaction(() => {
+    writeTransaction(b, () => {
       for (let i = 0; i < count; i++) bump.run(ids[i % ids.length]);
-    })();
+    });
     expect((b.prepare('SELECT count(*) FROM cabinet_changes').pluck().get() as number) <= 11_000).toBe(true);
     expect(shown(around(a, 20))).toEqual(expected(b, 20));
   });

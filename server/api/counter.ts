@@ -6,6 +6,7 @@ import { int, text } from '../http/fields';
 import { DEFAULT_RIDER_REGION, operatorCovers, regionSubtree, riderRegion } from '../http/region';
 import type { ServerModule } from '../modules';
 import { DAY, planClock, STATE_NAMES, type PlanRow } from './plans';
+import { writeTransaction } from '../db/write';
 
 /**
  * The store counter: operators look a rider's plan up and hand batteries and vehicles over without a
@@ -188,14 +189,14 @@ function getBattery(ctx: AuthedCtx) {
   storeOnly(ctx);
   const mobile = text(ctx, 'mobile', { label: '手机号', max: 20 });
   const number = batteryNo(ctx);
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const rider = storeRider(ctx, { mobile });
     if (rider.real_audit_status !== 1) throw new Refusal('该用户未完成实名认证');
     notBusy(ctx, rider);
     const plan = planFor(ctx, rider, DEVICE_BATTERY, 'take');
     if (plan.device_id !== 0) throw new Refusal('该用户已持有电池，请先退电或换电');
     holdBattery(ctx.db, plan, stockBattery(ctx, number));
-  })();
+  });
   return ok(null, '取电成功');
 }
 
@@ -203,14 +204,14 @@ function returnBattery(ctx: AuthedCtx) {
   storeOnly(ctx);
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
   const number = batteryNo(ctx);
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const rider = storeRider(ctx, { id: memberId });
     notBusy(ctx, rider);
     const plan = planFor(ctx, rider, DEVICE_BATTERY, 'give');
     if (plan.device_id === 0) throw new Refusal('该用户没有电池，请先取电');
     if ((plan.device_no ?? '') !== number) throw new Refusal('电池编号与用户所持电池不符');
     takeBack(ctx, plan);
-  })();
+  });
   return ok(null, '退电成功');
 }
 
@@ -218,7 +219,7 @@ function changeBattery(ctx: AuthedCtx) {
   storeOnly(ctx);
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
   const number = batteryNo(ctx);
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const rider = storeRider(ctx, { id: memberId });
     if (rider.real_audit_status !== 1) throw new Refusal('该用户未完成实名认证');
     notBusy(ctx, rider);
@@ -228,7 +229,7 @@ function changeBattery(ctx: AuthedCtx) {
     const fresh = stockBattery(ctx, number);
     takeBack(ctx, plan);
     holdBattery(ctx.db, plan, fresh);
-  })();
+  });
   return ok(null, '换电成功');
 }
 
@@ -239,7 +240,7 @@ function getBike(ctx: AuthedCtx) {
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
   const plate = text(ctx, 'car_number', { label: '车牌号', max: 12 }).toUpperCase();
   if (!PLATE.test(plate)) throw new Refusal('车牌号格式不正确');
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const rider = storeRider(ctx, { id: memberId });
     if (rider.real_audit_status !== 1) throw new Refusal('该用户未完成实名认证');
     const plan = planFor(ctx, rider, DEVICE_VEHICLE, 'take');
@@ -249,14 +250,14 @@ function getBike(ctx: AuthedCtx) {
     if (v.store_region !== ctx.member.region_id) throw new Refusal(v.plan_id !== null ? '该车辆已被租用' : '该车辆不在本门店');
     ctx.db.prepare('UPDATE vehicles SET plan_id = ?, store_region = NULL WHERE id = ?').run(plan.id, v.id);
     ctx.db.prepare('UPDATE member_devices SET device_id = ?, car_number = ?, VIN = ? WHERE id = ?').run(v.id, v.car_number, v.VIN, plan.id);
-  })();
+  });
   return ok(null, '绑定成功');
 }
 
 function returnBike(ctx: AuthedCtx) {
   storeOnly(ctx);
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
-  ctx.db.transaction(() => {
+  writeTransaction(ctx.db, () => {
     const rider = storeRider(ctx, { id: memberId });
     const plan = planFor(ctx, rider, DEVICE_VEHICLE, 'give');
     if (plan.device_id === 0) throw new Refusal('该用户还没有车辆，请先取车');
@@ -264,7 +265,7 @@ function returnBike(ctx: AuthedCtx) {
     if (!v || v.plan_id !== plan.id) throw new Refusal('车辆信息异常，请联系客服');
     ctx.db.prepare('UPDATE vehicles SET plan_id = NULL, store_region = ? WHERE id = ?').run(ctx.member.region_id, v.id);
     ctx.db.prepare('UPDATE member_devices SET device_id = 0, car_number = NULL, VIN = NULL WHERE id = ?').run(plan.id);
-  })();
+  });
   return ok(null, '退车成功');
 }
 

@@ -7,6 +7,7 @@ import { int, text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import { DAY } from './plans';
 import type { GoodsRow } from './goods';
+import { writeTransaction } from '../db/write';
 
 export const PAGE_SIZE = 10;
 
@@ -200,14 +201,14 @@ function receive(ctx: AuthedCtx) {
   if (ctx.db.prepare('SELECT 1 FROM redemptions WHERE code_id = ? AND member_id = ?').get(row.id, memberId))
     return fail('您已兑换过该兑换码');
   if (row.used_count >= row.max_uses) return fail('该兑换码已被兑换完');
-  const granted = ctx.db.transaction(() => {
+  const granted = writeTransaction(ctx.db, () => {
     // The count is raised only while it is below the limit, so two redemptions at once cannot both take the last one.
     const took = ctx.db.prepare('UPDATE redeem_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses').run(row.id);
     if (took.changes !== 1) return false;
     ctx.db.prepare('INSERT INTO redemptions (code_id, member_id, at) VALUES (?, ?, ?)').run(row.id, memberId, now);
     grantCoupon(ctx.db, memberId, row.template_id, now);
     return true;
-  })();
+  });
   if (!granted) return fail('该兑换码已被兑换完');
   release();
   return ok(null, '兑换成功');

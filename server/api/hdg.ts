@@ -5,6 +5,7 @@ import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-gr
 import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../modules';
+import { writeTransaction } from '../db/write';
 
 /** A battery at or above this charge counts as full: it can be taken. */
 export const FULL_SOC = 90;
@@ -196,7 +197,7 @@ export function seedDemoCabinets(db: Database.Database, rand = seededRandom(2024
 /** Cabinets spread over mainland China with counts only, for load tests of the list query. */
 export function seedManyCabinets(db: Database.Database, count: number, rand = seededRandom(7)): void {
   const insert = cabinetInserter(db);
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (let i = 1; i <= count; i++) {
       // Half of them in a dense city area, like a real network.
       const pos =
@@ -214,7 +215,7 @@ export function seedManyCabinets(db: Database.Database, count: number, rand = se
         hdg_empty_sum: places - battery,
       });
     }
-  })();
+  });
 }
 
 /** The columns a list reply is made of: the query reads these and no others. */

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { MessageKind } from '../../src/common/wire';
 import { ok, Refusal } from '../http/api';
 import type { ServerModule } from '../modules';
+import { writeTransaction } from '../db/write';
 
 export type { MessageKind };
 export const MESSAGE_KINDS: readonly MessageKind[] = ['package', 'power', 'order'];
@@ -105,7 +106,7 @@ export function writePlanNotices(db: Database.Database, now: number, memberId?: 
     .all(...(memberId === undefined ? [] : [memberId])) as NoticePlan[];
   const claim = db.prepare('INSERT OR IGNORE INTO plan_notices (plan_id, kind, cause, created_at) VALUES (?, ?, ?, ?)');
   let written = 0;
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const p of plans) {
       if (p.expiry_time >= now && p.expiry_time - now <= PLAN_NOTICE_S && claim.run(p.id, 'package', String(p.expiry_time), now).changes) {
         addMessage(db, p.member_id, 'package', `您的套餐「${p.goods_name}」将于${day(p.expiry_time)}到期，请及时续费！`, now);
@@ -117,7 +118,7 @@ export function writePlanNotices(db: Database.Database, now: number, memberId?: 
         written++;
       }
     }
-  })();
+  });
   return written;
 }
 

@@ -12,6 +12,7 @@ import { DAY, type PlanRow } from './plans';
 import { rewardInviter } from './membercentre';
 import type { ServerSettings } from '../settings';
 import { MAX_RENEWAL_PERIODS, MAX_SHOP_PERIODS, renewalQuote, shopQuote } from './calculate';
+import { writeTransaction } from '../db/write';
 
 /** A lease without end still gets an expiry the clock can count down to. */
 const ENDLESS_DAYS = 36500;
@@ -230,7 +231,7 @@ function priceRenewal(db: Database.Database, settings: ServerSettings, memberId:
  */
 function storeOrder(db: Database.Database, priced: Priced, couponId: number | null, now: number): OrderRow {
   const order = priced.line;
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     closeExpiredOrders(db, order.member_id, now);
     const earlier = (
       order.buy_type === 1
@@ -276,7 +277,7 @@ function storeOrder(db: Database.Database, priced: Priced, couponId: number | nu
     }
     if (coupon) db.prepare('UPDATE member_coupons SET held_order_id = ? WHERE id = ?').run(id, coupon.id);
     return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
-  })();
+  });
 }
 
 export function createShopOrder(ctx: AuthedCtx): OrderRow {

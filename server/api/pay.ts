@@ -16,6 +16,7 @@ import {
   repriceRefusal,
 } from './orders';
 import { countEvent } from '../http/metrics';
+import { writeTransaction } from '../db/write';
 
 /** Seconds an orderInfo stays valid after it is issued (never past its order's own time). */
 export const ORDER_INFO_TTL_S = 15 * 60;
@@ -79,7 +80,7 @@ function pay(ctx: AuthedCtx) {
   if (why && why !== ORDER_EXPIRED) throw new Refusal(why);
   const changed = why ?? repriceRefusal(ctx.db, ctx.settings, order, now);
   if (changed) {
-    ctx.db.transaction(() => closeOrder(ctx.db, order.id))();
+    writeTransaction(ctx.db, () => closeOrder(ctx.db, order.id));
     throw new Refusal(changed);
   }
   const info: PayOrderInfo = {
@@ -104,7 +105,7 @@ function settleOrder(
   payment: { orderNo: string; provider: string; paidFen: number; paymentKey: string; repeatable?: boolean },
   now: number,
 ): void {
-  const paid = ctx.db.transaction((): boolean => {
+  const paid = writeTransaction(ctx.db, (): boolean => {
     if (payment.repeatable) {
       const done = ctx.db
         .prepare('SELECT o.order_no FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.nonce = ?')
@@ -124,7 +125,7 @@ function settleOrder(
       .prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)')
       .run(order.id, payment.provider, payment.paymentKey, payment.paidFen, now);
     return true;
-  })();
+  });
   // Counted once committed: a replay or a refusal settled nothing.
   if (paid) countEvent(ctx.req, 'paymentSettled');
 }

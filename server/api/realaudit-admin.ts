@@ -5,6 +5,7 @@ import { int, text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import { likeText, listFields, OPERATOR_PAGE_SIZE, riderInScope } from './operator-scope';
 import { pictureFor } from './upload';
+import { writeTransaction } from '../db/write';
 
 const DAY = 86400;
 
@@ -78,7 +79,7 @@ function audit(ctx: AuthedCtx) {
   if (!found) return refuse('申请不存在');
   if (found.status !== 0) return refuse('该申请已审核，请勿重复操作');
   const decision = Number(status) as 1 | -1;
-  const done = ctx.db.transaction(() => {
+  const done = writeTransaction(ctx.db, () => {
     // The state in the WHERE makes the decision once, even when two operators decide at the same moment.
     const changed = ctx.db
       .prepare('UPDATE real_audits SET status = ?, audited_at = ?, auditor_id = ? WHERE id = ? AND status = 0')
@@ -88,7 +89,7 @@ function audit(ctx: AuthedCtx) {
       ctx.db.prepare('UPDATE members SET real_audit_status = 1, realname = ? WHERE id = ?').run(found.realname, found.member_id);
     else ctx.db.prepare('UPDATE members SET real_audit_status = -1 WHERE id = ?').run(found.member_id);
     return true;
-  })();
+  });
   if (!done) return refuse('该申请已审核，请勿重复操作');
   return ok(null, decision === 1 ? '审核通过' : '已驳回');
 }

@@ -4,6 +4,7 @@ import { ok, refuse } from '../http/api';
 import { int, text } from '../http/fields';
 import type { ServerModule } from '../modules';
 import { ownUpload, uploadDigest } from './upload';
+import { writeTransaction } from '../db/write';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NAME = /^[\u4e00-\u9fa5]{2,4}$/;
@@ -125,7 +126,7 @@ export function realauditModule(): ServerModule {
         // Front, back and the photo in hand are three pictures, not one sent three times.
         if (new Set(imgs.map((p) => uploadDigest(ctx.db, p) ?? p)).size !== imgs.length) return refuse('请上传三张不同的照片');
 
-        ctx.db.transaction(() => {
+        writeTransaction(ctx.db, () => {
           ctx.db
             .prepare(
               `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
@@ -152,7 +153,7 @@ export function realauditModule(): ServerModule {
               ctx.now(),
             );
           ctx.db.prepare('UPDATE members SET real_audit_status = 0 WHERE id = ?').run(me.id);
-        })();
+        });
         return ok(null, '提交成功，请等待审核');
       }, { changes: true });
     },

@@ -1,11 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MemberRow } from '../http/api';
-import { ownUpload, pictureFor, pictureKind, PICTURE_URL_LIFETIME_S, UNNAMED_LIFETIME_S } from './upload';
+import { incomingFolder, ownUpload, pictureFor, pictureKind, PICTURE_URL_LIFETIME_S, UNNAMED_LIFETIME_S } from './upload';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -256,5 +256,30 @@ describe('upload limits', () => {
     expect(left).toEqual([avatar, fresh]);
     expect(existsSync(join(s.settings.dataDir, 'uploads', unnamed))).toBe(false);
     expect(existsSync(join(s.settings.dataDir, 'uploads', avatar))).toBe(true);
+  });
+});
+
+describe('the folders of uploads under way', () => {
+  // Above any process id the system hands out.
+  const DEAD = 4_194_305;
+  const DAY_MS = UNNAMED_LIFETIME_S * 1000;
+  it.each([
+    { of: 'a running process (this one)', name: `${process.pid}-ab12`, age: 0, kept: true },
+    { of: 'a running process, untouched for over a day', name: `${process.pid}-ab12`, age: DAY_MS + 60_000, kept: false },
+    { of: 'a process no longer running', name: `${DEAD}-ab12`, age: 0, kept: false },
+    { of: 'a loose file of an older version', name: 'c0ffee00c0ffee00', age: 0, kept: false },
+  ])('of $of: kept $kept', ({ name, age, kept }) => {
+    const parent = join(s.settings.dataDir, 'incoming-test');
+    mkdirSync(parent, { recursive: true });
+    const path = join(parent, name);
+    if (/-/.test(name)) {
+      mkdirSync(path);
+      writeFileSync(join(path, 'part'), 'x');
+    } else writeFileSync(path, 'x');
+    const mine = incomingFolder(parent, Date.now() + age);
+    expect(existsSync(path)).toBe(kept);
+    // A folder of its own, not yet made: made with the first upload.
+    expect(mine).toMatch(new RegExp(`[\\\\/]${process.pid}-[0-9a-f]{8}$`));
+    expect(mine).not.toBe(path);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -140,6 +140,38 @@ class Meter extends Transform {
 
 const TOO_LARGE = '图片不能超过10MB';
 
+/** Whether a process of this id runs on this machine. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * This process's folder for uploads under way, below `parent`, named `<pid>-<random>`. The folders (and
+ * loose files of older versions) of processes no longer running are removed, and any left untouched for a
+ * day (a process id handed out again after a crash); those of running processes are kept.
+ */
+export function incomingFolder(parent: string, now = Date.now()): string {
+  mkdirSync(parent, { recursive: true });
+  for (const name of readdirSync(parent)) {
+    const path = join(parent, name);
+    const pid = /^(\d+)-[0-9a-f]+$/.exec(name)?.[1];
+    let stale: boolean;
+    try {
+      stale = !pid || !running(Number(pid)) || now - statSync(path).mtimeMs > UNNAMED_LIFETIME_S * 1000;
+    } catch {
+      continue;
+    }
+    if (stale) rmSync(path, { recursive: true, force: true });
+  }
+  return join(parent, `${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
 export function uploadModule(): ServerModule {
   return {
     name: 'upload',
@@ -168,9 +200,9 @@ export function uploadModule(): ServerModule {
     ],
     routes(api) {
       const root = join(api.settings.dataDir, 'uploads');
-      // Pictures arrive here first, and move below `root` once checked.
-      const incoming = join(api.settings.dataDir, 'incoming');
-      rmSync(incoming, { recursive: true, force: true });
+      // Pictures arrive here first, and move below `root` once checked. Each process has its own folder:
+      // one that starts clears what dead ones left, never what another is receiving.
+      const incoming = incomingFolder(join(api.settings.dataDir, 'incoming'));
       let lastSweep = 0;
       const sweep = (now: number) => {
         if (now - lastSweep < 3600) return;

@@ -1,8 +1,11 @@
+import cluster, { type Worker } from 'node:cluster';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CabinetHub, type HubLimits, type HubPeers } from './hub';
+import { CabinetHub, relayFinishes, type HubLimits, type HubPeers } from './hub';
 
 describe('CabinetHub.announced', () => {
   it.each([
@@ -165,5 +168,53 @@ describe('the hub under many sockets', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(screen.ws.readyState).toBe(screen.ws.OPEN);
     expect([hub.open, hub.listeners('BX0001'), hub.listeners('BX0002')]).toEqual([1, 0, 1]);
+  });
+});
+
+describe('the primary passing finishes between workers', () => {
+  /** A worker as the primary holds it: a real child process with its channel, wrapped as cluster wraps it; it echoes what it gets. */
+  const worker = (id: number): Worker => {
+    const child = spawn(process.execPath, ['-e', "process.on('message', (m) => process.send({ echo: m }))"], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const WorkerClass = (cluster as unknown as { Worker: new (o: object) => Worker }).Worker;
+    return new WorkerClass({ id, process: child, state: 'online' });
+  };
+  const gone: Worker[] = [];
+  afterEach(() => {
+    for (const w of gone.splice(0)) w.process.kill('SIGKILL');
+  });
+
+  it('passes them on to the live workers and survives one killed a moment ago, before its exit is seen', async () => {
+    const [a, b, dead] = [worker(1), worker(2), worker(3)];
+    gone.push(a, b, dead);
+    const all = new Set([a, b, dead]);
+    const log: string[] = [];
+    for (const w of all) relayFinishes(w, all, (line) => log.push(line));
+    await Promise.all([...all].map((w) => new Promise((r) => w.process.once('spawn', r))));
+
+    dead.process.kill('SIGKILL');
+    // Until the kernel has closed its end, without giving the event loop a turn to notice the exit.
+    const zombie = () => {
+      try {
+        return readFileSync(`/proc/${dead.process.pid}/stat`, 'utf8').split(') ')[1][0] === 'Z';
+      } catch {
+        return true;
+      }
+    };
+    for (const end = Date.now() + 2000; !zombie() && Date.now() < end; );
+    expect(dead.isConnected()).toBe(true);
+
+    const echoed: unknown[] = [];
+    b.on('message', (m) => echoed.push(m));
+    // Two finishes in a row from one worker: a write to the dead one's closed channel fails, by the second at the latest.
+    const finish = (n: number) => ({ cabinetHub: { devid: 'BX0001', text: `{"txnNo":${n}}` } });
+    a.emit('message', finish(1));
+    a.emit('message', finish(2));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(echoed).toEqual([{ echo: finish(1) }, { echo: finish(2) }]);
+    // The failed writes (one or both) were noted, nothing else.
+    expect(log.length).toBeGreaterThan(0);
+    expect(new Set(log)).toEqual(new Set([`finish not passed to worker ${dead.process.pid}: write EPIPE`]));
   });
 });

@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { refuse } from '../http/api';
@@ -39,11 +39,31 @@ export function isPeerMessage(m: unknown): m is PeerMessage {
   return !!inner && typeof inner.devid === 'string' && typeof inner.text === 'string';
 }
 
+/**
+ * The primary's part: every finish a worker reports is passed on to the other workers. A worker killed a
+ * moment ago still looks connected until its exit is seen, and writing to it fails (EPIPE): that failure,
+ * and any other of a worker's channel, is logged and never stops the primary; that worker's screens are gone anyway.
+ */
+export function relayFinishes(w: Worker, workers: Iterable<Worker>, log: (line: string) => void = (line) => console.error(line)): void {
+  w.on('message', (m: unknown) => {
+    if (!isPeerMessage(m)) return;
+    for (const other of workers) {
+      if (other === w || !other.isConnected()) continue;
+      other.send(m, undefined, (error) => error && log(`finish not passed to worker ${other.process.pid}: ${error.message}`));
+    }
+  });
+  w.on('error', (error: Error) => log(`worker ${w.process.pid}: ${error.message}`));
+}
+
 /** A cluster worker's peers, through the primary, which passes each message on to the other workers. */
 export function clusterPeers(): HubPeers | null {
   if (!cluster.isWorker || !process.send) return null;
   return {
-    publish: (devid, text) => void process.send!({ cabinetHub: { devid, text } } satisfies PeerMessage),
+    publish(devid, text) {
+      // A primary that is gone (the worker is about to stop) must not take the finish's caller down with it.
+      if (!process.connected) return;
+      process.send!({ cabinetHub: { devid, text } } satisfies PeerMessage, undefined, undefined, () => undefined);
+    },
     subscribe(deliver) {
       process.on('message', (m: unknown) => {
         if (isPeerMessage(m)) deliver(m.cabinetHub.devid, m.cabinetHub.text);

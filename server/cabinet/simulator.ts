@@ -3,6 +3,7 @@ import { recount } from '../api/hdg';
 import { freeDoors, placeBattery } from './doors';
 import { addMessage } from '../api/messages';
 import type { CabinetHub } from './hub';
+import { writeTransaction } from '../db/write';
 
 export type BatteryKind = 'take' | 'return' | 'exchange';
 
@@ -21,6 +22,10 @@ export interface OperationRow {
   created_at: number;
   finished_at: number | null;
   message: string | null;
+  /** The process that accepted it and waits for the cabinet (its pid). */
+  owner: string | null;
+  /** Milliseconds since the epoch: past this, any process finishes it. */
+  lease_until: number | null;
 }
 
 /**
@@ -35,6 +40,26 @@ const KIND_NAMES: Record<BatteryKind, string> = { take: '取电', return: '退�
 /** Why an operation given up by a stop of the server did not happen. */
 export const STOPPED = '服务停止，操作已取消';
 
+/** Why an operation that could not be written down as finished was given up. */
+export const NOT_RECORDED = '系统繁忙，操作已取消';
+
+export interface SimulatorOptions {
+  /**
+   * Milliseconds after the cabinet's delay that an operation stays with the process that accepted it. A
+   * process that dies takes its timers along: past this, whichever process sweeps first finishes it.
+   */
+  leaseMs?: () => number;
+  /** Wall clock in milliseconds, for the leases (which other processes read). */
+  clockMs?: () => number;
+  /** Where a finish that had to wait is reported. */
+  log?: (line: string) => void;
+}
+
+/** Waits between tries of a finish that could not be written (the database busy …), up to the last one, repeated. */
+const RETRY_MS = [50, 100, 200, 500, 1000, 2000, 5000];
+
+const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code ?? ''));
+
 /**
  * Stands in for the cabinets: an accepted operation is carried out after the
  * cabinet's delay, in one transaction, so the plan, the batteries and the
@@ -45,14 +70,29 @@ export class CabinetSimulator {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   /** Whether the message centre is there to tell the rider why an operation was given up. */
   private readonly canNotify: boolean;
+  private readonly leaseMs: () => number;
+  private readonly clockMs: () => number;
+  private readonly log: (line: string) => void;
+  private sweeper: NodeJS.Timeout | null = null;
+  /** This process, as the operations it accepted name it. */
+  readonly owner = String(process.pid);
 
   constructor(
     private readonly db: Database.Database,
     private readonly hub: CabinetHub,
     private readonly delayMs: () => number,
     private readonly now: () => number,
+    options: SimulatorOptions = {},
   ) {
     this.canNotify = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
+    this.leaseMs = options.leaseMs ?? (() => 10_000);
+    this.clockMs = options.clockMs ?? Date.now;
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  /** The owner and lease an operation accepted now is recorded with. */
+  lease(): { owner: string; lease_until: number } {
+    return { owner: this.owner, lease_until: this.clockMs() + Math.max(0, this.delayMs()) + Math.max(0, this.leaseMs()) };
   }
 
   /** The operation given up, recorded, and the rider's message centre told why. */
@@ -67,11 +107,79 @@ export class CabinetSimulator {
   }
 
   schedule(opId: number): void {
+    this.later(opId, Math.max(0, this.delayMs()), 0);
+  }
+
+  private later(opId: number, ms: number, tries: number): void {
     const t = setTimeout(() => {
       this.timers.delete(opId);
-      this.finish(opId);
-    }, Math.max(0, this.delayMs()));
+      this.settle(opId, tries);
+    }, ms);
     this.timers.set(opId, t);
+  }
+
+  /**
+   * Finishes an operation from a timer, where nothing may be thrown. A database busy beyond its timeout
+   * (another process holding the write lock) is tried again later; any other failure gives the operation
+   * up, so the rider is not left waiting. Whatever this process cannot do, the others' sweeps do once the
+   * lease has run out.
+   */
+  private settle(opId: number, tries: number): void {
+    if (!this.db.open) return;
+    try {
+      this.finish(opId);
+      return;
+    } catch (error) {
+      if (!isBusy(error)) {
+        this.log(`battery operation ${opId} could not be finished, given up: ${(error as Error)?.message ?? String(error)}`);
+        try {
+          this.giveUp(opId, NOT_RECORDED);
+          return;
+        } catch {
+          // Not even that could be written: tried again below.
+        }
+      }
+      const wait = RETRY_MS[Math.min(tries, RETRY_MS.length - 1)];
+      if (tries === 0) this.log(`battery operation ${opId} waits for the database (${(error as Error)?.message}); tried again in ${wait} ms`);
+      this.later(opId, wait, tries + 1);
+    }
+  }
+
+  /**
+   * Finishes the operations whose lease ran out: their process died, or could not write the finish.
+   * Every process sweeps; the finish is one transaction that acts only on a pending operation, so each
+   * is finished once, by whoever comes first, and its screens hear it through the hub.
+   */
+  sweep(): number {
+    if (!this.db.open) return 0;
+    let n = 0;
+    try {
+      const expired = this.db
+        .prepare("SELECT id FROM battery_ops WHERE state = 'pending' AND lease_until <= ? ORDER BY id LIMIT 100")
+        .pluck()
+        .all(this.clockMs()) as number[];
+      for (const id of expired) {
+        // This process still tries it itself.
+        if (this.timers.has(id)) continue;
+        try {
+          if (this.finish(id)) n++;
+        } catch (error) {
+          if (isBusy(error)) throw error;
+          this.log(`battery operation ${id} could not be finished, given up: ${(error as Error)?.message ?? String(error)}`);
+          if (this.giveUp(id, NOT_RECORDED)) n++;
+        }
+      }
+    } catch (error) {
+      // The next round tries again.
+      this.log(`battery operations not swept: ${(error as Error)?.message ?? String(error)}`);
+    }
+    return n;
+  }
+
+  /** Sweeps every `ms` until closed. */
+  startSweeping(ms: number): void {
+    this.sweeper = setInterval(() => this.sweep(), Math.max(10, ms));
+    this.sweeper.unref();
   }
 
   /** A stop gives up every operation still under way, so no screen waits for a cabinet that will not answer. */
@@ -79,16 +187,25 @@ export class CabinetSimulator {
     let n = 0;
     for (const [opId, t] of this.timers) {
       clearTimeout(t);
-      if (this.giveUp(opId, STOPPED)) n++;
+      try {
+        if (this.giveUp(opId, STOPPED)) n++;
+      } catch (error) {
+        // Left pending: the lease runs out and another process, or the next start, finishes it.
+        this.log(`battery operation ${opId} not given up at the stop: ${(error as Error)?.message ?? String(error)}`);
+      }
     }
     this.timers.clear();
     return n;
   }
 
+  /** Gives a pending operation up and tells its screens; false when it was no longer pending. */
   private giveUp(opId: number, message: string): boolean {
-    const op = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
+    const op = writeTransaction(this.db, () => {
+      const row = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
+      if (row) this.markFailed(row, message);
+      return row;
+    });
     if (!op) return false;
-    this.db.transaction(() => this.markFailed(op, message))();
     this.tell(op, false, message);
     return true;
   }
@@ -106,7 +223,7 @@ export class CabinetSimulator {
 
   /** Carries an operation out now; answers its final state. */
   finish(opId: number): OperationRow['state'] | null {
-    const outcome = this.db.transaction(() => {
+    const outcome = writeTransaction(this.db, () => {
       const op = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
       if (!op) return null;
       const problem = this.check(op);
@@ -127,7 +244,7 @@ export class CabinetSimulator {
       recount(this.db, op.hdg_id);
       this.db.prepare("UPDATE battery_ops SET state = 'done', finished_at = ? WHERE id = ?").run(this.now(), op.id);
       return { op, ok: true, message: '' };
-    })();
+    });
     if (!outcome) return null;
     this.tell(outcome.op, outcome.ok, outcome.message);
     return outcome.ok ? 'done' : 'failed';
@@ -158,6 +275,8 @@ export class CabinetSimulator {
   }
 
   close(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     this.cancelPending();
   }
 }
@@ -182,13 +301,23 @@ export class DoorSimulator {
   open(hdgId: number, doorId: number): boolean {
     const done = this.db.prepare('UPDATE cabinet_doors SET open_status = 1 WHERE hdg_id = ? AND door_id = ? AND open_status = 0').run(hdgId, doorId);
     if (done.changes !== 1) return false;
+    this.shutLater(hdgId, doorId, Math.max(0, this.delayMs()), 0);
+    return true;
+  }
+
+  private shutLater(hdgId: number, doorId: number, ms: number, tries: number): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
       // The database may be closed by the time a door would shut.
-      if (this.db.open) this.db.prepare('UPDATE cabinet_doors SET open_status = 0 WHERE hdg_id = ? AND door_id = ?').run(hdgId, doorId);
-    }, Math.max(0, this.delayMs()));
+      if (!this.db.open) return;
+      try {
+        this.db.prepare('UPDATE cabinet_doors SET open_status = 0 WHERE hdg_id = ? AND door_id = ?').run(hdgId, doorId);
+      } catch {
+        // Busy beyond the timeout: the door is reported closed a little later.
+        this.shutLater(hdgId, doorId, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)], tries + 1);
+      }
+    }, ms);
     this.timers.add(t);
-    return true;
   }
 
   close(): void {

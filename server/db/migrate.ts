@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { writeTransaction } from './write';
 
 export interface Migration {
   /** Unique over all modules, e.g. "core-001". */
@@ -13,9 +14,11 @@ export function migrate(db: Database.Database, migrations: Migration[]): void {
   const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    db.transaction(() => {
+    writeTransaction(db, () => {
+      // Another process starting at the same moment may have applied it since the list was read.
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE id = ?').get(m.id)) return;
       db.exec(m.sql);
       record.run(m.id, Math.floor(Date.now() / 1000));
-    })();
+    });
   }
 }

@@ -8,22 +8,25 @@ type Answer = (error: Error | null, result?: { current: number; ttl: number }) =
  */
 export function sharedLimitStore(db: Database.Database, now: () => number = Date.now) {
   db.exec('CREATE TABLE IF NOT EXISTS request_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, started_ms INTEGER NOT NULL)');
-  const get = db.prepare('SELECT count, started_ms FROM request_counts WHERE key = ?');
-  const put = db.prepare(
-    'INSERT INTO request_counts (key, count, started_ms) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, started_ms = excluded.started_ms',
+  // One statement each, so a count never reads before it writes: nothing for another process's write to
+  // invalidate, and the busy timeout covers the wait for the write lock.
+  const bump = db.prepare(
+    `INSERT INTO request_counts (key, count, started_ms) VALUES (@key, 1, @t)
+     ON CONFLICT(key) DO UPDATE SET
+       count = CASE WHEN started_ms + @windowMs <= @t THEN 1 ELSE count + 1 END,
+       started_ms = CASE WHEN started_ms + @windowMs <= @t THEN @t ELSE started_ms END
+     RETURNING count, started_ms`,
   );
+  const get = db.prepare('SELECT count, started_ms FROM request_counts WHERE key = ?');
   const prune = db.prepare('DELETE FROM request_counts WHERE started_ms < ?');
   let limiters = 0;
 
-  const count = db.transaction((key: string, windowMs: number, add: number) => {
+  const count = (key: string, windowMs: number, add: boolean) => {
     const t = now();
-    const row = get.get(key) as { count: number; started_ms: number } | undefined;
-    const fresh = !row || row.started_ms + windowMs <= t;
-    const current = fresh ? add : row.count + add;
-    const started = fresh ? t : row.started_ms;
-    if (add) put.run(key, current, started);
-    return { current, ttl: Math.max(0, started + windowMs - t) };
-  });
+    const row = (add ? bump.get({ key, t, windowMs }) : get.get(key)) as { count: number; started_ms: number } | undefined;
+    if (!row || row.started_ms + windowMs <= t) return { current: 0, ttl: windowMs };
+    return { current: row.count, ttl: Math.max(0, row.started_ms + windowMs - t) };
+  };
 
   class SharedStore {
     private readonly space: string;
@@ -36,7 +39,7 @@ export function sharedLimitStore(db: Database.Database, now: () => number = Date
       try {
         // Now and then, windows long gone go.
         if (Math.random() < 0.01) prune.run(now() - 24 * 3600_000);
-        cb(null, count(`${this.space}:${key}`, windowMs, 1));
+        cb(null, count(`${this.space}:${key}`, windowMs, true));
       } catch (error) {
         cb(error as Error);
       }
@@ -44,7 +47,7 @@ export function sharedLimitStore(db: Database.Database, now: () => number = Date
 
     read(key: string, cb: Answer, windowMs: number) {
       try {
-        cb(null, count(`${this.space}:${key}`, windowMs, 0));
+        cb(null, count(`${this.space}:${key}`, windowMs, false));
       } catch (error) {
         cb(error as Error);
       }
