@@ -5,6 +5,7 @@ import { splitUrl } from '../../paths';
 import type { App } from '../../../app/app';
 import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type ScopedPlatform } from '../../../app/page';
 import { ENTRY_PAGE, findRoute } from '../../../app/routes';
+import { backClaims, type BackClaims } from '../back-claims';
 import Placeholder from './Placeholder.vue';
 import { createPlaceholderPage } from './placeholder';
 
@@ -30,7 +31,10 @@ export class WebNav implements Navigation {
   private guardArmed = false;
   private readonly busy: BusyOwner = { owner: null };
 
-  constructor(private readonly loader: PageLoader) {
+  constructor(
+    private readonly loader: PageLoader,
+    private readonly claims: BackClaims = backClaims,
+  ) {
     this.navigator = new Navigator({
       isTab: (path) => {
         const r = findRoute(path);
@@ -72,6 +76,7 @@ export class WebNav implements Navigation {
     this.navigator.relaunchAt('/' + ENTRY_PAGE);
     this.openAddress(hash);
     window.addEventListener('popstate', (ev) => this.onPopState(ev));
+    this.claims.onClaim(() => this.armGuard());
   }
 
   /**
@@ -94,10 +99,25 @@ export class WebNav implements Navigation {
       return;
     }
     this.guardArmed = false;
+    // An open sheet takes the back first: it closes, and the page under it stays.
+    if (this.claims.back()) {
+      this.syncAddress();
+      if (this.claims.open) this.armGuard();
+      return;
+    }
     const handled = this.navigator.back();
     if (handled) this.syncAddress();
     // Not handled: the root page was shown, so this back leaves the app.
     else if (history.length > 1) history.back();
+  }
+
+  /** Pushes the spare history entry that catches the next back, unless it is there. */
+  private armGuard(): void {
+    if (this.guardArmed) return;
+    const url = '#/' + this.navigator.address();
+    history.replaceState({ base: true }, '', url);
+    history.pushState({ app: true }, '', url);
+    this.guardArmed = true;
   }
 
   private syncAddress(): void {
