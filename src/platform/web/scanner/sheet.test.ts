@@ -4,7 +4,7 @@ import { createBackClaims } from '../back-claims';
 import { openScanner } from './sheet';
 
 describe('the scanner sheet and the back button', () => {
-  it('a back closes the sheet and answers a cancel; the next back is not the sheet\'s', async () => {
+  it("a back closes the sheet and answers a cancel; the next back is not the sheet's", async () => {
     const claims = createBackClaims();
     const result = openScanner({ album: true }, claims);
     expect(document.querySelectorAll('.scanner')).toHaveLength(1);

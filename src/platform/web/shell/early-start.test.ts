@@ -114,7 +114,10 @@ describe('the settings kept for a start without the network', () => {
     };
     return { w, store };
   }
-  const file = (body: unknown, status = 200) => () => Promise.resolve(new Response(JSON.stringify(body), { status }));
+  const file =
+    (body: unknown, status = 200) =>
+    () =>
+      Promise.resolve(new Response(JSON.stringify(body), { status }));
   const offline = () => Promise.reject(new TypeError('Failed to fetch'));
   const notJson = () => Promise.resolve(new Response('<html>', { status: 200 }));
 
