@@ -8,6 +8,7 @@ import Shell from './platform/web/shell/Shell.vue';
 import { WebNav } from './platform/web/shell/web-nav';
 import { registerControls } from './platform/web/controls';
 import { registerAppWorker } from './platform/web/app-worker';
+import { swallowStrayTaps } from './platform/web/stray-taps';
 import { readSettingsFile, type EarlyStart } from './platform/web/shell/early-start';
 
 async function start() {
@@ -21,6 +22,7 @@ async function start() {
   nav.attach(app, platform);
   const vue = createApp({ render: () => h(Shell, { nav }) });
   registerControls(vue);
+  swallowStrayTaps();
   vue.mount('#app');
   // Fetched once the first screen is drawn, so it does not share the network with that screen's own files;
   // it takes over any popup already shown.
