@@ -56,7 +56,7 @@ describe('a tap meant for a popup that closes', () => {
     }
   });
 
-  it.each([
+  it.each<[string, { at: number; x?: number; y?: number; detail?: number }]>([
     ['a tap after the double-tap time', { at: 1000 + STRAY_TAP_MS + 1 }],
     ['a tap elsewhere on the screen', { at: 1100, x: 300, y: 500 }],
     ['a click of the keyboard', { at: 1100, detail: 0 }],

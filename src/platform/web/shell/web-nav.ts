@@ -4,7 +4,8 @@ import { Navigator, type PageEntry } from '../../navigator';
 import { splitUrl } from '../../paths';
 import type { App } from '../../../app/app';
 import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type ScopedPlatform } from '../../../app/page';
-import { ENTRY_PAGE, findRoute } from '../../../app/routes';
+import { ENTRY_PAGE, findRoute, OPERATOR_HOME } from '../../../app/routes';
+import { isOperator } from '../../../app/storage-keys';
 import { backClaims, type BackClaims } from '../back-claims';
 import Placeholder from './Placeholder.vue';
 import { createPlaceholderPage } from './placeholder';
@@ -71,10 +72,17 @@ export class WebNav implements Navigation {
     this.navigator.popPages(n, complete);
   }
 
-  /** Opens what the address names, over the entry tab so that back leads home. */
+  /**
+   * Opens what the address names, over the entry tab so that back leads home. An operator's home is the
+   * operator home, where the entry page would relaunch at once, closing the page the address opened (a reload,
+   * a bookmark): that page goes over the operator home instead. A tab address still goes through the entry
+   * page, so that operators never see the rider tabs.
+   */
   start(hash: string): void {
-    this.navigator.relaunchAt('/' + ENTRY_PAGE);
-    this.openAddress(hash);
+    const route = findRoute(splitUrl(hash.replace(/^#\/?/, '')).path);
+    const operatorPage = !!route && !route.tab && route.path !== ENTRY_PAGE && isOperator(this.platform.storage);
+    this.navigator.relaunchAt('/' + (operatorPage ? OPERATOR_HOME : ENTRY_PAGE));
+    if (!(operatorPage && route.path === OPERATOR_HOME)) this.openAddress(hash);
     window.addEventListener('popstate', (ev) => this.onPopState(ev));
     this.claims.onClaim(() => this.armGuard());
   }
