@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, loginAs, startStack, type Stack } from './support';
 
 const PAYMENT = 'section[data-route="pages/tabbar/tabbar-4/payment"]';
+const RENEWAL_PAYMENT = 'section[data-route="pages/tabbar/tabbar-5/payment"]';
 const PLAN_TAB = 'section[data-route="pages/tabbar/tabbar-4/tabbar-4"]';
 const DETAIL = 'section[data-route="pages/admin/cabinet-admin-detail"]';
 const HOME = 'section[data-route="pages/admin/main"]';
@@ -23,12 +24,15 @@ const doorDialogs = (p: Page) => p.locator('.van-dialog:visible .van-dialog__hea
 describeBrowser('sheets, popups and stray taps', () => {
   let stack: Stack;
   let rider: Page;
+  let renewer: Page;
   let operator: Page;
   let token: string;
   beforeAll(async () => {
     stack = await startStack();
     rider = (await stack.newPhone()).page;
     token = await loginAs(stack, rider, '13800000004');
+    renewer = (await stack.newPhone()).page;
+    await loginAs(stack, renewer, '13800000011');
     operator = (await stack.newPhone()).page;
     await loginAs(stack, operator, 'Z0001', '2');
   });
@@ -57,35 +61,65 @@ describeBrowser('sheets, popups and stray taps', () => {
     await until(() => rider.locator(`${PAYMENT} .payment__go`).isVisible()).toBe(true);
     const status = () =>
       (stack.server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
-    return { orderNo, status };
+    return {
+      page: rider,
+      go: rider.locator(`${PAYMENT} .payment__go`),
+      status,
+    };
   }
 
-  const paySucceeds = async (status: () => number) => {
-    await rider.locator('[data-cashier] .cashier__confirm').click();
-    await until(() => dialogMessage(rider)).toEqual(['支付成功']);
-    await rider.locator('.van-dialog:visible .van-dialog__confirm').click();
-    await until(() => rider.locator(PLAN_TAB).isVisible()).toBe(true);
+  /** The renewal payment page of a rider's battery plan: its "去支付" creates the renewal order, then pays it. */
+  async function openRenewal() {
+    const plan = stack.server.db
+      .prepare('SELECT m.id FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2')
+      .get('13800000011') as { id: number };
+    await renewer.goto(`${stack.origin}/?r=${Date.now()}#/pages/tabbar/tabbar-5/payment?allmoney=199.00&zstart=2&num=1&id=${plan.id}`);
+    await until(() => renewer.locator(`${RENEWAL_PAYMENT} .payment__go`).isVisible()).toBe(true);
+    const status = () =>
+      (
+        stack.server.db
+          .prepare(
+            "SELECT status FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000011') ORDER BY id DESC LIMIT 1",
+          )
+          .get() as { status: number }
+      ).status;
+    return {
+      page: renewer,
+      go: renewer.locator(`${RENEWAL_PAYMENT} .payment__go`),
+      status,
+    };
+  }
+
+  const paySucceeds = async (page: Page, status: () => number) => {
+    await page.locator('[data-cashier] .cashier__confirm').click();
+    await until(() => dialogMessage(page)).toEqual(['支付成功']);
+    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await until(() => page.locator(PLAN_TAB).isVisible()).toBe(true);
     expect(status()).toBe(1);
   };
 
   // The second tap came down on the cashier's mask, which cancelled it: "支付失败" for a rider who meant to pay.
   it.each([
-    ['60 ms', 60],
-    ['150 ms', 150],
-    ['300 ms', 300],
-    ['the cashier already up', 'cashier'],
-  ] as const)('a double tap on "去支付" with %s between the taps ends in a payment', async (_name, gap) => {
-    const { status } = await openPayment();
-    const at = await centre(rider.locator(`${PAYMENT} .payment__go`));
-    await rider.touchscreen.tap(at.x, at.y);
-    if (gap === 'cashier') await until(() => rider.locator('[data-cashier]').isVisible()).toBe(true);
+    ['the order payment page', '60 ms later', openPayment, 60],
+    ['the order payment page', '150 ms later', openPayment, 150],
+    ['the order payment page', '300 ms later', openPayment, 300],
+    ['the order payment page', 'once the cashier is up', openPayment, 'cashier'],
+    ['the renewal payment page', '150 ms later', openRenewal, 150],
+    ['the renewal payment page', 'once the cashier is up', openRenewal, 'cashier'],
+  ] as const)('a double tap on "去支付" of %s, the second tap %s, ends in a payment', async (_page, _when, open, gap) => {
+    const { page, go, status } = await open();
+    const at = await centre(go);
+    await page.touchscreen.tap(at.x, at.y);
+    if (gap === 'cashier') await until(() => page.locator('[data-cashier]').isVisible()).toBe(true);
     else await sleep(gap);
-    await rider.touchscreen.tap(at.x, at.y);
-    await until(() => rider.locator('[data-cashier]').isVisible()).toBe(true);
+    await page.touchscreen.tap(at.x, at.y);
+    await until(() => page.locator('[data-cashier]').isVisible()).toBe(true);
     await sleep(400);
-    expect(await dialogMessage(rider)).toEqual([]);
-    await rider.screenshot({ path: 'test-results/sheets-cashier-after-double-tap.png' });
-    await paySucceeds(status);
+    expect(await dialogMessage(page)).toEqual([]);
+    await page.screenshot({
+      path: 'test-results/sheets-cashier-after-double-tap.png',
+    });
+    await paySucceeds(page, status);
   });
 
   it('the back button with the cashier open closes the cashier, says "支付失败" and stays; paying again works', async () => {
@@ -102,7 +136,7 @@ describeBrowser('sheets, popups and stray taps', () => {
     await rider.locator('.van-dialog:visible .van-dialog__confirm').click();
     await rider.locator(`${PAYMENT} .payment__go`).click();
     await until(() => rider.locator('[data-cashier]').isVisible()).toBe(true);
-    await paySucceeds(status);
+    await paySucceeds(rider, status);
   });
 
   const openDetail = async () => {
@@ -158,7 +192,9 @@ describeBrowser('sheets, popups and stray taps', () => {
     await until(() => operator.locator('.van-toast__text').last().textContent()).toContain(toast);
     await sleep(600);
     expect(await doorDialogs(operator)).toBe(0);
-    await operator.screenshot({ path: `test-results/sheets-form-double-tap-${button}.png` });
+    await operator.screenshot({
+      path: `test-results/sheets-form-double-tap-${button}.png`,
+    });
     await until(() => operator.locator('.van-toast:visible').count(), 5000).toBe(0);
 
     await operator.touchscreen.tap(at.x, at.y);

@@ -31,13 +31,13 @@ function screen(close: 'remove' | 'hide' | 'leave' | 'stay') {
     else if (close === 'hide') mask.style.display = 'none';
     else if (close === 'leave') mask.className = 'mask van-fade-leave-active';
   });
-  /** A pointer tap at (x, y) at time `at`: it lands on whatever is on top there. */
-  const tap = (at: number, x = 100, y = 200, detail = 1) => {
+  /** A tap at (x, y) at time `at` by a finger (or another pointer): it lands on whatever is on top there. */
+  const tap = (at: number, x = 100, y = 200, pointerType = 'touch') => {
     t = at;
     const target = document.querySelector('.mask') ? confirm : door;
-    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup'])
-      target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y }));
-    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y, detail }));
+    const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, pointerType };
+    for (const type of ['pointerdown', 'pointerup']) target.dispatchEvent(new PointerEvent(type, init));
+    target.dispatchEvent(new PointerEvent('click', { ...init, detail: pointerType ? 1 : 0 }));
   };
   return { taps, tap };
 }
@@ -56,14 +56,15 @@ describe('a tap meant for a popup that closes', () => {
     }
   });
 
-  it.each<[string, { at: number; x?: number; y?: number; detail?: number }]>([
+  it.each<[string, { at: number; x?: number; y?: number; pointer?: string }]>([
     ['a tap after the double-tap time', { at: 1000 + STRAY_TAP_MS + 1 }],
     ['a tap elsewhere on the screen', { at: 1100, x: 300, y: 500 }],
-    ['a click of the keyboard', { at: 1100, detail: 0 }],
+    ['a click of the mouse', { at: 1100, pointer: 'mouse' }],
+    ['a click of the keyboard', { at: 1100, pointer: '' }],
   ])('lets %s through to what is under the closed popup', (_name, second) => {
     const s = screen('remove');
     s.tap(1000);
-    s.tap(second.at, second.x, second.y, second.detail);
+    s.tap(second.at, second.x, second.y, second.pointer);
     expect(s.taps).toEqual(['confirm', 'door']);
   });
 

@@ -2,8 +2,8 @@
  * A tap meant for a popup that closes under the finger never reaches what lies beneath it. A popup (a dialog,
  * a sheet, a form over a mask) that a tap closes is gone before the second tap of a double tap lands: that
  * tap would hit the tile or button underneath, and open a door nobody asked for. So for a short time after a
- * tap inside a popup, once that popup has gone or is leaving, pointer events at the same spot are swallowed.
- * Taps while the popup stays open, taps elsewhere, and keyboard activation are never touched.
+ * tap inside a popup, once that popup has gone or is leaving, a tap at the same spot is swallowed. Taps while
+ * the popup stays open, taps elsewhere, the mouse and the keyboard are never touched: a double tap is a finger's.
  */
 
 /** Longer than the gap between the two taps of a double tap. */
@@ -28,6 +28,12 @@ function pointOf(ev: Event): { x: number; y: number } | null {
   return typeof m.clientX === 'number' ? { x: m.clientX, y: m.clientY } : null;
 }
 
+/** Whether a finger made it: touch events, and the pointer, mouse and click events of a touch. */
+function byTouch(ev: Event): boolean {
+  if (ev.type.startsWith('touch') || (ev as PointerEvent).pointerType === 'touch') return true;
+  return !!(ev as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities?.firesTouchEvents;
+}
+
 /** Still on screen: in the page, shown, and not in its leaving transition. */
 function isOpen(popup: Element): boolean {
   if (!popup.isConnected) return false;
@@ -42,8 +48,7 @@ export function swallowStrayTaps(doc: Document = document, now: () => number = (
   let last: { popup: Element; at: number; x: number; y: number } | null = null;
 
   const onEvent = (ev: Event) => {
-    // A click the keyboard made (Enter, Space) has no pointer behind it.
-    if (ev.type === 'click' && (ev as MouseEvent).detail === 0) return;
+    if (!byTouch(ev)) return;
     const t = now();
     const p = pointOf(ev);
     if (last && p && t - last.at < STRAY_TAP_MS && Math.hypot(p.x - last.x, p.y - last.y) <= STRAY_TAP_PX && !isOpen(last.popup)) {
