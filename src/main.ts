@@ -8,28 +8,21 @@ import Shell from './shell/Shell.vue';
 import { WebNav } from './shell/web-nav';
 import { registerControls } from './platform/web/controls';
 import { registerAppWorker } from './platform/web/app-worker';
-import type { EarlyStart } from './platform/web/shell/early-start';
+import { swallowStrayTaps } from './platform/web/stray-taps';
+import { readSettingsFile, type EarlyStart } from './platform/web/shell/early-start';
 
 async function start() {
-  let raw: unknown = {};
   // index.html asked for it while the scripts downloaded (see early-start.ts); the server marks it no-store.
+  // Without it or a kept copy, the defaults point at this origin.
   const early = (window as { __early?: EarlyStart }).__early;
-  if (early) raw = await early.config;
-  else {
-    try {
-      const res = await fetch('./app.config.json');
-      if (res.ok) raw = await res.json();
-    } catch {
-      // No settings file: the defaults point at this origin.
-    }
-  }
-  const settings = readSettings(raw);
+  const settings = readSettings(await (early ? early.config : readSettingsFile(window)));
   const nav = new WebNav(loadPage);
   const platform = createWebPlatform(settings, nav);
   const app = createApplication(platform, settings);
   nav.attach(app, platform);
   const vue = createApp({ render: () => h(Shell, { nav }) });
   registerControls(vue);
+  swallowStrayTaps();
   vue.mount('#app');
   // Fetched once the first screen is drawn, so it does not share the network with that screen's own files;
   // it takes over any popup already shown.

@@ -58,6 +58,8 @@ export const ROUTES: readonly RouteInfo[] = [
 ];
 
 export const ENTRY_PAGE = ROUTES[0].path;
+/** Where the entry page sends an operator at once. */
+export const OPERATOR_HOME = 'pages/admin/main';
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]));
 

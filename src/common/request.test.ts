@@ -76,12 +76,20 @@ describe('request building', () => {
   });
 
   it.each([
-    ['api/Hdg/list/', 'https://api.example.test/api/Hdg/list/'],
-    ['/api/Hdg/list/', 'https://api.example.test//api/Hdg/list/'],
-  ])('joins %s to the base URL unchanged', (path, url) => {
-    const { fake, send } = setup();
-    send(path, {});
+    ['https://api.example.test/', 'api/Hdg/list/', 'https://api.example.test/api/Hdg/list/'],
+    ['https://api.example.test/', '/api/Hdg/list/', 'https://api.example.test//api/Hdg/list/'],
+    ['https://api.example.test/app/', '/api/Hdg/list/', 'https://api.example.test/app//api/Hdg/list/'],
+    // The fallback base: "//api/…" would be a host named "api".
+    ['/', '/api/Hdg/list/', '/api/Hdg/list/'],
+    ['/', 'api/Hdg/list/', '/api/Hdg/list/'],
+    ['/', '//api/Hdg/list/', '/api/Hdg/list/'],
+    ['/app/', '/api/Hdg/list/', '/app//api/Hdg/list/'],
+  ])('joins %s and %s into %s, never onto another host', (base, path, url) => {
+    const fake = createFakePlatform();
+    fake.version = '1.3.3';
+    createApplication(fake, readSettings({ baseUrl: base })).request.sendRequest({ url: path, data: {} });
     expect(fake.requests[0].url).toBe(url);
+    expect(new URL(url, 'https://app.example.test/page').host).toBe(new URL(base, 'https://app.example.test/page').host);
   });
 
   it('sends an empty version until the runtime answers, then stores it under wgtVer', () => {

@@ -31,6 +31,16 @@ export function codeIs(reply: unknown, n: number): boolean {
   return false;
 }
 
+/**
+ * The base URL followed directly by the endpoint's path, as written. Only where the base is a bare path ("/", the
+ * fallback when no settings could be read) would a path's leading "/" make "//api/…", an address on another host
+ * named "api": there the two meet at one "/".
+ */
+export function joinUrl(base: string, path: string): string {
+  const url = base + path;
+  return url.startsWith('//') && !base.startsWith('//') ? url.replace(/^\/+/, '/') : url;
+}
+
 function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return JSON.stringify(value);
@@ -93,7 +103,7 @@ export function createRequestClient(
       const where = `reply of ${request.url}`;
       platform.http.httpRequest(
         {
-          url: config.baseUrl + request.url,
+          url: joinUrl(config.baseUrl, request.url),
           method,
           data: envelope(request.data),
           header: { 'content-type': CONTENT_TYPE },

@@ -4,7 +4,7 @@ import home from '../pages/tabbar/tabbar-1/tabbar-1';
 import { createHttp, encodePairs, takeEarly } from '../platform/web/http';
 import { createPosition } from '../platform/web/position';
 import { homeEarlyOptions } from './early-options';
-import { earlyStart, type EarlyStart, type EarlyWindow } from '../platform/web/shell/early-start';
+import { earlyStart, KEPT_SETTINGS, readSettingsFile, type EarlyStart, type EarlyWindow } from '../platform/web/shell/early-start';
 
 const ORIGIN = 'https://api.example.test';
 const HOME = 'pages/tabbar/tabbar-1/tabbar-1';
@@ -100,6 +100,53 @@ describe('the early list request', () => {
     broken.w.fetch = (() => Promise.reject(new TypeError('offline'))) as typeof fetch;
     earlyStart(broken.w, homeEarlyOptions('1.3.3'));
     await expect(broken.w.__early!.config).resolves.toEqual({});
+  });
+});
+
+describe('the settings kept for a start without the network', () => {
+  const FILE = { baseUrl: `${ORIGIN}/`, socketUrl: 'wss://api.example.test/ws/cabinet' };
+  /** A window whose storage keeps what is set, and whose network answers each read in turn. */
+  function phone(answers: Array<() => Promise<Response>>, kept?: string) {
+    const store = new Map<string, string>(kept === undefined ? [] : [[KEPT_SETTINGS, kept]]);
+    const w = {
+      localStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) } as Storage,
+      fetch: (() => answers.shift()!()) as typeof fetch,
+    };
+    return { w, store };
+  }
+  const file =
+    (body: unknown, status = 200) =>
+    () =>
+      Promise.resolve(new Response(JSON.stringify(body), { status }));
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+  const notJson = () => Promise.resolve(new Response('<html>', { status: 200 }));
+
+  it.each([
+    ['the network fails', offline],
+    ['the worker answers an error', file({}, 504)],
+    ['the reply is no JSON', notJson],
+  ])('a later start where %s takes the settings the first start read', async (_name, later) => {
+    const { w } = phone([file(FILE), later]);
+    await expect(readSettingsFile(w)).resolves.toEqual(FILE);
+    await expect(readSettingsFile(w)).resolves.toEqual(FILE);
+  });
+
+  it('a newer file replaces the kept one', async () => {
+    const next = { ...FILE, baseUrl: 'https://next.example.test/' };
+    const { w, store } = phone([file(FILE), file(next), offline]);
+    await readSettingsFile(w);
+    await readSettingsFile(w);
+    expect(JSON.parse(store.get(KEPT_SETTINGS)!)).toEqual(next);
+    await expect(readSettingsFile(w)).resolves.toEqual(next);
+  });
+
+  it.each([
+    ['nothing was kept', undefined],
+    ['what was kept is no record', '"x"'],
+    ['what was kept is broken', '{'],
+  ])('without the network, {} when %s', async (_name, kept) => {
+    const { w } = phone([offline], kept);
+    await expect(readSettingsFile(w)).resolves.toEqual({});
   });
 });
 

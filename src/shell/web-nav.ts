@@ -4,7 +4,9 @@ import { Navigator, type PageEntry } from '../platform/navigator';
 import { splitUrl } from '../platform/paths';
 import type { App } from '../app/app';
 import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type ScopedPlatform } from '../app/page';
-import { ENTRY_PAGE, findRoute } from '../app/routes';
+import { ENTRY_PAGE, findRoute, OPERATOR_HOME } from '../app/routes';
+import { isOperator } from '../app/storage-keys';
+import { backClaims, type BackClaims } from '../platform/web/back-claims';
 
 export interface PageModule {
   view: Component;
@@ -28,7 +30,10 @@ export class WebNav implements Navigation {
   private guardArmed = false;
   private readonly busy: BusyOwner = { owner: null };
 
-  constructor(private readonly loader: PageLoader) {
+  constructor(
+    private readonly loader: PageLoader,
+    private readonly claims: BackClaims = backClaims,
+  ) {
     this.navigator = new Navigator({
       isTab: (path) => {
         const r = findRoute(path);
@@ -65,11 +70,19 @@ export class WebNav implements Navigation {
     this.navigator.popPages(n, complete);
   }
 
-  /** Opens what the address names, over the entry tab so that back leads home. */
+  /**
+   * Opens what the address names, over the entry tab so that back leads home. An operator's home is the
+   * operator home, where the entry page would relaunch at once, closing the page the address opened (a reload,
+   * a bookmark): that page goes over the operator home instead. A tab address still goes through the entry
+   * page, so that operators never see the rider tabs.
+   */
   start(hash: string): void {
-    this.navigator.relaunchAt('/' + ENTRY_PAGE);
-    this.openAddress(hash);
+    const route = findRoute(splitUrl(hash.replace(/^#\/?/, '')).path);
+    const operatorPage = !!route && !route.tab && route.path !== ENTRY_PAGE && isOperator(this.platform.storage);
+    this.navigator.relaunchAt('/' + (operatorPage ? OPERATOR_HOME : ENTRY_PAGE));
+    if (!(operatorPage && route.path === OPERATOR_HOME)) this.openAddress(hash);
     window.addEventListener('popstate', (ev) => this.onPopState(ev));
+    this.claims.onClaim(() => this.armGuard());
   }
 
   /**
@@ -92,10 +105,25 @@ export class WebNav implements Navigation {
       return;
     }
     this.guardArmed = false;
+    // An open sheet takes the back first: it closes, and the page under it stays.
+    if (this.claims.back()) {
+      this.syncAddress();
+      if (this.claims.open) this.armGuard();
+      return;
+    }
     const handled = this.navigator.back();
     if (handled) this.syncAddress();
     // Not handled: the root page was shown, so this back leaves the app.
     else if (history.length > 1) history.back();
+  }
+
+  /** Pushes the spare history entry that catches the next back, unless it is there. */
+  private armGuard(): void {
+    if (this.guardArmed) return;
+    const url = '#/' + this.navigator.address();
+    history.replaceState({ base: true }, '', url);
+    history.pushState({ app: true }, '', url);
+    this.guardArmed = true;
   }
 
   private syncAddress(): void {

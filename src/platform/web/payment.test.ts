@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readSettings } from '../../common/config';
 import type { Callbacks, HttpOptions, HttpResponse } from '../index';
 import { readOrderInfo } from './cashier/order-info';
+import { createBackClaims } from './back-claims';
 import { createPayment, type CashierView } from './payment';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
@@ -12,6 +13,7 @@ function setup() {
   const sheets: Array<CashierView & { closed: boolean }> = [];
   const posts: Array<{ options: HttpOptions; cb: Callbacks<HttpResponse> }> = [];
   let busyHidden = 0;
+  const claims = createBackClaims();
   const payment = createPayment(
     readSettings({ baseUrl: 'https://api.example.test/' }),
     { httpRequest: (options, cb) => void posts.push({ options, cb }) },
@@ -21,6 +23,7 @@ function setup() {
       sheets.push(s);
       return { close: () => void (s.closed = true) };
     },
+    claims,
   );
   const outcome: string[] = [];
   const busy = () => busyHidden;
@@ -33,7 +36,7 @@ function setup() {
         complete: () => void outcome.push('complete'),
       },
     );
-  return { sheets, posts, outcome, pay, busy };
+  return { sheets, posts, outcome, pay, busy, claims };
 }
 
 describe('reading an orderInfo', () => {
@@ -90,6 +93,44 @@ describe('the sandbox cashier', () => {
     s.sheets[0].onCancel();
     expect(s.outcome).toEqual(['fail requestPayment:fail cancel', 'complete']);
     expect(s.posts).toEqual([]);
+  });
+
+  it('the back button closes the sheet and fails as "取消支付" does; a later back is the page\'s', () => {
+    const s = setup();
+    s.pay('alipay', info());
+    expect(s.claims.open).toBe(true);
+    expect(s.claims.back()).toBe(true);
+    expect(s.sheets[0].closed).toBe(true);
+    expect(s.outcome).toEqual(['fail requestPayment:fail cancel', 'complete']);
+    expect(s.claims.back()).toBe(false);
+    expect(s.posts).toEqual([]);
+  });
+
+  it.each([
+    ['"取消支付"', (s: ReturnType<typeof setup>) => s.sheets[0].onCancel()],
+    [
+      'a settle answered',
+      (s: ReturnType<typeof setup>) => {
+        s.sheets[0].onConfirm();
+        s.posts[0].cb.success?.({ statusCode: 200, data: JSON.stringify({ code: 0 }) });
+      },
+    ],
+  ])("after %s the back button is no longer the sheet's", (_name, end) => {
+    const s = setup();
+    s.pay('alipay', info());
+    end(s);
+    expect(s.claims.open).toBe(false);
+    expect(s.claims.back()).toBe(false);
+  });
+
+  it('a back while the settle runs leaves the sheet up, and the answer still comes', () => {
+    const s = setup();
+    s.pay('alipay', info());
+    s.sheets[0].onConfirm();
+    expect(s.claims.back()).toBe(true);
+    expect([s.sheets[0].closed, s.outcome]).toEqual([false, []]);
+    s.posts[0].cb.success?.({ statusCode: 200, data: JSON.stringify({ code: 0 }) });
+    expect(s.outcome).toEqual(['success', 'complete']);
   });
 
   it.each([

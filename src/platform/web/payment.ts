@@ -3,6 +3,7 @@ import type { Settings } from '../../common/config';
 import { formatFen } from '../../common/money';
 import { readOrderInfo } from './cashier/order-info';
 import { codeIs } from '../../common/request';
+import { backClaims, type BackClaims } from './back-claims';
 
 export const PROVIDER_NAMES = { alipay: '支付宝', wxpay: '微信支付' } as const;
 
@@ -59,10 +60,13 @@ export function createPayment(
   http: Http,
   dialogs: Pick<Dialogs, 'hideBusy'>,
   open: OpenCashier = openCashierSheet,
+  claims: BackClaims = backClaims,
 ): Payment {
   return {
     payWithProvider({ provider, orderInfo }, cb) {
+      let release = () => undefined as void;
       const finish = (ok: boolean, value: unknown) => {
+        release();
         if (ok) cb.success?.(value);
         else cb.fail?.(value as { errMsg: string });
         cb.complete?.();
@@ -75,12 +79,15 @@ export function createPayment(
       // The sheet covers the app as a provider's own would: the page's busy indicator goes.
       dialogs.hideBusy();
       let sheet: { close(): void } | null = null;
+      let settling = false;
+      const cancel = () => finish(false, { errMsg: 'requestPayment:fail cancel' });
       sheet = open({
         provider: PROVIDER_NAMES[provider],
         order: info.out_trade_no,
         amount: `￥${formatFen(info.total_fen)}`,
-        onCancel: () => finish(false, { errMsg: 'requestPayment:fail cancel' }),
-        onConfirm: () =>
+        onCancel: cancel,
+        onConfirm: () => {
+          settling = true;
           http.httpRequest(
             {
               url: `${settings.baseUrl}pay/sandbox/settle`,
@@ -109,7 +116,14 @@ export function createPayment(
                 finish(false, { errMsg: `requestPayment:fail ${error.errMsg}` });
               },
             },
-          ),
+          );
+        },
+      });
+      // The back button closes the sheet as "取消支付" does; once the payment is on its way it waits for the answer.
+      release = claims.claim(() => {
+        if (settling) return;
+        sheet?.close();
+        cancel();
       });
     },
   };

@@ -30,20 +30,28 @@ describe('the cashier sheet', () => {
     w.unmount();
   });
 
-  it.each([
-    ['"取消支付"', '.cashier__cancel'],
-    ['a tap on the mask', '.van-overlay'],
-  ])('%s cancels once, and a later tap does nothing', async (_name, selector) => {
+  it('"取消支付" cancels once, and a later tap does nothing', async () => {
     const { w, calls } = open();
     await nextTick();
-    tap(selector);
+    tap('.cashier__cancel');
     await nextTick();
     tap('.cashier__confirm');
     expect(calls).toEqual(['cancel']);
     w.unmount();
   });
 
-  it('"确认支付" confirms once; the mask no longer cancels while the settle runs', async () => {
+  it('a stray tap on the mask (a double tap\'s second) closes nothing: "确认支付" still pays', async () => {
+    const { w, calls } = open();
+    await nextTick();
+    tap('.van-overlay');
+    await nextTick();
+    expect((document.querySelector('.cashier') as HTMLElement).style.display).not.toBe('none');
+    tap('.cashier__confirm');
+    expect(calls).toEqual(['confirm']);
+    w.unmount();
+  });
+
+  it('"确认支付" confirms once; the mask does not cancel while the settle runs', async () => {
     const { w, calls } = open();
     await nextTick();
     tap('.cashier__confirm');

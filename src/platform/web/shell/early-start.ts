@@ -30,7 +30,7 @@ export interface EarlyFix {
 }
 
 export interface EarlyStart {
-  /** The settings file's record, {} when it could not be read. */
+  /** The settings file's record, or the last one kept; {} when there is neither. */
   config: Promise<unknown>;
   /** The position asked for the list; rejected when the browser gave none. */
   fix?: Promise<EarlyFix>;
@@ -55,11 +55,46 @@ export interface EarlyOptions {
 
 export type EarlyWindow = Pick<Window, 'fetch' | 'location' | 'localStorage' | 'navigator'> & { __early?: EarlyStart };
 
-export function earlyStart(w: EarlyWindow, o: EarlyOptions): void {
-  const config = w.fetch('./app.config.json').then(
-    (res) => (res.ok ? res.json().catch(() => ({})) : {}),
-    () => ({}),
+/** Where the last settings read are kept (local storage). */
+export const KEPT_SETTINGS = 'bx-settings';
+
+/**
+ * The settings file's record, kept in local storage each time it is read, so that a start without the network
+ * has the last ones: the worker does not see the first visit's request, which comes before it runs. {} when
+ * there are neither.
+ */
+export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>): Promise<unknown> {
+  const kept = (): unknown => {
+    try {
+      const raw = w.localStorage.getItem(KEPT_SETTINGS);
+      const v: unknown = raw === null ? null : JSON.parse(raw);
+      return v && typeof v === 'object' ? v : {};
+    } catch {
+      return {};
+    }
+  };
+  return w.fetch('./app.config.json').then(
+    (res) =>
+      !res.ok
+        ? kept()
+        : res.json().then(
+            (v: unknown) => {
+              if (!v || typeof v !== 'object') return kept();
+              try {
+                w.localStorage.setItem(KEPT_SETTINGS, JSON.stringify(v));
+              } catch {
+                // Storage full or refused: this start still has the file.
+              }
+              return v;
+            },
+            () => kept(),
+          ),
+    () => kept(),
   ) as Promise<unknown>;
+}
+
+export function earlyStart(w: EarlyWindow, o: EarlyOptions): void {
+  const config = readSettingsFile(w);
   const early: EarlyStart = { config };
   w.__early = early;
 
