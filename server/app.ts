@@ -14,13 +14,15 @@ import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
 import { sharedLimitStore } from './http/shared-limits';
 import { compressReplies } from './http/compress-replies';
-import { clientError, frameworkError, MESSAGES, replyWithEnvelopes, type ErrorLog } from './http/errors';
+import { clientError, frameworkError, replyWithEnvelopes, type ErrorLog } from './http/errors';
+import { MESSAGES } from './http/envelope';
 import { migrate } from './db/migrate';
 import { sqliteProbe } from './db/probe';
 import { Drain, drainable } from './http/drain';
 import { healthRoutes } from './http/health';
 import { serveMetrics } from './http/metrics';
-import { allModules, type ServerModule } from './modules';
+import { allModules } from './modules';
+import type { ServerModule } from './module';
 import type { ServerSettings } from './settings';
 import { writeTransaction } from './db/write';
 

@@ -1,7 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Api } from './http/api';
-import type { Migration } from './db/migrate';
-import type { ServerSettings } from './settings';
+import type { ServerModule } from './module';
 import { coreMigrations } from './db/core';
 import { regionMigrations, seedRegions } from './http/region';
 import { memberModule } from './api/member';
@@ -25,18 +22,6 @@ import { payModule } from './api/pay';
 import { memberCentreModule } from './api/membercentre';
 import { tilesModule } from './tiles/tiles';
 
-/** An endpoint family: its tables, its demo data and its routes. */
-export interface ServerModule {
-  name: string;
-  migrations?: Migration[];
-  /** Fills a fresh database for a scenario; runs once, in module order. */
-  seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
-  routes?(api: Api): void;
-  /** Called as a stop begins, while the cabinet sockets are still open. */
-  stopping?(): void;
-  /** Called at close, to stop timers. */
-  close?(): void;
-}
 
 export const coreModule: ServerModule = {
   name: 'core',

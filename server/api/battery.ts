@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import type Database from 'better-sqlite3';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { CabinetHub } from '../cabinet/hub';
 import { freeDoors, pendingReturns } from '../cabinet/doors';
 import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';

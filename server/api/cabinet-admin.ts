@@ -5,7 +5,7 @@ import { DoorSimulator } from '../cabinet/simulator';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
 import { operatorCovers } from '../http/region';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { cabinetByDevid, recount, type CabinetRow } from './hdg';
 import { stockBattery, type BatteryRow } from './counter';
 import { writeTransaction } from '../db/write';

@@ -3,7 +3,7 @@ import type { Calculation } from '../../src/common/wire';
 import { fenToYuan, timesFen, toFen } from '../../src/common/money';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import type { ServerSettings } from '../settings';
 import { fittingCoupons } from './coupons';
 import { findGoods, goodsTiers, tierReached, type GoodsRow } from './goods';

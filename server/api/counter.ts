@@ -4,7 +4,7 @@ import { placeBattery } from '../cabinet/doors';
 import { ok, Refusal, type AuthedCtx, type MemberRow } from '../http/api';
 import { int, text } from '../http/fields';
 import { DEFAULT_RIDER_REGION, operatorCovers, regionSubtree, riderRegion } from '../http/region';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { DAY, planClock, STATE_NAMES, type PlanRow } from './plans';
 import { writeTransaction } from '../db/write';
 

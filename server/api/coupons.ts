@@ -4,7 +4,7 @@ import type { Coupon, CouponPage, CouponState, CouponType, GoodsKind } from '../
 import { discountSavingFen, fenToYuan, formatFen } from '../../src/common/money';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { DAY } from './plans';
 import type { GoodsRow } from './goods';
 import { writeTransaction } from '../db/write';

@@ -3,7 +3,7 @@ import { fenToYuan, sumFen } from '../../src/common/money';
 import type { CustomerDetail, CustomerOrder, CustomerRow } from '../../src/common/wire';
 import { ok, refuse, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { likeText, listFields, OPERATOR_PAGE_SIZE, riderInScope } from './operator-scope';
 import { DAY, planRecord, settleRefunds, type PlanRow } from './plans';
 

@@ -5,7 +5,7 @@ import type { DiscountTier, Goods, GoodsKind, GoodsList } from '../../src/common
 import { toFen } from '../../src/common/money';
 import { ok, refuse, Refusal, type Ctx } from '../http/api';
 import { int, num } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { goodsScopeSql, ownCoupon, PAGE_SIZE } from './coupons';
 
 /** A goods row as stored; lists are JSON text. */

@@ -4,7 +4,7 @@ import { addDoors, doorMigrations } from '../cabinet/doors';
 import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-grid';
 import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { writeTransaction } from '../db/write';
 
 /** A battery at or above this charge counts as full: it can be taken. */

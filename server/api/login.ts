@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { ok, refuse, type Api } from '../http/api';
 import { checkPassword, newToken, sha256, sameText } from '../http/security';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import type { ServerSettings } from '../settings';
 import { countEvent } from '../http/metrics';
 

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import cluster from 'node:cluster';
 import { ok, type MemberRow } from '../http/api';
 import { hashPassword, verifyPassword } from '../http/security';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { DEMO_OPERATOR_PASSWORD, type ServerSettings } from '../settings';
 import { DEFAULT_RIDER_REGION } from '../http/region';
 

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { ReferralCounts } from '../../src/common/wire';
 import { ok, Refusal } from '../http/api';
 import { text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { grantCoupon } from './coupons';
 
 /** Feedback length, in characters, as the feedback page holds it. */

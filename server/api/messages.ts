@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { MessageKind } from '../../src/common/wire';
 import { ok, Refusal } from '../http/api';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { writeTransaction } from '../db/write';
 
 export type { MessageKind };

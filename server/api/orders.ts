@@ -4,7 +4,7 @@ import type { BuyType, GoodsKind, Order, OrderPage, OrderStatusName } from '../.
 import { fenToYuan, toFen } from '../../src/common/money';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { couponRefusal, couponSavingFen, grantCoupon, ownCoupon, PAGE_SIZE, type MemberCouponRow } from './coupons';
 import { findGoods, type GoodsRow } from './goods';
 import { addMessage } from './messages';

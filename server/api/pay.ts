@@ -3,7 +3,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PayOrderInfo, PayType } from '../../src/common/wire';
 import { ok, Refusal, type AuthedCtx, type Ctx } from '../http/api';
 import { text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import type { ServerSettings } from '../settings';
 import {
   applyPaidOrder,

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { MemberDevice, PlanStatus } from '../../src/common/wire';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import type { ServerSettings } from '../settings';
 
 export const DAY = 86400;

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { AuditRecord, AuditRow } from '../../src/common/wire';
 import { ok, refuse, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { likeText, listFields, OPERATOR_PAGE_SIZE, riderInScope } from './operator-scope';
 import { pictureFor } from './upload';
 import { writeTransaction } from '../db/write';

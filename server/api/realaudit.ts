@@ -2,7 +2,7 @@ import { areaList } from '@vant/area-data';
 import type Database from 'better-sqlite3';
 import { ok, refuse } from '../http/api';
 import { int, text } from '../http/fields';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 import { ownUpload, uploadDigest } from './upload';
 import { writeTransaction } from '../db/write';
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 
 /** Every file of the built client as an update package (the format the web installer checks). */
 export function buildPackage(clientDir: string, version: string): Buffer {

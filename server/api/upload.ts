@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import { ok, refuse, type Envelope, type MemberRow } from '../http/api';
 import { operatorCovers, riderRegion } from '../http/region';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 /** How long a picture may stay unnamed by any application or avatar before it is removed. */

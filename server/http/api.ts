@@ -2,7 +2,9 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { sha256 } from './security';
-import { MESSAGES } from './errors';
+import { EXPIRED, MESSAGES, ok, refuse, type Envelope } from './envelope';
+
+export { EXPIRED, ok, refuse, type Envelope };
 
 /** The member a token stands for. */
 export interface MemberRow {
@@ -36,16 +38,6 @@ export interface AuthedCtx extends Ctx {
   member: MemberRow;
 }
 
-export interface Envelope {
-  code: number;
-  message: string;
-  data?: unknown;
-  refreshtoken?: string;
-}
-
-export const ok = (data: unknown = null, message = '操作成功'): Envelope => ({ code: 0, message, data });
-export const refuse = (message: string, code = -1, data: unknown = null): Envelope => ({ code, message, data });
-export const EXPIRED = (): Envelope => ({ code: -10009, message: '登录已过期，请重新登录', data: null });
 
 /** Thrown by a field check: the request is refused with this message. */
 export class Refusal extends Error {

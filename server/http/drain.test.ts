@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type BuiltServer } from '../app';
-import { allModules, type ServerModule } from '../modules';
+import { allModules } from '../modules';
+import type { ServerModule } from '../module';
 import { testSettings, type ServerSettings } from '../settings';
 import { stopServer } from './drain';
 

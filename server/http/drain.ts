@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { refuse } from './api';
-import { MESSAGES } from './errors';
+import { MESSAGES } from './envelope';
 
 /**
  * Where a server is in its stop. `draining`: `/readyz` refuses, so a load balancer sends no more, while

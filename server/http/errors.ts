@@ -1,21 +1,11 @@
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { refuse } from './api';
+import { MESSAGES, refuse } from './envelope';
 
 /** Writes one line about an unexpected error; never given a token. */
 export type ErrorLog = (line: string) => void;
 
-export const MESSAGES = {
-  notFound: '接口不存在',
-  method: '请求方式不正确',
-  mediaType: '请求格式不正确',
-  tooLarge: '请求内容过大',
-  badRequest: '请求参数不正确',
-  tooMany: '请求过于频繁，请稍后再试',
-  timeout: '请求超时，请重试',
-  unexpected: '服务器繁忙，请稍后再试',
-} as const;
 
 /** The path without its query, and any token the request carried blotted out of a text. */
 function scrubbed(req: FastifyRequest, text: string): string {

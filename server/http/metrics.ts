@@ -6,7 +6,7 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefault
 import type { DatabaseProbe } from '../db/probe';
 import type { ServerSettings } from '../settings';
 import { refuse } from './api';
-import { MESSAGES } from './errors';
+import { MESSAGES } from './envelope';
 
 /** Events counted where they happen, by the endpoint that makes them. */
 export type CountedEvent = 'codeSent' | 'paymentSettled';

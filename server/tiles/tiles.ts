@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerModule } from '../modules';
+import type { ServerModule } from '../module';
 
 /** The drawn tiles of the demo area (scripts/draw-tiles.ts), beside this file as <z>/<x>/<y>.png. */
 export const TILE_DIR = dirname(fileURLToPath(import.meta.url));

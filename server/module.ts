@@ -1,0 +1,17 @@
+import type Database from 'better-sqlite3';
+import type { Api } from './http/api';
+import type { Migration } from './db/migrate';
+import type { ServerSettings } from './settings';
+
+/** An endpoint family: its tables, its demo data and its routes. */
+export interface ServerModule {
+  name: string;
+  migrations?: Migration[];
+  /** Fills a fresh database for a scenario; runs once, in module order. */
+  seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
+  routes?(api: Api): void;
+  /** Called as a stop begins, while the cabinet sockets are still open. */
+  stopping?(): void;
+  /** Called at close, to stop timers. */
+  close?(): void;
+}
