@@ -1,6 +1,7 @@
 import type { ServerModule } from './module';
 import { coreMigrations } from './db/core';
-import { regionMigrations, seedRegions } from './http/region';
+import { regionMigrations } from './domain/regions';
+import { seedRegions } from './demo/regions';
 import { memberModule } from './api/member';
 import { loginModule } from './api/login';
 import { updateModule } from './api/update';

@@ -4,7 +4,7 @@ import { coreMigrations } from '../db/core';
 import { migrate } from '../db/migrate';
 import { addDoors } from '../cabinet/doors';
 import { DoorSimulator } from '../cabinet/simulator';
-import { regionMigrations } from '../http/region';
+import { regionMigrations } from '../domain/regions';
 import { startTestServer, type TestServer } from '../test-support';
 import { DEMO_FAULTY, hdgMigrations } from './hdg';
 

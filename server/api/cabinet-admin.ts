@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { DoorRecord, RegionNode } from '../../src/common/wire';
+import type { DoorRecord } from '../../src/common/wire';
 import { doorForBattery, isReserved, placeBattery } from '../cabinet/doors';
 import { DoorSimulator } from '../cabinet/simulator';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
-import { operatorCovers } from '../http/region';
+import { operatorCovers, regionTree } from '../domain/regions';
 import type { ServerModule } from '../module';
 import { cabinetByDevid, recount, type CabinetRow } from './hdg';
 import { stockBattery, type BatteryRow } from './counter';
@@ -14,23 +14,6 @@ import { writeTransaction } from '../db/write';
  * Cabinet administration: the regions of the operator's store, a cabinet's service state, its doors,
  * and batteries moved between the store's counter stock and a cabinet's free doors.
  */
-
-/** A region and everything below it, keyed by region id at every level. */
-export function regionTree(db: Database.Database, rootId: number): Record<string, RegionNode> {
-  const rows = db
-    .prepare(
-      `WITH RECURSIVE sub(id) AS (SELECT region_id FROM regions WHERE region_id = ?
-         UNION SELECT r.region_id FROM regions r JOIN sub ON r.parent_id = sub.id)
-       SELECT r.region_id, r.parent_id, r.region_name FROM regions r JOIN sub ON sub.id = r.region_id ORDER BY r.sort, r.region_id`,
-    )
-    .all(rootId) as Array<{ region_id: number; parent_id: number | null; region_name: string }>;
-  const nodes = new Map(rows.map((r) => [r.region_id, { region_id: r.region_id, region_name: r.region_name, child: {} } as RegionNode]));
-  for (const r of rows) {
-    if (r.region_id !== rootId && r.parent_id !== null) nodes.get(r.parent_id)!.child[String(r.region_id)] = nodes.get(r.region_id)!;
-  }
-  const root = nodes.get(rootId);
-  return root ? { [String(rootId)]: root } : {};
-}
 
 /** A cabinet of the operator's store; one of another store is not told apart from none. */
 function storeCabinet(ctx: AuthedCtx): CabinetRow {

@@ -3,7 +3,7 @@ import type { MemberDeviceLookup } from '../../src/common/wire';
 import { placeBattery } from '../cabinet/doors';
 import { ok, Refusal, type AuthedCtx, type MemberRow } from '../http/api';
 import { int, text } from '../http/fields';
-import { DEFAULT_RIDER_REGION, operatorCovers, regionSubtree, riderRegion } from '../http/region';
+import { coversRider, DEFAULT_RIDER_REGION, likes, likeText, riderInScope } from '../domain/regions';
 import type { ServerModule } from '../module';
 import { DAY, planClock, STATE_NAMES, type PlanRow } from './plans';
 import { writeTransaction } from '../db/write';
@@ -87,8 +87,6 @@ export function lookupRecord(row: PlanRow, rider: MemberRow, now: number): Membe
   };
 }
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
 /** Finds one rider's plan by mobile, name or plan name among the riders of the operator's store. */
 function search(ctx: AuthedCtx) {
   const keyword = text(ctx, 'keyword', { optional: true, max: 50, label: '关键词' });
@@ -98,17 +96,15 @@ function search(ctx: AuthedCtx) {
   if (!keyword) return ok(null);
   const now = ctx.now();
   const k = likeText(keyword);
-  const mine = ctx.member.region_id === null ? [] : regionSubtree(ctx.db, ctx.member.region_id);
-  if (!mine.length) return ok(null);
-  // Riders of the store's regions only; a rider without a region belongs to the default one.
+  const scope = riderInScope(ctx.member, 'm');
   const candidates = ctx.db
     .prepare(
       `SELECT p.*, m.mobile AS m_mobile FROM member_devices p JOIN members m ON m.id = p.member_id
-       WHERE m.role = 'rider' AND p.device_type = ? AND COALESCE(m.region_id, ?) IN (${mine.map(() => '?').join(', ')})
-         AND (m.mobile LIKE ? ESCAPE '\\' OR m.realname LIKE ? ESCAPE '\\' OR p.goods_name LIKE ? ESCAPE '\\')
+       WHERE m.role = 'rider' AND p.device_type = ? AND ${scope.sql}
+         AND (${likes('m.mobile')} OR ${likes('m.realname')} OR ${likes('p.goods_name')})
        LIMIT 500`,
     )
-    .all(deviceType, DEFAULT_RIDER_REGION, ...mine, k, k, k) as Array<PlanRow & { m_mobile: string }>;
+    .all(deviceType, ...scope.args, k, k, k) as Array<PlanRow & { m_mobile: string }>;
   const rider = (id: number) => ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow;
   if (!candidates.length) return ok(null);
   // A whole mobile number names its rider; otherwise the best plan of the matches.
@@ -127,7 +123,7 @@ function storeRider(ctx: AuthedCtx, by: { mobile: string } | { id: number }): Me
       : ctx.db.prepare("SELECT * FROM members WHERE id = ? AND role = 'rider'").get(by.id)
   ) as MemberRow | undefined;
   // Riders of another store are not told apart from riders that do not exist.
-  if (!row || !operatorCovers(ctx.db, ctx.member, riderRegion(row))) throw new Refusal('未找到该用户');
+  if (!row || !coversRider(ctx.db, ctx.member, row)) throw new Refusal('未找到该用户');
   return row;
 }
 

@@ -4,7 +4,8 @@ import type { CustomerDetail, CustomerOrder, CustomerRow } from '../../src/commo
 import { ok, refuse, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
 import type { ServerModule } from '../module';
-import { likeText, listFields, OPERATOR_PAGE_SIZE, riderInScope } from './operator-scope';
+import { listFields, OPERATOR_PAGE_SIZE } from './operator-scope';
+import { likes, likeText, riderInScope } from '../domain/regions';
 import { DAY, planRecord, settleRefunds, type PlanRow } from './plans';
 
 type PlanWithRider = PlanRow & { rider_realname: string; rider_mobile: string };
@@ -16,11 +17,11 @@ function customerList(ctx: AuthedCtx) {
   if (status !== '' && status !== '2') return refuse('状态不正确');
   const now = ctx.now();
   settleRefunds(ctx.db, ctx.settings, now);
-  const scope = riderInScope(ctx.db, ctx.member, 'm');
+  const scope = riderInScope(ctx.member, 'm');
   const where = ["m.role = 'rider'", scope.sql, status === '2' ? 'd.status = 2' : 'd.status <> 2'];
   const args: unknown[] = [...scope.args];
   if (keyword) {
-    where.push("(m.realname LIKE ? ESCAPE '\\' OR m.mobile LIKE ? ESCAPE '\\')");
+    where.push(`(${likes('m.realname')} OR ${likes('m.mobile')})`);
     args.push(likeText(keyword), likeText(keyword));
   }
   const rows = ctx.db
@@ -86,7 +87,7 @@ function paidOrders(db: Database.Database, memberId: number): PaidOrder[] {
 
 function customerDetail(ctx: AuthedCtx) {
   const memberId = int(ctx, 'member_id', { label: '客户', min: 1 });
-  const scope = riderInScope(ctx.db, ctx.member, 'm');
+  const scope = riderInScope(ctx.member, 'm');
   const rider = ctx.db
     .prepare(`SELECT m.id, m.realname, m.mobile FROM members m WHERE m.id = ? AND m.role = 'rider' AND ${scope.sql}`)
     .get(memberId, ...scope.args) as { id: number; realname: string; mobile: string } | undefined;

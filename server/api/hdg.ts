@@ -6,6 +6,7 @@ import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../module';
 import { writeTransaction } from '../db/write';
+import { likes, likeText, regionWithin } from '../domain/regions';
 
 /** A battery at or above this charge counts as full: it can be taken. */
 export const FULL_SOC = 90;
@@ -288,8 +289,6 @@ export interface ListQuery {
   within?: number | null;
 }
 
-const SUBTREE = `WITH RECURSIVE sub(id) AS (SELECT region_id FROM regions WHERE region_id = ?
-  UNION SELECT r.region_id FROM regions r JOIN sub ON r.parent_id = sub.id) SELECT id FROM sub`;
 /** Widest radius a list looks in, km; a wider one is cut to it. */
 export const MAX_RADIUS_KM = 150;
 /** Radius of the first circle a list looks in, km. */
@@ -298,20 +297,17 @@ const FIRST_RING_KM = 2;
 const DISTANCE_SQL = `2 * @earth * asin(min(1, sqrt(
     pow(sin((c.latitude - @lat) * @rad / 2), 2) + cos(@lat * @rad) * cos(c.latitude * @rad) * pow(sin((c.longitude - @lng) * @rad / 2), 2))))`;
 
-/** Escapes LIKE's wildcards, so a typed "%" matches itself. */
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
 /** Cabinets within the radius of the point (through the R*Tree), nearest first; without a point, all that match, by id. */
 export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
   const where: string[] = [];
   const args: unknown[] = [];
   if (q.keyword) {
-    where.push("(c.hdg_name LIKE ? ESCAPE '\\' OR c.devid LIKE ? ESCAPE '\\' OR c.hdg_adr LIKE ? ESCAPE '\\')");
+    where.push(`(${likes('c.hdg_name')} OR ${likes('c.devid')} OR ${likes('c.hdg_adr')})`);
     const k = likeText(q.keyword);
     args.push(k, k, k);
   }
   if (q.devid) {
-    where.push("c.devid LIKE ? ESCAPE '\\'");
+    where.push(likes('c.devid'));
     args.push(likeText(q.devid));
   }
   if (q.status !== null) {
@@ -320,8 +316,9 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
   }
   for (const region of [q.regionId, q.within ?? null]) {
     if (region === null) continue;
-    where.push(`c.region_id IN (${SUBTREE})`);
-    args.push(region);
+    const within = regionWithin('c.region_id', region);
+    where.push(within.sql);
+    args.push(...within.args);
   }
   if (!q.point) {
     const sql = `SELECT ${LISTED} FROM cabinets c ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.id LIMIT ?`;

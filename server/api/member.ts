@@ -4,7 +4,7 @@ import { ok, type MemberRow } from '../http/api';
 import { hashPassword, verifyPassword } from '../http/security';
 import type { ServerModule } from '../module';
 import { DEMO_OPERATOR_PASSWORD, type ServerSettings } from '../settings';
-import { DEFAULT_RIDER_REGION } from '../http/region';
+import { DEFAULT_RIDER_REGION } from '../domain/regions';
 
 const DAY = 86400;
 

@@ -3,7 +3,8 @@ import type { AuditRecord, AuditRow } from '../../src/common/wire';
 import { ok, refuse, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
 import type { ServerModule } from '../module';
-import { likeText, listFields, OPERATOR_PAGE_SIZE, riderInScope } from './operator-scope';
+import { listFields, OPERATOR_PAGE_SIZE } from './operator-scope';
+import { likes, likeText, riderInScope } from '../domain/regions';
 import { pictureFor } from './upload';
 import { writeTransaction } from '../db/write';
 
@@ -11,7 +12,7 @@ const DAY = 86400;
 
 /** An application that lies in the operator's region, or null: one of another store reads as missing. */
 function applicationInScope(ctx: AuthedCtx, id: number): (AuditRecord & { id: number; member_id: number }) | null {
-  const scope = riderInScope(ctx.db, ctx.member, 'm');
+  const scope = riderInScope(ctx.member, 'm');
   return (
     (ctx.db
       .prepare(
@@ -28,7 +29,7 @@ function list(ctx: AuthedCtx) {
   const { keyword, offset } = listFields(ctx);
   const status = text(ctx, 'status', { label: '审核状态', max: 2, optional: true });
   if (status !== '' && status !== '0' && status !== '1' && status !== '-1') return refuse('审核状态不正确');
-  const scope = riderInScope(ctx.db, ctx.member, 'm');
+  const scope = riderInScope(ctx.member, 'm');
   const where = ["m.role = 'rider'", scope.sql];
   const args: unknown[] = [...scope.args];
   if (status !== '') {
@@ -36,7 +37,7 @@ function list(ctx: AuthedCtx) {
     args.push(Number(status));
   }
   if (keyword) {
-    where.push("(a.realname LIKE ? ESCAPE '\\' OR m.mobile LIKE ? ESCAPE '\\')");
+    where.push(`(${likes('a.realname')} OR ${likes('m.mobile')})`);
     args.push(likeText(keyword), likeText(keyword));
   }
   const rows = ctx.db

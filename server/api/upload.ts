@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import { ok, refuse, type Envelope, type MemberRow } from '../http/api';
-import { operatorCovers, riderRegion } from '../http/region';
+import { coversRider } from '../domain/regions';
 import type { ServerModule } from '../module';
 
 export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
@@ -82,7 +82,7 @@ export function pictureFor(db: Database.Database, viewer: MemberRow, path: strin
     .prepare('SELECT m.id, m.region_id FROM uploads u JOIN members m ON m.id = u.member_id WHERE u.pic_path = ?')
     .get(path) as { id: number; region_id: number | null } | undefined;
   if (!owner) return '';
-  const allowed = owner.id === viewer.id || (viewer.role === 'operator' && operatorCovers(db, viewer, riderRegion(owner)));
+  const allowed = owner.id === viewer.id || (viewer.role === 'operator' && coversRider(db, viewer, owner));
   return allowed ? pictureUrl(db, path, now) : '';
 }
 
