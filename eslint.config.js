@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 export default [
   { ignores: ['node_modules/', 'dist/', 'dist-test/', 'data/', 'public/', 'test-results/'] },
@@ -32,6 +33,16 @@ export default [
         { selector: "CallExpression[callee.property.name='transaction']", message: 'Use writeTransaction (server/db/write.ts).' },
       ],
     },
+  },
+  {
+    // The back end's layers point one way: a circle of imports, even of types alone, is a layer pointing back.
+    files: ['server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.json'] })],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   {
     // Pages, app and common code reach the world only through the platform.

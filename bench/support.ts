@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/app';
 import { testSettings } from '../server/settings';
-import { LOCAL_TILE_PATH } from '../server/tiles/tiles';
+import { LOCAL_TILE_PATH } from '../server/settings';
 
 export const DEMO_CENTRE = { latitude: 30.2741, longitude: 120.1551 };
 

@@ -1,7 +1,9 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { LOCAL_TILE_PATH } from './tiles/tiles';
+
+/** Where this server serves its own demo tiles. */
+export const LOCAL_TILE_PATH = '/tiles/{z}/{x}/{y}.png';
 
 /** Everything a deployment of the local back end may set, from the environment. */
 export interface ServerSettings {

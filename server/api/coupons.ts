@@ -6,10 +6,12 @@ import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';
 import type { ServerModule } from '../module';
 import { DAY } from './plans';
-import type { GoodsRow } from './goods';
 import { writeTransaction } from '../db/write';
 
 export const PAGE_SIZE = 10;
+
+/** What a coupon's rules read of the goods it is spent on (the goods module imports this one, not the other way). */
+type CouponGoods = { goods_id: number; type: GoodsKind };
 
 /** Failed redemptions a member may make per window before further tries are turned away. */
 export const REDEEM_TRIES = 5;
@@ -65,7 +67,7 @@ function scopeIds(row: Pick<MemberCouponRow, 'goods_ids'>): number[] {
 }
 
 /** Whether a coupon may be spent on these goods: its kind (0 any) and its list of goods (empty: any). */
-export function coversGoods(row: Pick<MemberCouponRow, 'goods_type' | 'goods_ids'>, goods: Pick<GoodsRow, 'goods_id' | 'type'>): boolean {
+export function coversGoods(row: Pick<MemberCouponRow, 'goods_type' | 'goods_ids'>, goods: CouponGoods): boolean {
   if (row.goods_type !== 0 && row.goods_type !== goods.type) return false;
   const ids = scopeIds(row);
   return ids.length === 0 || ids.includes(goods.goods_id);
@@ -98,7 +100,7 @@ export function couponSavingFen(row: Pick<MemberCouponRow, 'type' | 'money_fen' 
  */
 export function couponRefusal(
   row: MemberCouponRow,
-  goods: Pick<GoodsRow, 'goods_id' | 'type'>,
+  goods: CouponGoods,
   baseFen: number,
   now: number,
 ): string | null {
@@ -111,7 +113,7 @@ export function couponRefusal(
 }
 
 /** The member's coupons that can be spent on these goods and this amount now, soonest to expire first. */
-export function fittingCoupons(db: Database.Database, memberId: number, goods: GoodsRow, baseFen: number, now: number): Coupon[] {
+export function fittingCoupons(db: Database.Database, memberId: number, goods: CouponGoods, baseFen: number, now: number): Coupon[] {
   const rows = db
     .prepare(`${COUPON_SELECT} WHERE c.member_id = ? AND c.used_at IS NULL AND c.end_time > ? ORDER BY c.end_time, c.id`)
     .all(memberId, now) as MemberCouponRow[];

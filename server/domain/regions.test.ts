@@ -1,7 +1,17 @@
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { seedRegions } from '../demo/regions';
-import { coversRider, likes, likeText, operatorCovers, regionMigrations, regionTree, regionWithin, riderInScope, riderRegion } from './regions';
+import {
+  coversRider,
+  likes,
+  likeText,
+  operatorCovers,
+  regionMigrations,
+  regionTree,
+  regionWithin,
+  riderInScope,
+  riderRegion,
+} from './regions';
 
 // The demo tree: 1 浙江省 > 3 杭州市 > 31…34; 2 江苏省 > 5 南京市 > 51.
 const db = new Database(':memory:');
@@ -42,9 +52,12 @@ describe('who an operator covers, in code and in SQL alike', () => {
     [5, 51, true],
     [1, null, false],
     [null, 1, false],
-  ] as const)('a place of region %s covers region %s: %s (a cabinet without a region belongs to nobody)', (operatorRegion, region, covered) => {
-    expect(operatorCovers(db, { region_id: operatorRegion }, region)).toBe(covered);
-  });
+  ] as const)(
+    'a place of region %s covers region %s: %s (a cabinet without a region belongs to nobody)',
+    (operatorRegion, region, covered) => {
+      expect(operatorCovers(db, { region_id: operatorRegion }, region)).toBe(covered);
+    },
+  );
 
   it('puts a rider without a region in the default one', () => {
     expect([riderRegion({ region_id: null }), riderRegion({ region_id: 51 })]).toEqual([1, 51]);
@@ -62,7 +75,15 @@ describe('who an operator covers, in code and in SQL alike', () => {
 describe('regionTree', () => {
   it('nests a region, its children and theirs, keyed by id, in their order', () => {
     const tree = regionTree(db, 2);
-    expect(tree).toEqual({ '2': { region_id: 2, region_name: '江苏省', child: { '5': { region_id: 5, region_name: '南京市', child: { '51': expect.objectContaining({ region_name: '玄武区', child: {} }) } } } } });
+    expect(tree).toEqual({
+      '2': {
+        region_id: 2,
+        region_name: '江苏省',
+        child: {
+          '5': { region_id: 5, region_name: '南京市', child: { '51': expect.objectContaining({ region_name: '玄武区', child: {} }) } },
+        },
+      },
+    });
     expect(Object.keys(regionTree(db, 3)['3'].child)).toEqual(['31', '32', '33', '34']);
     expect(regionTree(db, 99)).toEqual({});
   });
@@ -77,7 +98,9 @@ describe('LIKE with a typed text', () => {
     ['0%', ['100%']],
     ['a', ['a_b', 'axb', 'plain']],
   ])('"%s" matches itself only: %j', (typed, matched) => {
-    const rows = db.prepare(`SELECT t FROM (${texts.map(() => 'SELECT ? AS t').join(' UNION ALL ')}) WHERE ${likes('t')}`).all(...texts, likeText(typed));
+    const rows = db
+      .prepare(`SELECT t FROM (${texts.map(() => 'SELECT ? AS t').join(' UNION ALL ')}) WHERE ${likes('t')}`)
+      .all(...texts, likeText(typed));
     expect(rows.map((r) => (r as { t: string }).t).sort()).toEqual([...matched].sort());
   });
 });
