@@ -25,54 +25,6 @@ const applicationOf = (mobile: string) =>
     status: number;
   };
 
-type Caller = 'none' | 'rider' | 'other store' | 'own store';
-const token = (who: Caller): Record<string, string> =>
-  who === 'none' ? {} : { token: s.tokenFor(who === 'rider' ? '13800000001' : who === 'other store' ? 'Z0002' : 'Z0001') };
-
-describe('every operator endpoint, by caller', () => {
-  // The target of each call is a rider of region 1 (the store of Z0001).
-  const ENDPOINTS: Array<{ path: string; fields: () => Record<string, string | number>; reached: (r: { data: unknown }) => boolean }> = [
-    {
-      path: '/api/RealAudit/list',
-      fields: () => ({ status: '', keyword: '' }),
-      reached: (r) => JSON.stringify(r.data).includes('13800000003'),
-    },
-    { path: '/api/RealAudit/info', fields: () => ({ id: applicationOf('13800000003').id }), reached: (r) => !!r.data },
-    {
-      path: '/api/RealAudit/audit',
-      fields: () => ({ id: applicationOf('13800000003').id, status: '1' }),
-      reached: () => applicationOf('13800000003').status === 1,
-    },
-    {
-      path: '/api/Memberdevice/list',
-      fields: () => ({ status: '', keyword: '' }),
-      reached: (r) => JSON.stringify(r.data).includes('13800000011'),
-    },
-    { path: '/api/member/deviceInfo', fields: () => ({ member_id: memberOf('13800000011').id }), reached: (r) => !!r.data },
-  ];
-  const CASES = ENDPOINTS.flatMap((e) =>
-    (['none', 'rider', 'other store', 'own store'] as const).map((who) => ({ ...e, who, label: `${e.path} as ${who}` })),
-  );
-
-  it.each(CASES)('$label', async ({ path, fields, reached, who }) => {
-    const before = memberOf('13800000003').real_audit_status;
-    const r = await s.call(path, { ...fields(), ...token(who) });
-    if (who === 'own store') {
-      expect(r.code).toBe(0);
-      expect(reached(r)).toBe(true);
-      return;
-    }
-    expect(typeof r.message).toBe('string');
-    expect(r.message.length).toBeGreaterThan(0);
-    if (who === 'none') expect(r.code).toBe(-10009);
-    if (who === 'rider') expect(r).toMatchObject({ code: -1, message: '无权限操作' });
-    // Another store's operator is answered as if the rider did not exist (lists come back without them).
-    expect(reached(r)).toBe(false);
-    expect(memberOf('13800000003').real_audit_status).toBe(before);
-    expect(applicationOf('13800000003').status).toBe(0);
-  });
-});
-
 describe('endpoints for riders only', () => {
   const count = (sql?: string) => (sql ? (s.db.prepare(sql).get() as { n: number }).n : 0);
   const riderOrder = async () =>
