@@ -231,12 +231,16 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => operator.locator(`${LIST} .cabinet-row`).count()).toBe(9);
     await operator.locator(`${LIST} .cabinets__picker[data-picker="status"]`).click();
     await until(() => operator.locator('.van-picker').isVisible()).toBe(true);
+    // Titled, and confirmed in the app's green.
+    expect(await operator.locator('.van-picker__title').textContent()).toBe('状态');
+    expect(await operator.locator('.van-picker__confirm').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(19, 125, 60)');
     await shot(operator, '9-status-picker');
     await operator.locator('.van-picker__confirm').click();
     await until(() => operator.locator(`${LIST} .cabinet-row`).count()).toBe(8);
     expect(await operator.locator(`${LIST} .cabinets__status--free`).textContent()).toBe('空闲');
     await operator.locator(`${LIST} .cabinets__picker[data-picker="region"]`).click();
     await until(() => operator.locator('.van-picker-column__item').allTextContents()).toEqual(['上城区', '拱墅区', '西湖区', '滨江区']);
+    expect(await operator.locator('.van-picker__title').textContent()).toBe('区域');
     await operator.locator('.van-picker-column__item', { hasText: '拱墅区' }).click();
     await operator.locator('.van-picker__confirm').click();
     await until(() =>
