@@ -78,6 +78,7 @@ describe('the product page', () => {
     h.page.open();
     await w.vm.$nextTick();
     expect(texts(w, '.lease__row').map(flat)).toEqual(['押金300元', '租赁周期-1+', `租赁时长${days}`, '租赁费用99.9元']);
+    expect(w.find('.lease__days').text()).toBe(days);
     expect(w.find('.lease__ok').text()).toBe('确定');
     w.unmount();
   });
