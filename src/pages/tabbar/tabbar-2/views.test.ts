@@ -63,7 +63,7 @@ describe('the product page', () => {
   it.each([
     ['a lease without end', 0, '永久'],
     ['30-day periods', 30, '30天'],
-  ])('%s: the tiers, "请选择租赁时长", and the sheet with "%s"', async (_n, indate, days) => {
+  ])('%s (indate %i): the tiers, "请选择租赁时长", and the sheet with "%s"', async (_n, indate, days) => {
     const h = openPage(carrental, { route: 'pages/tabbar/tabbar-2/carrental', query: { goods_id: '5' }, storage: { token: 'tok' } });
     h.fake.last('Goods/info').reply({
       code: 0,
