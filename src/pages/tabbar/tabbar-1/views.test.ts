@@ -83,10 +83,10 @@ describe('the cabinet detail', () => {
 
 describe('the battery operation screens', () => {
   it.each([
-    ['take', take, TakeView, '取电中 请稍后....', 'static/imgs/smqd.jpg'],
-    ['return', ttake, TtakeView, '退电中 请稍后....', 'static/imgs/td.jpg'],
-    ['exchange', exchange, ExchangeView, '换电中 请稍后....', 'static/imgs/smhd.jpg'],
-  ])('%s reads "%s", the countdown, "柜体编号：", the note and "联系客服"', async (kind, factory, view, heading, picture) => {
+    ['take', '取电中 请稍后....', take, TakeView, 'static/imgs/smqd.jpg'],
+    ['return', '退电中 请稍后....', ttake, TtakeView, 'static/imgs/td.jpg'],
+    ['exchange', '换电中 请稍后....', exchange, ExchangeView, 'static/imgs/smhd.jpg'],
+  ])('%s reads "%s", the countdown, "柜体编号：", the note and "联系客服"', async (kind, heading, factory, view, picture) => {
     const route = `pages/tabbar/tabbar-1/${kind === 'return' ? 'ttake' : kind}`;
     const h = openPage(factory, { route, query: { id: 'BX0001' }, storage: RIDER });
     const w = await render(view, h.page);
