@@ -202,7 +202,9 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => operator.locator('.van-dialog__message').last().textContent()).toBe('是否选择退电\n用户：孙小伟 13800000026');
     await shot(operator, '7d-off-confirm');
     await operator.locator('.van-dialog__cancel').last().click();
-    await until(() => operator.locator('.van-dialog').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(0);
+    await until(() =>
+      operator.locator('.van-dialog').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length),
+    ).toBe(0);
   });
 
   it("puts a counter battery into a cabinet's free door: the grid and the home map's count follow", async () => {

@@ -79,7 +79,8 @@ describeBrowser('the operator console in a phone browser', () => {
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
     });
-    const preloaded = () => page.evaluate(() => [...document.querySelectorAll('link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href));
+    const preloaded = () =>
+      page.evaluate(() => [...document.querySelectorAll('link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href));
     await page.goto(stack.origin + '/');
     await expect.poll(() => hash(page)).toBe('#/pages/admin/main');
     expect((await preloaded()).filter((f) => /MapView|dwtb|location\.png/.test(f))).toEqual([]);

@@ -97,7 +97,13 @@ export const PYRAMID_SHARE = 80;
  * `itemNums` entries in view at once; the pyramid layout (pictures, horizontal) shows the entry in view in
  * the middle and a part of each neighbour beside it. A single entry always takes the whole carousel.
  */
-export function swiperLayout(p: { itemNums: string; count: number; pyramid: boolean; swiperType: string; vertical: boolean }): SwiperLayout {
+export function swiperLayout(p: {
+  itemNums: string;
+  count: number;
+  pyramid: boolean;
+  swiperType: string;
+  vertical: boolean;
+}): SwiperLayout {
   const count = Math.max(1, p.count);
   const n = Math.min(Math.max(Math.trunc(Number(p.itemNums)) || 1, 1), count);
   if (count === 1) return { share: 100, centred: false, loop: true };

@@ -27,13 +27,25 @@ describe('swiperLayout', () => {
   it.each([
     { name: 'one entry in view, wrapping round', p: base, out: { share: 100, centred: false, loop: true } },
     { name: 'itemNums 2 shows two at once', p: { ...base, itemNums: '2' }, out: { share: 50, centred: false, loop: false } },
-    { name: 'itemNums beyond the entries shows them all', p: { ...base, itemNums: '5' }, out: { share: 100 / 3, centred: false, loop: false } },
+    {
+      name: 'itemNums beyond the entries shows them all',
+      p: { ...base, itemNums: '5' },
+      out: { share: 100 / 3, centred: false, loop: false },
+    },
     { name: 'an itemNums that is no number counts as 1', p: { ...base, itemNums: 'x' }, out: { share: 100, centred: false, loop: true } },
-    { name: 'pyramid: the entry in the middle, its neighbours beside it', p: { ...base, pyramid: true }, out: { share: 80, centred: true, loop: false } },
+    {
+      name: 'pyramid: the entry in the middle, its neighbours beside it',
+      p: { ...base, pyramid: true },
+      out: { share: 80, centred: true, loop: false },
+    },
     { name: 'pyramid of two in view', p: { ...base, pyramid: true, itemNums: '2' }, out: { share: 40, centred: true, loop: false } },
     { name: 'pyramid of text is none', p: { ...base, pyramid: true, swiperType: 'text' }, out: { share: 100, centred: false, loop: true } },
     { name: 'vertical pyramid is none', p: { ...base, pyramid: true, vertical: true }, out: { share: 100, centred: false, loop: true } },
-    { name: 'a single picture takes the whole carousel', p: { ...base, pyramid: true, count: 1 }, out: { share: 100, centred: false, loop: true } },
+    {
+      name: 'a single picture takes the whole carousel',
+      p: { ...base, pyramid: true, count: 1 },
+      out: { share: 100, centred: false, loop: true },
+    },
   ])('$name', ({ p, out }) => {
     expect(swiperLayout(p)).toEqual(out);
   });
@@ -83,7 +95,11 @@ describe('PictureSwiper', () => {
 
   it('in the pyramid, the neighbours are inset and the entry in view is not', () => {
     const w = mount(PictureSwiper, { props: { lists: banner, imageKey: 'image', autoplay: false, pyramid: true, current: 1 }, global });
-    expect(w.findAll('.picture-swiper__frame').map((f) => f.classes().includes('picture-swiper__frame--inset'))).toEqual([true, false, true]);
+    expect(w.findAll('.picture-swiper__frame').map((f) => f.classes().includes('picture-swiper__frame--inset'))).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 
   it('shows the number indicator and its height', () => {

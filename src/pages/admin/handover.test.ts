@@ -72,7 +72,11 @@ describe('the lookup', () => {
   const nothing: Array<[string, (h: H) => void, string | null]> = [
     ['empty data', (h) => h.fake.last(SEARCH).reply({ code: 0, data: '' }), '找不到数据，请重新输入'],
     ['null data', (h) => h.fake.last(SEARCH).reply({ code: 0, data: null }), '找不到数据，请重新输入'],
-    ['several riders', (h) => h.fake.last(SEARCH).reply({ code: -1, message: '找到多位用户，请输入完整的手机号或姓名' }), '找到多位用户，请输入完整的手机号或姓名'],
+    [
+      'several riders',
+      (h) => h.fake.last(SEARCH).reply({ code: -1, message: '找到多位用户，请输入完整的手机号或姓名' }),
+      '找到多位用户，请输入完整的手机号或姓名',
+    ],
     ['a transport failure', (h) => h.fake.last(SEARCH).failWith(), null],
   ];
   it.each(
@@ -97,7 +101,10 @@ describe('the lookup', () => {
     expect(h.fake.asks).toHaveLength(0);
     expect(h.fake.requests.filter((r) => !r.url.endsWith(SEARCH))).toHaveLength(0);
     // The next lookup that finds one rider brings the card back, for that rider.
-    lookup(h, '13800000021', { code: 0, data: record({ mobile: '13800000021', member_id: 21, realname: '刘小红', car_number: '浙A8D002' }) });
+    lookup(h, '13800000021', {
+      code: 0,
+      data: record({ mobile: '13800000021', member_id: 21, realname: '刘小红', car_number: '浙A8D002' }),
+    });
     expect(h.page.card()).toMatchObject({ mobile: '13800000021' });
   });
 

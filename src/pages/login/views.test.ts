@@ -41,7 +41,12 @@ describe('the real-name page', () => {
     const h = openPage(realname, { route: 'pages/login/realname', storage: { token: 'T1', admin: '1' } });
     h.fake.last('/api/RealAudit/unit').reply({ code: 0, data: [{ id: 1, unit_name: '顺丰' }] });
     const w = await render(RealnameView, h.page);
-    expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['真实姓名', '身份证号码', '所在地址', '紧急联系人手机号码']);
+    expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual([
+      '真实姓名',
+      '身份证号码',
+      '所在地址',
+      '紧急联系人手机号码',
+    ]);
     expect(texts(w, '.realname__row').map(flat)).toEqual(['*', '*', '*所在城市请选择省市区县更改', '*', '*单位选择单位', '*']);
     expect(texts(w, '.realname__tile')).toEqual(['身份证正面', '身份证反面', '手持身份证']);
     expect(flat(w.find('.realname__agree').text())).toBe('勾选代表您已同意《用户协议》');

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openPage } from '../../../../test/support/harness';
-import { cabinetPicture, cabinetSearch, distanceText, OPERATOR_SEARCH, RIDER_SEARCH, serviceTag, type CabinetSearchOptions } from './cabinet-search';
+import {
+  cabinetPicture,
+  cabinetSearch,
+  distanceText,
+  OPERATOR_SEARCH,
+  RIDER_SEARCH,
+  serviceTag,
+  type CabinetSearchOptions,
+} from './cabinet-search';
 import search from './search';
 
 const cabinet = (hdgid: number, over: Record<string, unknown> = {}) => ({

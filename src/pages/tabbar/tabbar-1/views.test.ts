@@ -42,7 +42,11 @@ describe('the home map', () => {
     [0, '您已提交认证,实名认证审核中', '正在审核'],
     [-1, '您的实名认证被驳回,请重新提交', '已被驳回'],
   ])('with the state %j, the banner reads "%s" and "%s"; the title and "扫码换电"', async (status, main, side) => {
-    const h = openPage(home, { route: 'pages/tabbar/tabbar-1/tabbar-1', storage: status === 5 ? { admin: '1' } : RIDER, screen: { platform: 'android' } });
+    const h = openPage(home, {
+      route: 'pages/tabbar/tabbar-1/tabbar-1',
+      storage: status === 5 ? { admin: '1' } : RIDER,
+      screen: { platform: 'android' },
+    });
     h.fake.fixes[0].succeed({ latitude: 30.2741, longitude: 120.1551 });
     h.fake.last('Hdg/list').reply({ code: 0, data: [cab(1)] });
     if (status !== 5) h.fake.last('member/info').reply({ code: 0, data: { real_audit_status: status } });

@@ -45,7 +45,6 @@ function verified(h: H, coupons: unknown[] = []) {
 }
 const sentCoupon = (h: H) => JSON.parse(h.fake.last(CREATE).fields.coupon) as unknown;
 
-
 describe('loading', () => {
   it('works out the order amount and the total: 300 + 99.9 is 399.9, less a tier of 20 is 379.90', () => {
     const h = open();

@@ -36,7 +36,11 @@ describe('the shop tab', () => {
     const w = await render(ShopView, h.page);
     expect(texts(w, '.shop__head h2')).toEqual(['租电套餐', '租车+电套餐', '租车套餐']);
     expect(texts(w, '.shop__more')).toEqual(['查看更多 〉', '查看更多 〉', '查看更多 〉']);
-    expect(texts(w, '.shop__intro')).toEqual(['48V 锂电池不限次换电，20天一期', '48V 锂电池不限次换电，30天一期', '48V 锂电池不限次换电，10天一期']);
+    expect(texts(w, '.shop__intro')).toEqual([
+      '48V 锂电池不限次换电，20天一期',
+      '48V 锂电池不限次换电，30天一期',
+      '48V 锂电池不限次换电，10天一期',
+    ]);
     expect(texts(w, '.shop__price')).toEqual(['￥102/月', '￥103/月', '￥101/月']);
     // The card shows no name.
     expect(w.text()).not.toContain('套餐2');
@@ -99,7 +103,11 @@ describe('the order confirmation', () => {
       price_money: 20,
       goods_content: '',
     };
-    const h = openPage(cardetails, { route: 'pages/tabbar/tabbar-2/cardetails', query: { content: JSON.stringify(content) }, storage: { token: 'tok' } });
+    const h = openPage(cardetails, {
+      route: 'pages/tabbar/tabbar-2/cardetails',
+      query: { content: JSON.stringify(content) },
+      storage: { token: 'tok' },
+    });
     h.fake.last('member/info').reply({ code: 0, data: { real_audit_status: 1 } });
     h.fake.last('calculate').reply({ code: 0, data: { shop_goods_list: { coupon_list: [] } } });
     const w = await render(CardetailsView, h.page);
@@ -116,8 +124,38 @@ describe('the order confirmation', () => {
 
 describe('the shop order details', () => {
   it.each([
-    ['a first rental waiting for payment', { buy_type: 1 }, '待支付', ['订单状态首租', '订单号BX1', `下单时间${timeStampTurnTime(T)}`, '套餐名称电池月租套餐', '套餐费用300.00元', '押金费用200元', '优惠券使用20元', '开通优惠50元', '总计费用430.00元'], true],
-    ['a paid renewal', { buy_type: 2, deposit: 0 }, '已支付', ['订单状态续租', '订单号BX1', `下单时间${timeStampTurnTime(T)}`, '套餐名称电池月租套餐', '套餐费用300.00元', '优惠券使用20元', '总计费用280.00元'], false],
+    [
+      'a first rental waiting for payment',
+      { buy_type: 1 },
+      '待支付',
+      [
+        '订单状态首租',
+        '订单号BX1',
+        `下单时间${timeStampTurnTime(T)}`,
+        '套餐名称电池月租套餐',
+        '套餐费用300.00元',
+        '押金费用200元',
+        '优惠券使用20元',
+        '开通优惠50元',
+        '总计费用430.00元',
+      ],
+      true,
+    ],
+    [
+      'a paid renewal',
+      { buy_type: 2, deposit: 0 },
+      '已支付',
+      [
+        '订单状态续租',
+        '订单号BX1',
+        `下单时间${timeStampTurnTime(T)}`,
+        '套餐名称电池月租套餐',
+        '套餐费用300.00元',
+        '优惠券使用20元',
+        '总计费用280.00元',
+      ],
+      false,
+    ],
   ])('%s', async (_n, line, status, rows, pay) => {
     const h = openPage(orderdetails, { route: 'pages/tabbar/tabbar-2/orderdetails', storage: { token: 'tok' }, query: { id: '12' } });
     h.fake.last('/api/Order/detail/').reply({
@@ -128,7 +166,19 @@ describe('the shop order details', () => {
         create_time: T,
         coupon_money: 20,
         order_status_name: status,
-        order_goods: [{ goods_name: '电池月租套餐', goods_image: 'goods/a.png', indate: 30, price: 100, num: 3, deposit: 200, new: 50, overdue: 0, ...line }],
+        order_goods: [
+          {
+            goods_name: '电池月租套餐',
+            goods_image: 'goods/a.png',
+            indate: 30,
+            price: 100,
+            num: 3,
+            deposit: 200,
+            new: 50,
+            overdue: 0,
+            ...line,
+          },
+        ],
       },
     });
     const w = await render(OrderdetailsView, h.page);

@@ -7,7 +7,6 @@ const PAY = '/api/Pay/pay';
 const open = (query: Record<string, string> = { money: '20', allmoney: '300', price_money: '10', zstart: '1', out_trade_no: 'SO1' }) =>
   openPage(factory, { route: ROUTE, query, storage: { token: 'tok' } });
 
-
 describe('the order payment page', () => {
   it.each([
     ['300 − 20 − 10', { money: '20', allmoney: '300', price_money: '10' }, '270.00', true, '300.00'],
@@ -33,7 +32,7 @@ describe('the order payment page', () => {
     expect(h.fake.pays.map((p) => [p.provider, p.orderInfo])).toEqual([['alipay', 'payload.sig']]);
   });
 
-  it.each([1, 2])('the busy indicator of a payment (roid %i) has no title and does not block, also on a second try', (roid) => {
+  it.each([1, 2] as const)('the busy indicator of a payment (roid %i) has no title and does not block, also on a second try', (roid) => {
     const h = open();
     h.page.play(roid);
     h.fake.last(PAY).reply({ code: -1, message: '订单不存在' });

@@ -51,12 +51,22 @@ describe('the plan tab', () => {
     h.fake.advance(100);
     const w = await render(PlansView, h.page);
     const card = (id: number) => w.find(`[data-plan="${id}"]`);
-    expect(texts(w, '[data-plan="1"] .plan-card__lines p')).toEqual(['套餐名称：电池月租套餐', '设备类型：电池', '租赁周期：30天', '剩余时间：20天']);
+    expect(texts(w, '[data-plan="1"] .plan-card__lines p')).toEqual([
+      '套餐名称：电池月租套餐',
+      '设备类型：电池',
+      '租赁周期：30天',
+      '剩余时间：20天',
+    ]);
     expect(card(1).find('.plan-card__state').text()).toBe('正常');
     expect(card(1).find('.plan-card__time').text()).toBe(timeStampTurnTimes(T0));
     expect(card(1).find('.plan-card__soc').text()).toBe('85%');
     expect(texts(w, '[data-plan="1"] .plan-card__actions button')).toEqual(['寄存', '续租', '退租']);
-    expect(texts(w, '[data-plan="2"] .plan-card__lines p')).toEqual(['套餐名称：电动车月租套餐', '设备类型：电动车', '租赁周期：30天', '逾期时间：3天']);
+    expect(texts(w, '[data-plan="2"] .plan-card__lines p')).toEqual([
+      '套餐名称：电动车月租套餐',
+      '设备类型：电动车',
+      '租赁周期：30天',
+      '逾期时间：3天',
+    ]);
     expect(card(2).find('.plan-card__state').text()).toBe('已逾期');
     expect(card(2).find('.plan-card__soc').exists()).toBe(false);
     expect(texts(w, '[data-plan="3"] .plan-card__actions button')).toEqual(['启用']);
@@ -101,7 +111,9 @@ describe('the renewal page', () => {
     const h = openPage(renewal, { route: 'pages/tabbar/tabbar-4/renewal', storage: { token: 'tok' }, query: { id: '8' } });
     h.fake.last('/api/ordercreate/calculate').reply({ code: 0, data: { shop_goods_list: { overdue_money: 15, coupon_list: [] } } });
     h.fake.last('/api/Memberdevice/info/').reply({ code: 0, data: plan({ id: 8, status: -1, status_name: '已逾期', day: -3 }) });
-    h.fake.last('/api/Goods/info/').reply({ code: 0, data: { goods_id: 1, goods_name: '电池月租套餐', price: 99.9, indate: 30, deposit: 300 } });
+    h.fake
+      .last('/api/Goods/info/')
+      .reply({ code: 0, data: { goods_id: 1, goods_name: '电池月租套餐', price: 99.9, indate: 30, deposit: 300 } });
     h.fake.advance(100);
     const w = await render(RenewalView, h.page);
     expect(texts(w, '.renewal__summary-lines p')).toEqual(['套餐：电池月租套餐', `有效期至：${timeStampTurnTimes(T0 + 30 * DAY)}`]);
@@ -119,7 +131,11 @@ describe('the order payment page', () => {
     ['with savings', { money: '20', allmoney: '300', price_money: '10' }, '300.00', '￥270.00'],
     ['without', { money: '0', allmoney: '300', price_money: '' }, null, '￥300.00'],
   ])('%s: "待支付：", the struck amount, the due amount and "去支付"', async (_n, q, struck, due) => {
-    const h = openPage(payment, { route: 'pages/tabbar/tabbar-4/payment', storage: { token: 'tok' }, query: { ...q, zstart: '1', out_trade_no: 'SO1' } });
+    const h = openPage(payment, {
+      route: 'pages/tabbar/tabbar-4/payment',
+      storage: { token: 'tok' },
+      query: { ...q, zstart: '1', out_trade_no: 'SO1' },
+    });
     const w = await render(PaymentView, h.page);
     expect(texts(w, '.pay-methods__row')).toEqual(['支付宝', '微信支付']);
     expect(w.text()).toContain('待支付：');

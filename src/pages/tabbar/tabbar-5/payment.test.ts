@@ -24,7 +24,6 @@ function open(coupons: unknown[] | null = [], allmoney = '300') {
 type H = ReturnType<typeof open>;
 const creates = (h: H) => h.fake.requests.filter((r) => r.url.includes(CREATE));
 
-
 describe('loading', () => {
   it('reads the query as numbers and shows "暂无优惠券" and no amount until the coupons arrive', () => {
     const h = open(null);

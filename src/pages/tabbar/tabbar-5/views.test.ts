@@ -82,8 +82,26 @@ describe('the coupons', () => {
       code: 0,
       data: {
         list: [
-          { coupon_id: 1, coupon_name: '新人立减券', type: 'reward', money: 20, discount: 0, at_least: 100, fetch_time: T, end_time: T + 86400 * 30 },
-          { coupon_id: 2, coupon_name: '换电九折券', type: 'discount', money: 0, discount: 9, at_least: 200, fetch_time: T, end_time: T + 86400 * 30 },
+          {
+            coupon_id: 1,
+            coupon_name: '新人立减券',
+            type: 'reward',
+            money: 20,
+            discount: 0,
+            at_least: 100,
+            fetch_time: T,
+            end_time: T + 86400 * 30,
+          },
+          {
+            coupon_id: 2,
+            coupon_name: '换电九折券',
+            type: 'discount',
+            money: 0,
+            discount: 9,
+            at_least: 200,
+            fetch_time: T,
+            end_time: T + 86400 * 30,
+          },
         ],
         count: 2,
       },
@@ -113,7 +131,12 @@ describe('the renewal payment page', () => {
     expect(flat(w.text())).toContain('选择优惠券暂无优惠券');
     h.fake.last('/coupon/api/coupon/memberpage').reply({
       code: 0,
-      data: { list: [{ coupon_id: 4, coupon_name: '券4', type: 'reward', money: 20, discount: 0, at_least: 0, fetch_time: T, end_time: T + 1000 }], count: 1 },
+      data: {
+        list: [
+          { coupon_id: 4, coupon_name: '券4', type: 'reward', money: 20, discount: 0, at_least: 0, fetch_time: T, end_time: T + 1000 },
+        ],
+        count: 1,
+      },
     });
     await w.vm.$nextTick();
     expect(texts(w, '.pay-methods__row')).toEqual(['支付宝', '微信支付']);
