@@ -29,10 +29,11 @@ describeBrowser('screens', () => {
   };
   const shot = async (p: Page, name: string, w: number) => p.screenshot({ path: `test-results/shots/${name}-${w}.png` });
 
+  const riders: Record<number, [string, string]> = { 320: ['13800000004', '13800000001'], 375: ['13800000011', '13800000013'] };
   for (const w of [320, 375]) {
     it(`rider screens at ${w}`, async () => {
       const p = await phone(w, true);
-      await loginAs(stack, p, '13800000004');
+      await loginAs(stack, p, riders[w][0]);
       await p.goto(stack.origin + '/#/pages/tabbar/tabbar-2/tabbar-2');
       await until(() => p.locator('.shop__card').count()).toBeGreaterThan(3);
       await settle(p);
@@ -41,7 +42,7 @@ describeBrowser('screens', () => {
       await until(() => p.locator('.product__name').isVisible()).toBe(true);
       await settle(p);
       await shot(p, 'product', w);
-      await p.locator('.picture-swiper__item').nth(1).click();
+      await p.locator('.picture-swiper__item').nth(0).click();
       await until(() => p.locator('.van-image-preview').isVisible()).toBe(true);
       await settle(p);
       await shot(p, 'viewer', w);
@@ -59,7 +60,7 @@ describeBrowser('screens', () => {
       await settle(p);
       await shot(p, 'confirm', w);
       await p.goto(stack.origin + '/#/pages/tabbar/tabbar-5/coupon');
-      await until(() => p.locator('.coupon__card').count()).toBeGreaterThan(0);
+      await until(() => p.locator('.coupon__search input').isVisible()).toBe(true);
       await p.locator('.coupon__search input').fill('BXHUANDIAN9');
       await p.locator('.coupon__redeem').click();
       await until(() => p.locator('.van-toast__text').last().textContent()).toBe('兑换成功');
@@ -69,7 +70,7 @@ describeBrowser('screens', () => {
       await p.waitForTimeout(800);
       await shot(p, 'search-fix', w);
       const q = await phone(w, false);
-      await loginAs(stack, q, '13800000004');
+      await loginAs(stack, q, riders[w][1]);
       await q.goto(stack.origin + '/#/pages/tabbar/tabbar-1/search');
       await q.waitForTimeout(1000);
       await q.locator('.search-panel input').fill('7');
@@ -83,14 +84,19 @@ describeBrowser('screens', () => {
     it(`operator screens at ${w}`, async () => {
       const p = await phone(w, true);
       await loginAs(stack, p, 'Z0001', '2');
-      await p.goto(stack.origin + '/#/pages/admin/realname-audit');
+      const tile = async (label: string) => {
+        await p.goto(stack.origin + '/');
+        await until(() => p.evaluate(() => location.hash)).toBe('#/pages/admin/main');
+        await p.locator(`[data-tile="${label}"]`).click();
+      };
+      await tile('审核实名申请');
       await until(() => p.locator('.audit__card').count()).toBeGreaterThan(0);
       await p.getByPlaceholder('输入用户姓名或者手机号查询').fill('无此人');
       await p.locator('.list-search__go').click();
       await until(() => p.getByText('暂无数据').isVisible()).toBe(true);
       await settle(p);
       await shot(p, 'audit-empty', w);
-      await p.goto(stack.origin + '/#/pages/admin/cabinet-admin');
+      await tile('换电柜信息');
       await until(() => p.locator('.cabinet-row').count()).toBeGreaterThan(0);
       await p.locator('.cabinets__picker[data-picker="status"]').click();
       await until(() => p.locator('.van-picker').isVisible()).toBe(true);
@@ -101,7 +107,7 @@ describeBrowser('screens', () => {
       await until(() => p.getByText('暂无数据').isVisible()).toBe(true);
       await settle(p);
       await shot(p, 'cabinets-empty', w);
-      await p.goto(stack.origin + '/#/pages/admin/power-off');
+      await tile('退电');
       await p.locator('.handover__search input').fill('孙小伟');
       await p.locator('.handover__search-button').click();
       await until(() => p.locator('.handover__card').count()).toBe(1);
