@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Calculation } from '../../src/common/wire';
+import { MAX_SHOP_PERIODS, type Calculation } from '../../src/common/wire';
 import { fenToYuan, timesFen, toFen } from '../../src/common/money';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int } from '../http/fields';
@@ -15,8 +15,8 @@ export const NOT_ALLOWED = -10001;
 /** Lease periods one renewal may buy: the renewal page offers one to five. */
 export const MAX_RENEWAL_PERIODS = 5;
 
-/** Lease periods one shop order may buy. */
-export const MAX_SHOP_PERIODS = 36;
+/** Lease periods one shop order may buy; the product page's stepper stops there too. */
+export { MAX_SHOP_PERIODS };
 
 /** What a shop purchase costs before any coupon. */
 export interface ShopQuote {
