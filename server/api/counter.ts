@@ -3,7 +3,8 @@ import type { MemberDeviceLookup } from '../../src/common/wire';
 import { placeBattery } from '../cabinet/doors';
 import { ok, Refusal, type AuthedCtx, type MemberRow } from '../http/api';
 import { int, text } from '../http/fields';
-import { coversRider, DEFAULT_RIDER_REGION, likes, likeText, riderInScope } from '../domain/regions';
+import { addCounterRider, COUNTER_RIDERS } from '../demo/members';
+import { counterRider, storeRider as findStoreRider } from '../domain/members';
 import type { ServerModule } from '../module';
 import { DAY, planClock, STATE_NAMES, type PlanRow } from './plans';
 import { writeTransaction } from '../db/write';
@@ -95,43 +96,15 @@ function search(ctx: AuthedCtx) {
   const deviceType = Number(typeRaw);
   if (!keyword) return ok(null);
   const now = ctx.now();
-  const k = likeText(keyword);
-  const scope = riderInScope(ctx.member, 'm');
-  const candidates = ctx.db
-    .prepare(
-      `SELECT p.member_id FROM member_devices p JOIN members m ON m.id = p.member_id
-       WHERE m.role = 'rider' AND p.device_type = ? AND ${scope.sql}
-         AND (${likes('m.mobile')} OR ${likes('m.realname')} OR ${likes('p.goods_name')})
-       LIMIT 500`,
-    )
-    .all(deviceType, ...scope.args, k, k, k) as Array<{ member_id: number }>;
-  if (!candidates.length) return ok(null);
-  // A whole mobile number or a whole name names its rider. A part of one may match several riders, and a
-  // handover must never fall to one of them by chance: the operator is asked for more.
-  const riders = [...new Set(candidates.map((r) => r.member_id))].map(
-    (id) => ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow,
-  );
-  const byMobile = riders.filter((m) => m.mobile === keyword);
-  const byName = riders.filter((m) => m.realname === keyword);
-  const named = byMobile.length ? byMobile : byName.length ? byName : riders;
-  if (named.length > 1) throw new Refusal('找到多位用户，请输入完整的手机号或姓名');
-  const rider = named[0];
+  const rider = counterRider(ctx.db, ctx.member, keyword, deviceType);
+  if (!rider) return ok(null);
   // The rider's plan of this kind that a handover would act on.
   const plan = counterPlan(ctx.db, rider.id, deviceType, now)!;
   return ok(lookupRecord(plan, rider, now));
 }
 
 /** A rider of the operator's store. */
-function storeRider(ctx: AuthedCtx, by: { mobile: string } | { id: number }): MemberRow {
-  const row = (
-    'mobile' in by
-      ? ctx.db.prepare("SELECT * FROM members WHERE mobile = ? AND role = 'rider'").get(by.mobile)
-      : ctx.db.prepare("SELECT * FROM members WHERE id = ? AND role = 'rider'").get(by.id)
-  ) as MemberRow | undefined;
-  // Riders of another store are not told apart from riders that do not exist.
-  if (!row || !coversRider(ctx.db, ctx.member, row)) throw new Refusal('未找到该用户');
-  return row;
-}
+const storeRider = (ctx: AuthedCtx, by: { mobile: string } | { id: number }): MemberRow => findStoreRider(ctx.db, ctx.member, by);
 
 function notBusy(ctx: AuthedCtx, rider: MemberRow) {
   if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(rider.id)) {
@@ -282,18 +255,16 @@ function seedCounter(db: Database.Database, scenario: string, _settings: unknown
   for (let i = 1; i <= 6; i++) vehicle.run(`浙A8D00${i}`, `LBXDEMO000000${100 + i}`, 1, null);
   for (let i = 1; i <= 2; i++) vehicle.run(`苏A8D00${i}`, `LBXDEMO000000${200 + i}`, 2, null);
 
-  const rider = db.prepare(
-    `INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', ?, 1, ?, ?)`,
-  );
   const plan = db.prepare(
     `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, status, indate, start_time, expiry_time, price, deposit)
      VALUES (?, ?, ?, ?, 0, 1, 30, ?, ?, ?, ?)`,
   );
   // Plans bought and renewed twice: three 30-day periods, most of them behind.
   const LEASED = 90 * DAY;
-  const add = (mobile: string, name: string, region: number, kinds: Array<1 | 2>, expiresIn = 25 * DAY) => {
-    const id = Number(rider.run(mobile, name, region, now - 20 * DAY).lastInsertRowid);
-    return kinds.map((k) =>
+  for (const r of COUNTER_RIDERS) {
+    const id = addCounterRider(db, r, now);
+    const expiresIn = r.expiresInDays * DAY;
+    const plans = r.kinds.map((k) =>
       Number(
         (k === DEVICE_BATTERY
           ? plan.run(id, 1, '电池月租套餐', 2, now + expiresIn - LEASED, now + expiresIn, 99.9, 300)
@@ -301,17 +272,10 @@ function seedCounter(db: Database.Database, scenario: string, _settings: unknown
         ).lastInsertRowid,
       ),
     );
-  };
-  add('13800000020', '王小明', DEFAULT_RIDER_REGION, [2, 1]);
-  add('13800000021', '刘小红', DEFAULT_RIDER_REGION, [2]);
-  add('13800000022', '陈小刚', DEFAULT_RIDER_REGION, [2]);
-  add('13800000023', '周小丽', DEFAULT_RIDER_REGION, [1]);
-  add('13800000024', '吴小军', 2, [2, 1]);
-  add('13800000025', '郑小芳', DEFAULT_RIDER_REGION, [2], -2 * DAY);
-  // 孙小伟 holds a battery from the counter, so it can be taken back or exchanged there.
-  const held = add('13800000026', '孙小伟', DEFAULT_RIDER_REGION, [2])[0];
-  const b = db.prepare("SELECT * FROM batteries WHERE battery_no = 'BT3000011'").get() as BatteryRow;
-  holdBattery(db, db.prepare('SELECT * FROM member_devices WHERE id = ?').get(held) as PlanRow, b);
+    if (!r.holds) continue;
+    const b = db.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(r.holds) as BatteryRow;
+    holdBattery(db, db.prepare('SELECT * FROM member_devices WHERE id = ?').get(plans[0]) as PlanRow, b);
+  }
 }
 
 export function counterModule(): ServerModule {
