@@ -150,3 +150,38 @@ export const addCounterRider = (db: Database.Database, r: (typeof COUNTER_RIDERS
     region_id: r.region,
     created_at: now - 20 * DAY,
   });
+
+/** Plans of the demo customers: in use with a battery, overdue, and ended. */
+export function seedCustomers(db: Database.Database, scenario: string, now: number) {
+  if (scenario === 'empty') return;
+  const id = (mobile: string) => (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id;
+  const add = db.prepare(
+    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit, retreat_at)
+     VALUES (@member_id, @goods_id, @goods_name, @device_type, @device_id, @device_no, @soc, @status, @indate, @start_time, @expiry_time, @price, @deposit, @retreat_at)`,
+  );
+  const battery = { goods_id: 1, goods_name: '电池月租套餐', device_type: 2, indate: 30, price: 99.9, deposit: 300, retreat_at: null };
+  const plans = [
+    { mobile: '13800000011', ...battery, device_id: 1011, device_no: 'BT0001011', soc: 72, status: 1, start: -18, end: 12 },
+    { mobile: '13800000013', ...battery, device_id: 0, device_no: null, soc: 0, status: 1, start: -32.5, end: -2.5 },
+    {
+      mobile: '13800000014',
+      ...battery,
+      device_id: 0,
+      device_no: null,
+      soc: 0,
+      status: 2,
+      start: -80,
+      end: -50,
+      retreat_at: now - 52 * DAY,
+    },
+  ];
+  for (const p of plans) {
+    const memberId = id(p.mobile);
+    if (memberId === undefined) continue;
+    const { start, end, ...row } = p;
+    const plan = add.run({ ...row, mobile: undefined, member_id: memberId, start_time: now + start * DAY, expiry_time: now + end * DAY });
+    // A held battery is a real row, in the rider's hands and nowhere else (the plan's own insert may have made it already).
+    if (row.device_id !== 0)
+      db.prepare('INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)').run(row.device_id, row.device_no, row.soc, plan.lastInsertRowid);
+  }
+}
