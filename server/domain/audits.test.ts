@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { regionNames, validIdCard } from './audits';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test-support';
+import { mayApply, regionNames, validIdCard } from './audits';
 
 // A made-up number with a valid date and check character.
 const ID = '110101199003070011';
@@ -23,5 +24,40 @@ describe('checks', () => {
     [['', '', ''], null],
   ])('region %j', (codes, out) => {
     expect(regionNames(codes[0], codes[1], codes[2])).toEqual(out);
+  });
+});
+
+describe('who may apply', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+  let nextId = 900000;
+  const pending = (memberId: number) =>
+    s.db
+      .prepare(
+        `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
+           address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at)
+         VALUES (?, '王小明', ?, '330000', '330100', '330106', '浙江省', '杭州市', '西湖区', '', 1, '', '13900000000', '', '', '', 0, 0)`,
+      )
+      .run(memberId, ID);
+
+  it.each([
+    ['an operator', 'operator', null, false, '操作员账号无需实名认证'],
+    ['a verified rider', 'rider', 1, false, '您已通过实名认证'],
+    ['a rider under review', 'rider', 0, false, '实名认证审核中，请勿重复提交'],
+    ['a rider with an application still pending', 'rider', null, true, '实名认证审核中，请勿重复提交'],
+    ['a rejected rider', 'rider', -1, false, null],
+    ['a rider who never applied', 'rider', null, false, null],
+  ] as const)('%s', (_label, role, state, hasPending, refusal) => {
+    const id = nextId++;
+    if (hasPending) {
+      s.db.prepare("INSERT INTO members (id, mobile, role, created_at) VALUES (?, ?, 'rider', 0)").run(id, `1390${id}`);
+      pending(id);
+    }
+    const apply = () => mayApply(s.db, { id, role, real_audit_status: state });
+    if (refusal) expect(apply).toThrow(refusal);
+    else expect(apply).not.toThrow();
   });
 });
