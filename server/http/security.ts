@@ -41,15 +41,12 @@ export async function checkPassword(password: string, stored: string | null | un
   return !!parseHash(stored) && key.length === parsed.expected.length && timingSafeEqual(key, parsed.expected);
 }
 
-/** Blocks the thread for the whole hash: for scripts and seeds, never inside a request. */
+/** Blocks the thread for the whole hash: for the start of the server, never inside a request. */
 export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, saltText, keyText] = parts;
-  const expected = Buffer.from(keyText, 'base64');
-  const key = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const key = scryptSync(password, parsed.salt, parsed.expected.length, parsed.options);
+  return key.length === parsed.expected.length && timingSafeEqual(key, parsed.expected);
 }
 
 /** Compares two texts in time that does not depend on where they differ. */
