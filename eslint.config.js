@@ -45,6 +45,17 @@ export default [
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   {
+    // Rules know nothing of HTTP, the cabinet socket or the demo data: those layers call them.
+    files: ['server/domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(http|cabinet|demo)(/|$)', message: 'A rule of server/domain imports only other rules and its own data access.' }] },
+      ],
+    },
+  },
+  {
     // Pages, app and common code reach the world only through the platform.
     files: ['src/pages/**/*.ts', 'src/app/**/*.ts', 'src/common/**/*.ts', 'src/components/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -2,9 +2,8 @@ import type Database from 'better-sqlite3';
 import { sumFen } from '../../src/common/money';
 import type { CustomerOrder } from '../../src/common/wire';
 import type { PlanRow } from '../api/plans';
-import type { MemberRow } from '../http/api';
 import { listCustomerPlans, paidOrders, plansOf, type PaidOrder, type PlanWithRider } from './customers-data';
-import { riderIn } from './members-data';
+import { riderIn, type MemberRow } from './members-data';
 import { likeText, riderInScope, type Placed } from './regions';
 import { Refusal } from './refusal';
 

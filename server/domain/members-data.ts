@@ -1,8 +1,23 @@
 import type Database from 'better-sqlite3';
-import type { MemberRow } from '../http/api';
 import { likes, type SqlCondition } from './regions-data';
 
 /* Every statement about members themselves: accounts, and the riders an operator looks up. */
+
+/** A member as stored: the one a token stands for. */
+export interface MemberRow {
+  id: number;
+  mobile: string;
+  role: 'rider' | 'operator';
+  password_hash: string | null;
+  realname: string;
+  headimg: string;
+  real_audit_status: number | null;
+  inviter_id: number | null;
+  username: string;
+  group_name: string;
+  region_id: number | null;
+  created_at: number;
+}
 
 export interface NewMember {
   mobile: string;

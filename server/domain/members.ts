@@ -1,10 +1,18 @@
 import type Database from 'better-sqlite3';
-import type { MemberRow } from '../http/api';
-import { riderById, riderByMobile, ridersWithPlanLike } from './members-data';
+import { riderById, riderByMobile, ridersWithPlanLike, type MemberRow } from './members-data';
 import { coversRider, likeText, riderInScope, type Placed } from './regions';
 import { Refusal } from './refusal';
 
-export { insertMember, memberById, memberByMobile, operatorHashes, riderIn, setPasswordHash, type NewMember } from './members-data';
+export {
+  insertMember,
+  memberById,
+  memberByMobile,
+  operatorHashes,
+  riderIn,
+  setPasswordHash,
+  type MemberRow,
+  type NewMember,
+} from './members-data';
 
 /** A rider of the operator's store, by mobile or id; one of another store is not told apart from none. */
 export function storeRider(db: Database.Database, operator: Placed, by: { mobile: string } | { id: number }): MemberRow {

@@ -7,21 +7,9 @@ import { Refusal } from '../domain/refusal';
 
 export { EXPIRED, ok, refuse, type Envelope };
 
-/** The member a token stands for. */
-export interface MemberRow {
-  id: number;
-  mobile: string;
-  role: 'rider' | 'operator';
-  password_hash: string | null;
-  realname: string;
-  headimg: string;
-  real_audit_status: number | null;
-  inviter_id: number | null;
-  username: string;
-  group_name: string;
-  region_id: number | null;
-  created_at: number;
-}
+// The member a token stands for is the members rule's record.
+import type { MemberRow } from '../domain/members-data';
+export type { MemberRow };
 
 export interface Ctx {
   /** Envelope and page fields, from the query and the form body (body wins). */
