@@ -30,7 +30,25 @@ const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
 };
-const deaths = (p: ServerProcess) => (p.output().match(/^worker \d+ stopped/gm) ?? []).length;
+/**
+ * Counts the worker processes that die while it runs, from the system's process list (the primary's own
+ * lines need not be there to count: a primary that dies takes its workers along).
+ */
+function watchDeaths(p: ServerProcess) {
+  const seen = new Set<number>();
+  const look = () => {
+    for (const pid of p.workers()) seen.add(pid);
+  };
+  look();
+  const timer = setInterval(look, 250);
+  return () => {
+    clearInterval(timer);
+    const now = new Set(p.workers());
+    const died = [...seen].filter((pid) => !now.has(pid)).length;
+    const primary = !p.alive();
+    return { none: !died && !primary, text: `${died} worker deaths${primary ? ', the primary died too' : ''}` };
+  };
+}
 const unexpected = (p: ServerProcess) => (p.output().match(/^unexpected error/gm) ?? []).length;
 
 /** Passes each SMS code the server prints to whoever waits for it. */
@@ -56,12 +74,13 @@ interface Mixed {
   cut: number;
   refusals: Record<string, number>;
   logins: number;
-  deaths: number;
+  deaths: { none: boolean; text: string };
   unexpected: number;
 }
 
 async function mixed(workers: number, label: string): Promise<Mixed> {
   const p = await startServerProcess({ WORKERS: String(workers), ...LIMITS });
+  const died = watchDeaths(p);
   try {
     const perUser = 12;
     // Verified riders for every login of every connection, warm-up included.
@@ -118,13 +137,13 @@ async function mixed(workers: number, label: string): Promise<Mixed> {
       cut,
       refusals,
       logins: sum((s) => s.logins),
-      deaths: deaths(p),
+      deaths: died(),
       unexpected: unexpected(p),
     };
     console.log(
       `  ${label}, ${CONNECTIONS} connections, ${MIXED_S} s: ${out.rps.toFixed(0)} req/s (${out.roundsPerS.toFixed(0)} purchases/s, ` +
         `${out.logins} logins), p50 ${out.p50.toFixed(1)} ms, p99 ${out.p99.toFixed(1)} ms, ${out.errors} errors ` +
-        `(${out.fivexx} 5xx, ${out.cut} cut or timed out), ${out.deaths} worker deaths`,
+        `(${out.fivexx} 5xx, ${out.cut} cut or timed out), ${out.deaths.text}, ${out.unexpected} unexpected errors logged`,
     );
     const byPath: Record<string, { n: number; ms: number }> = {};
     for (const st of all)
@@ -147,6 +166,7 @@ async function mixed(workers: number, label: string): Promise<Mixed> {
 async function storm(workers: number) {
   const DELAY = 500;
   const p = await startServerProcess({ WORKERS: String(workers), CABINET_DELAY_MS: String(DELAY), ...LIMITS });
+  const died = watchDeaths(p);
   const db = openShared(p.dataDir);
   try {
     const riders = addRiders(p.dataDir, 35, '135');
@@ -217,12 +237,13 @@ async function storm(workers: number) {
     );
     const fivexx = Object.entries(statuses).reduce((n, [k, v]) => n + (Number(k) >= 500 ? v : 0), 0);
     const cut = statuses['0'] ?? 0;
+    const deaths = died();
     console.log(
       `  storm on a cluster of ${workers}, ${STORM_S} s: ${requests} requests, ${accepted} battery operations accepted ` +
         `(${ops.done ?? 0} done, ${ops.failed ?? 0} given up, ${ops.lost ?? 0} lost, ${ops.pending ?? 0} still pending), ` +
-        `${fivexx} 5xx, ${cut} cut or timed out, ${deaths(p)} worker deaths`,
+        `${fivexx} 5xx, ${cut} cut or timed out, ${deaths.text}, ${unexpected(p)} unexpected errors logged`,
     );
-    return { errors: fivexx + cut, deaths: deaths(p), pending: ops.pending ?? 0 };
+    return { errors: fivexx + cut, deaths, pending: ops.pending ?? 0 };
   } finally {
     db.close();
     await p.stop();
@@ -233,8 +254,8 @@ async function storm(workers: number) {
 const one = await mixed(1, 'one process');
 const many = await mixed(CORES, `cluster of ${CORES}`);
 console.log(
-  `  ${verdict(many.errors === 0 && one.errors === 0 && many.deaths === 0)}: no errors and no worker deaths under the mixed load; ` +
+  `  ${verdict(many.errors === 0 && one.errors === 0 && many.deaths.none)}: no errors and no worker deaths under the mixed load; ` +
     `${verdict(many.rps >= one.rps)}: the cluster (${many.rps.toFixed(0)} req/s) not slower than one process (${one.rps.toFixed(0)} req/s)`,
 );
 const s = await storm(CORES);
-console.log(`  ${verdict(s.errors === 0 && s.deaths === 0 && s.pending === 0)}: no 5xx, no worker deaths and nothing left pending in the storm`);
+console.log(`  ${verdict(s.errors === 0 && s.deaths.none && s.pending === 0)}: no 5xx, no worker deaths and nothing left pending in the storm`);
