@@ -4,7 +4,7 @@ import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
 import { CabinetHub } from '../cabinet/hub';
-import { freeDoors, pendingReturns } from '../cabinet/doors';
+import { freeDoors, pendingReturns } from '../domain/batteries';
 import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';
 import { cabinetByDevid, FULL_SOC } from './hdg';
 import type { PlanRow } from './plans';

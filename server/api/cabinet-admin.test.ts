@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMigrations } from '../db/core';
 import { migrate } from '../db/migrate';
-import { addDoors } from '../cabinet/doors';
+import { addDoors } from '../domain/batteries';
 import { DoorSimulator } from '../cabinet/simulator';
 import { regionMigrations } from '../http/region';
 import { startTestServer, type TestServer } from '../test-support';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { MemberDeviceLookup } from '../../src/common/wire';
-import { placeBattery } from '../cabinet/doors';
+import { placeBattery } from '../domain/batteries';
 import { ok, Refusal, type AuthedCtx, type MemberRow } from '../http/api';
 import { int, text } from '../http/fields';
 import { DEFAULT_RIDER_REGION, operatorCovers, regionSubtree, riderRegion } from '../http/region';

@@ -1,14 +1,14 @@
 import type Database from 'better-sqlite3';
 import type { Cabinet, CabinetInfo } from '../../src/common/wire';
-import { addDoors, doorMigrations } from '../cabinet/doors';
+import { addDoors, doorMigrations, recount } from '../domain/batteries';
 import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-grid';
 import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../module';
 import { writeTransaction } from '../db/write';
 
-/** A battery at or above this charge counts as full: it can be taken. */
-export const FULL_SOC = 90;
+// Where batteries are and how a cabinet counts them is the batteries rule's; these are read from here too.
+export { FULL_SOC, recount } from '../domain/batteries';
 /** Mean earth radius the client uses for its own radius, km. */
 export const EARTH_KM = 6378.137;
 /** Most rows one list reply carries, nearest first: a map of the whole country stays answerable. */
@@ -73,18 +73,6 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
   const dLng = (lng2 - lng1) * rad;
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * Math.asin(Math.min(1, Math.sqrt(a))) * EARTH_KM;
-}
-
-/** Sets a cabinet's two counts from its doors: full sound batteries, and free places, behind doors in service. */
-export function recount(db: Database.Database, hdgId: number): void {
-  db.prepare(
-    `UPDATE cabinets SET
-       hdg_battery_sum = (SELECT COUNT(*) FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
-                          WHERE b.hdg_id = cabinets.id AND d.disable = 1 AND b.fault = 0 AND b.soc >= ?),
-       hdg_empty_sum = (SELECT COUNT(*) FROM cabinet_doors d WHERE d.hdg_id = cabinets.id AND d.disable = 1
-                          AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id))
-     WHERE id = ?`,
-  ).run(FULL_SOC, hdgId);
 }
 
 export interface NewCabinet {

@@ -14,7 +14,7 @@ import {
   payRefusal,
   PRICE_CHANGED,
   repriceRefusal,
-} from './orders';
+} from '../domain/orders';
 import { countEvent } from '../http/metrics';
 import { writeTransaction } from '../db/write';
 

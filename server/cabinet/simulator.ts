@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { recount } from '../api/hdg';
-import { freeDoors, placeBattery } from './doors';
-import { addMessage } from '../api/messages';
+import { freeDoors, placeBattery, recount } from '../domain/batteries';
+import { addMessage } from '../domain/messages';
 import type { CabinetHub } from './hub';
 import { writeTransaction } from '../db/write';
 

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { sha256 } from './security';
 import { EXPIRED, MESSAGES, ok, refuse, type Envelope } from './envelope';
+import { Refusal } from '../domain/refusal';
 
 export { EXPIRED, ok, refuse, type Envelope };
 
@@ -39,12 +40,8 @@ export interface AuthedCtx extends Ctx {
 }
 
 
-/** Thrown by a field check: the request is refused with this message. */
-export class Refusal extends Error {
-  constructor(message: string, readonly code = -1) {
-    super(message);
-  }
-}
+/** Thrown by a field check or a rule: the request is refused with this message. */
+export { Refusal };
 
 /** Who may call an endpoint: anyone, anyone with a token read if given, any member, riders only, operators only. */
 export type Auth = 'none' | 'optional' | 'member' | 'rider' | 'operator';

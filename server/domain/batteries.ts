@@ -73,6 +73,9 @@ export const doorMigrations: Migration[] = [
   },
 ];
 
+/** A battery at or above this charge counts as full: it can be taken. */
+export const FULL_SOC = 90;
+
 export type Place = { door: { hdgId: number; doorId: number } } | { plan: number } | { store: number };
 
 /** Puts a battery in one place, out of whatever place it was in. */
@@ -134,4 +137,16 @@ export function isReserved(db: Database.Database, batteryId: number): boolean {
   return !!db
     .prepare("SELECT 1 FROM battery_ops WHERE state = 'pending' AND (battery_out = ? OR battery_in = ?)")
     .get(batteryId, batteryId);
+}
+
+/** Sets a cabinet's two counts from its doors: full sound batteries, and free places, behind doors in service. */
+export function recount(db: Database.Database, hdgId: number): void {
+  db.prepare(
+    `UPDATE cabinets SET
+       hdg_battery_sum = (SELECT COUNT(*) FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
+                          WHERE b.hdg_id = cabinets.id AND d.disable = 1 AND b.fault = 0 AND b.soc >= ?),
+       hdg_empty_sum = (SELECT COUNT(*) FROM cabinet_doors d WHERE d.hdg_id = cabinets.id AND d.disable = 1
+                          AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id))
+     WHERE id = ?`,
+  ).run(FULL_SOC, hdgId);
 }
