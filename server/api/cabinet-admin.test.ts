@@ -6,7 +6,8 @@ import { addDoors } from '../domain/batteries';
 import { DoorSimulator } from '../cabinet/simulator';
 import { regionMigrations } from '../http/region';
 import { startTestServer, type TestServer } from '../test-support';
-import { DEMO_FAULTY, hdgMigrations } from './hdg';
+import { DEMO_FAULTY } from '../demo/cabinets';
+import { hdgMigrations } from './hdg';
 
 let s: TestServer;
 beforeEach(async () => {
