@@ -63,6 +63,7 @@ function precompress(minBytes = 256): Plugin {
 /** Public pictures the home map draws as soon as its list arrives. */
 const HOME_PICTURES = ['static/imgs/dwtb.png', 'static/img/location.png'];
 const HOME_ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
+const OPERATOR_HOME_ROUTE = 'pages/admin/main';
 
 /**
  * Lets the browser fetch, beside the entry, what the page opened by the address needs next: its own chunk and
@@ -109,7 +110,9 @@ function preloadOpenedPage(): Plugin {
         const later = mapView.filter((f) => f.endsWith('.js'));
         for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
         if (!Object.keys(routes).length) return html;
-        const script = `(function(){var m=${JSON.stringify(routes)},later=${JSON.stringify(later)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
+        // An operator's start goes on from the home map to the operator home: its files, not the map's.
+        const operator = `function op(){var a=null;try{a=localStorage.getItem('admin');a=JSON.parse(a)}catch(e){}return String(a)==='2'}`;
+        const script = `(function(){${operator}var m=${JSON.stringify(routes)},later=${JSON.stringify(later)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};if(r===${JSON.stringify(HOME_ROUTE)}&&op())r=${JSON.stringify(OPERATOR_HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },

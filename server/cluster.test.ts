@@ -85,7 +85,9 @@ describe('a worker killed with operations under way', () => {
     const riders = addRiders(p.dataDir, 4);
     const db = openShared(p.dataDir);
     try {
-      const taken = await Promise.all(riders.map((r) => postForm(p.origin, ENDPOINTS.take, { token: r.token, hdg_dev_id: 'BX0018' })));
+      // Four cabinets: each serves one rider at a time.
+      const cabinets = ['BX0018', 'BX0016', 'BX0017', 'BX0025'];
+      const taken = await Promise.all(riders.map((r, i) => postForm(p.origin, ENDPOINTS.take, { token: r.token, hdg_dev_id: cabinets[i] })));
       expect(taken.map((t) => t.body.code)).toEqual([0, 0, 0, 0]);
       const ops = db.prepare("SELECT id, owner, lease_until FROM battery_ops WHERE state = 'pending' ORDER BY id").all() as Array<{
         id: number;
@@ -106,7 +108,7 @@ describe('a worker killed with operations under way', () => {
       const ws = new WebSocket(p.origin.replace('http', 'ws') + '/ws/cabinet');
       ws.on('message', (m) => heard.push((JSON.parse(String(m)) as { txnNo: number }).txnNo));
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-      ws.send(JSON.stringify({ msgType: 110, devid: 'BX0018' }));
+      for (const devid of cabinets) ws.send(JSON.stringify({ msgType: 110, devid }));
 
       const ended = () => orphans.every((o) => db.prepare("SELECT 1 FROM battery_ops WHERE id = ? AND state <> 'pending'").get(o.id));
       expect(await until(ended, DELAY + LEASE + 5000)).toBe(true);
@@ -120,10 +122,10 @@ describe('a worker killed with operations under way', () => {
 
       // Every rider can act again: a rider whose take was done returns the battery, any other takes one.
       await until(() => !db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get(), DELAY + 2000);
-      for (const r of riders) {
+      for (const [i, r] of riders.entries()) {
         const holds = db.prepare('SELECT device_id FROM member_devices WHERE id = ?').pluck().get(r.planId) !== 0;
-        const again = await postForm(p.origin, holds ? ENDPOINTS.return : ENDPOINTS.take, { token: r.token, hdg_dev_id: 'BX0018' });
-        expect(again.body).toMatchObject({ code: 0 });
+        const again = await postForm(p.origin, holds ? ENDPOINTS.return : ENDPOINTS.take, { token: r.token, hdg_dev_id: cabinets[i] });
+        expect(again.body, JSON.stringify(again.body)).toMatchObject({ code: 0 });
       }
       // The dead worker was replaced.
       expect(await until(() => p.workers().length === 2 && !p.workers().includes(victim), 10_000)).toBe(true);

@@ -1,11 +1,17 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../test-support';
 import { buildServer } from '../app';
 import { DAY } from './plans';
-import { STOPPED } from '../cabinet/simulator';
+import { STOPPED, type BatteryKind } from '../cabinet/simulator';
+import { ENDPOINTS } from './battery';
+import { issueSession } from './login';
+import { testSettings } from '../settings';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -115,6 +121,95 @@ describe('refusals', () => {
     expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: -1, message: '您有正在进行的操作，请稍候' });
     await waitFor(() => !s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
     expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: 0 });
+  });
+});
+
+// Riders who may all start at BX0001 at once: three holding a battery exchange it, three without take one.
+const AT_ONCE: Array<[string, BatteryKind]> = [
+  ['13800000001', 'exchange'],
+  ['13800000011', 'exchange'],
+  ['13800000026', 'exchange'],
+  ['13800000020', 'take'],
+  ['13800000021', 'take'],
+  ['13800000022', 'take'],
+];
+const BUSY_CABINET = '该换电柜正在为其他用户服务，请稍后再试';
+
+describe('one operation at a time per cabinet', () => {
+  it('of riders starting together at one cabinet, one is accepted and the others are told it is busy', async () => {
+    const slow = await startTestServer({ cabinetDelayMs: 60_000 });
+    try {
+      const replies = await Promise.all(
+        AT_ONCE.map(([mobile, kind]) => slow.call(ENDPOINTS[kind], { token: slow.tokenFor(mobile), hdg_dev_id: 'BX0001' })),
+      );
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+      expect(replies.filter((r) => r.code !== 0)).toEqual(Array(AT_ONCE.length - 1).fill(expect.objectContaining({ code: -1, message: BUSY_CABINET })));
+      // Another cabinet serves them meanwhile.
+      const waiting = AT_ONCE.find((_, i) => replies[i].code !== 0)!;
+      expect((await slow.call(ENDPOINTS[waiting[1]], { token: slow.tokenFor(waiting[0]), hdg_dev_id: 'BX0003' })).code).toBe(0);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('takes the next operation once the cabinet has finished the last', async () => {
+    expect((await op('/api/Memberdevice/returnBattery/', 'BX0003')).code).toBe(0);
+    const other = () => s.call(ENDPOINTS.take, { token: s.tokenFor('13800000020'), hdg_dev_id: 'BX0003' });
+    expect(await other()).toMatchObject({ code: -1, message: BUSY_CABINET });
+    await waitFor(() => !s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
+    expect(await other()).toMatchObject({ code: 0 });
+  });
+
+  it('holds across server processes sharing the database', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bx-cabinet-race-'));
+    const built = await buildServer({ settings: testSettings(dir) });
+    const tokens = AT_ONCE.map(([mobile]) => {
+      const { id } = built.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
+      return issueSession(built.api, id);
+    });
+    await built.fastify.close();
+    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIR: '', WORKERS: '4', CABINET_DELAY_MS: '60000', NODE_ENV: 'development' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+        child.stdout!.on('data', (b: Buffer) => {
+          const m = /open (http:\/\/\S+?)\/ in a browser/.exec(b.toString());
+          if (m) resolve(m[1]);
+        });
+      });
+      // Rounds of starts at one cabinet, each request on its own connection so that they spread over the workers.
+      const started = new Set<number>();
+      for (const devid of ['BX0001', 'BX0002', 'BX0003']) {
+        const replies = await Promise.all(
+          AT_ONCE.map(async ([, kind], i) => {
+            const res = await fetch(`${origin}${ENDPOINTS[kind]}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+              body: new URLSearchParams({ token: tokens[i], hdg_dev_id: devid }),
+            });
+            return (await res.json()) as { code: number; message: string };
+          }),
+        );
+        const accepted = replies.flatMap((r, i) => (r.code === 0 ? [i] : []));
+        expect(accepted).toHaveLength(1);
+        expect(started.has(accepted[0])).toBe(false);
+        // A rider still at an earlier cabinet is told so; everyone else here, that this cabinet is busy.
+        expect(replies.map((r, i) => (i === accepted[0] ? '' : r.message))).toEqual(
+          AT_ONCE.map((_, i) => (i === accepted[0] ? '' : started.has(i) ? '您有正在进行的操作，请稍候' : BUSY_CABINET)),
+        );
+        started.add(accepted[0]);
+      }
+    } finally {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        process.kill(-child.pid!, 'SIGTERM');
+      });
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -44,6 +44,16 @@ export const batteryMigrations = [
       CREATE INDEX battery_ops_lease ON battery_ops(lease_until) WHERE state = 'pending';
     `,
   },
+  {
+    // One operation at a time per cabinet. Operations left pending by an earlier run are given up first,
+    // so that the index can be made.
+    id: 'battery-003',
+    sql: `
+      UPDATE battery_ops SET state = 'lost', finished_at = CAST(strftime('%s', 'now') AS INTEGER), message = '服务重启，操作未完成'
+        WHERE state = 'pending';
+      CREATE UNIQUE INDEX battery_ops_one_per_cabinet ON battery_ops(hdg_id) WHERE state = 'pending';
+    `,
+  },
 ];
 
 export const ENDPOINTS: Record<BatteryKind, string> = {
@@ -93,6 +103,8 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
   const member = ctx.member;
   if (member.real_audit_status !== 1) throw new Refusal('请先完成实名认证');
   const now = ctx.now();
+  // Immediate: a start in another process waits for this one's write lock and then sees its operation,
+  // instead of failing as busy.
   const op = writeTransaction(ctx.db, () => {
     if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(member.id)) {
       throw new Refusal('您有正在进行的操作，请稍候');
@@ -101,6 +113,10 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
     const cab = cabinetByDevid(ctx.db, devid);
     if (!cab) throw new Refusal('未找到相应的换电柜');
     if (cab.body_disable !== 1) throw new Refusal('该换电柜正在维护，暂无法使用');
+    // The cabinet's finish reaches every screen at it: a second operation would end the other rider's screen.
+    if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE hdg_id = ? AND state = 'pending'").get(cab.id)) {
+      throw new Refusal('该换电柜正在为其他用户服务，请稍后再试');
+    }
     let batteryOut: number | null = null;
     if (kind !== 'return') {
       // The fullest sound battery behind a door in service, not already set aside for someone else's operation.

@@ -70,6 +70,29 @@ describe('/api/Memberdevice/search', () => {
     expect(await as(who)('/api/Memberdevice/search', { keyword, device_type })).toMatchObject({ code: 0, data: null });
   });
 
+  it.each([
+    ['a part of several mobiles', '138000000'],
+    ['a plan name several riders hold', '电池'],
+    ['a whole name two riders share', '同名'],
+  ])('names no rider for %s, and says why', async (_n, keyword) => {
+    // Two riders of the store with the same name.
+    for (const mobile of ['13800000021', '13800000022']) s.db.prepare("UPDATE members SET realname = '同名' WHERE mobile = ?").run(mobile);
+    expect(await z1('/api/Memberdevice/search', { keyword, device_type: 2 })).toMatchObject({
+      code: -1,
+      message: '找到多位用户，请输入完整的手机号或姓名',
+      data: null,
+    });
+  });
+
+  it.each([
+    ['a whole mobile', '13800000021', '13800000021'],
+    ['a whole name', '刘小红', '13800000021'],
+    ['a part that only one rider matches', '小红', '13800000021'],
+    ['a part of one mobile', '00000026', '13800000026'],
+  ])('finds the one rider of %s', async (_n, keyword, mobile) => {
+    expect((await z1('/api/Memberdevice/search', { keyword, device_type: 2 })).data).toMatchObject({ mobile });
+  });
+
   it('the other store finds its own rider', async () => {
     expect((await as('Z0002')('/api/Memberdevice/search', { keyword: '吴小军', device_type: 2 })).data).toMatchObject({
       mobile: '13800000024',

@@ -103,20 +103,26 @@ function search(ctx: AuthedCtx) {
   // Riders of the store's regions only; a rider without a region belongs to the default one.
   const candidates = ctx.db
     .prepare(
-      `SELECT p.*, m.mobile AS m_mobile FROM member_devices p JOIN members m ON m.id = p.member_id
+      `SELECT p.member_id FROM member_devices p JOIN members m ON m.id = p.member_id
        WHERE m.role = 'rider' AND p.device_type = ? AND COALESCE(m.region_id, ?) IN (${mine.map(() => '?').join(', ')})
          AND (m.mobile LIKE ? ESCAPE '\\' OR m.realname LIKE ? ESCAPE '\\' OR p.goods_name LIKE ? ESCAPE '\\')
        LIMIT 500`,
     )
-    .all(deviceType, DEFAULT_RIDER_REGION, ...mine, k, k, k) as Array<PlanRow & { m_mobile: string }>;
-  const rider = (id: number) => ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow;
+    .all(deviceType, DEFAULT_RIDER_REGION, ...mine, k, k, k) as Array<{ member_id: number }>;
   if (!candidates.length) return ok(null);
-  // A whole mobile number names its rider; otherwise the best plan of the matches.
-  const exact = candidates.filter((r) => r.m_mobile === keyword);
-  const best = (exact.length ? exact : candidates).sort(byPreference(now))[0];
+  // A whole mobile number or a whole name names its rider. A part of one may match several riders, and a
+  // handover must never fall to one of them by chance: the operator is asked for more.
+  const riders = [...new Set(candidates.map((r) => r.member_id))].map(
+    (id) => ctx.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow,
+  );
+  const byMobile = riders.filter((m) => m.mobile === keyword);
+  const byName = riders.filter((m) => m.realname === keyword);
+  const named = byMobile.length ? byMobile : byName.length ? byName : riders;
+  if (named.length > 1) throw new Refusal('找到多位用户，请输入完整的手机号或姓名');
+  const rider = named[0];
   // The rider's plan of this kind that a handover would act on.
-  const plan = counterPlan(ctx.db, best.member_id, deviceType, now)!;
-  return ok(lookupRecord(plan, rider(best.member_id), now));
+  const plan = counterPlan(ctx.db, rider.id, deviceType, now)!;
+  return ok(lookupRecord(plan, rider, now));
 }
 
 /** A rider of the operator's store. */

@@ -126,3 +126,52 @@ describe('coupon/api/coupon/receive', () => {
     expect((await receive(DEMO_CODES[0][0], '')).code).toBe(-10009);
   });
 });
+
+describe('a coupon with a goods scope', () => {
+  // The demo goods: battery plans 1, 4–7; vehicle plans 2, 8–11; vehicle and battery 3, 12–15.
+  const BUYER = '13800000004';
+  const ALL = Array.from({ length: 15 }, (_, i) => i + 1);
+  const listed = async (t: string, coupon_id: number) => {
+    const out: number[] = [];
+    for (let p = 1; p <= 3; p++) {
+      const r = await s.call('/api/Goods/list/', { token: t, coupon_id, ...(p > 1 ? { page: p } : {}) });
+      expect(r.code).toBe(0);
+      out.push(...(r.data.list as Array<{ goods_id: number }>).map((g) => g.goods_id));
+    }
+    return out.sort((a, b) => a - b);
+  };
+
+  it.each([
+    ['no scope', { goods_type: 0, goods_ids: [] }, ALL],
+    ['battery plans', { goods_type: 2, goods_ids: [] }, [1, 4, 5, 6, 7]],
+    ['one plan', { goods_type: 0, goods_ids: [6] }, [6]],
+    ['vehicle plans of a list', { goods_type: 1, goods_ids: [2, 6, 8] }, [2, 8]],
+    ['a kind the list holds none of', { goods_type: 3, goods_ids: [6] }, []],
+  ])(
+    '%s: the goods listed for it are the goods whose price check offers it, and an order of other goods refuses it',
+    async (_n, scope, covered) => {
+      const t = s.tokenFor(BUYER);
+      const coupon = addCoupon(s, BUYER, { money: 1, ...scope });
+      expect(await listed(t, coupon)).toEqual(covered);
+      const offered: number[] = [];
+      for (const goods_id of ALL) {
+        const r = await s.call('/api/ordercreate/calculate', { token: t, goods_id, num: 1 });
+        expect(r.code).toBe(0);
+        if ((r.data.shop_goods_list.coupon_list as Array<{ coupon_id: number }>).some((c) => c.coupon_id === coupon))
+          offered.push(goods_id);
+      }
+      expect(offered).toEqual(covered);
+      const outside = ALL.find((g) => !covered.includes(g));
+      if (outside !== undefined) {
+        expect(
+          await s.call('/api/ordercreate/create', {
+            token: t,
+            goods_id: outside,
+            num: 1,
+            coupon: JSON.stringify({ coupon_id: coupon, coupon_money: 1 }),
+          }),
+        ).toMatchObject({ code: -1, message: '该优惠券不适用于此套餐' });
+      }
+    },
+  );
+});

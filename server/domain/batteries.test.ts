@@ -60,29 +60,23 @@ describe('placeBattery: a battery is in exactly one place', () => {
 });
 
 describe('free doors, and the door an operator may fill', () => {
+  // A cabinet serves one rider's operation at a time.
   it.each([
-    { name: 'an empty cabinet: every door in service', fill: [], ops: [], free: [1, 2, 4], door: 1 },
-    { name: 'a door taken', fill: [1], ops: [], free: [2, 4], door: 2 },
-    { name: 'a door out of order is never free', fill: [1, 2], ops: [], free: [4], door: 4 },
-    { name: 'a return under way keeps one door', fill: [1], ops: ['return'], free: [2, 4], door: 2 },
-    { name: 'two returns keep two', fill: [1], ops: ['return', 'return'], free: [2, 4], door: null },
-    { name: 'an exchange keeps one door for the old battery', fill: [1, 2], ops: ['exchange'], free: [4], door: null },
-    { name: 'a take keeps none', fill: [1, 2], ops: ['take'], free: [4], door: 4 },
-  ] as Array<{ name: string; fill: number[]; ops: Array<'take' | 'return' | 'exchange'>; free: number[]; door: number | null }>)(
+    { name: 'an empty cabinet: every door in service', fill: [], op: null, free: [1, 2, 4], door: 1 },
+    { name: 'a door taken', fill: [1], op: null, free: [2, 4], door: 2 },
+    { name: 'a door out of order is never free', fill: [1, 2], op: null, free: [4], door: 4 },
+    { name: 'a return under way keeps one door', fill: [1], op: 'return', free: [2, 4], door: 2 },
+    { name: 'a return under way keeps the last door', fill: [1, 2], op: 'return', free: [4], door: null },
+    { name: 'an exchange keeps one door for the old battery', fill: [1, 2], op: 'exchange', free: [4], door: null },
+    { name: 'a take keeps none', fill: [1, 2], op: 'take', free: [4], door: 4 },
+  ] as Array<{ name: string; fill: number[]; op: 'take' | 'return' | 'exchange' | null; free: number[]; door: number | null }>)(
     '$name',
-    ({ fill, ops, free, door }) => {
+    ({ fill, op, free, door }) => {
       fill.forEach((d, i) => {
         battery(20 + i);
         placeBattery(db, 20 + i, { door: { hdgId: 1, doorId: d } });
       });
-      // Each pending operation is a rider's own: one at a time per rider.
-      ops.forEach((kind, i) => {
-        if (i > 0) db.prepare('INSERT INTO members (id, mobile, created_at) VALUES (?, ?, 0)').run(i + 1, `1390000000${i + 1}`);
-        db.prepare("INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, created_at) VALUES (?, 5, 1, 'A', ?, 0)").run(
-          i + 1,
-          kind,
-        );
-      });
+      if (op) pending(op);
       expect(freeDoors(db, 1)).toEqual(free);
       expect(doorForBattery(db, 1)).toBe(door);
     },

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
-import type { BuyType, GoodsKind, Order, OrderStatusName } from '../../src/common/wire';
+import { MAX_SHOP_PERIODS, type BuyType, type GoodsKind, type Order, type OrderStatusName } from '../../src/common/wire';
 import { fenToYuan } from '../../src/common/money';
 import { writeTransaction } from '../db/write';
 import type { ServerSettings } from '../settings';
@@ -21,8 +21,8 @@ export const NOT_ALLOWED = -10001;
 /** Lease periods one renewal may buy: the renewal page offers one to five. */
 export const MAX_RENEWAL_PERIODS = 5;
 
-/** Lease periods one shop order may buy. */
-export const MAX_SHOP_PERIODS = 36;
+/** Lease periods one shop order may buy; the product page's stepper stops there too. */
+export { MAX_SHOP_PERIODS };
 
 /**
  * Seconds an unpaid order can be paid. Then it is closed and its coupon is free again: its price (the

@@ -4,9 +4,17 @@ import { KEYS } from './storage-keys';
 
 /**
  * Uploads one picture file to the picture endpoint, outside the request client, and hands over the stored
- * path. A failed upload, a reply that is not JSON, or one without `data.pic_path` hands over nothing.
+ * path. A failed upload, a reply that is not JSON, or one without `data.pic_path` hands over nothing;
+ * a refusal with its reason (a `code` other than 0 and a `message`) goes to `refused` when one is given.
  */
-export function uploadPicture(app: App, platform: Platform, filePath: string, type: string, done: (picPath: string) => void): void {
+export function uploadPicture(
+  app: App,
+  platform: Platform,
+  filePath: string,
+  type: string,
+  done: (picPath: string) => void,
+  refused?: (message: string) => void,
+): void {
   // The upload carries the login itself, ahead of its other fields.
   const formData: Record<string, string> = {};
   const token = platform.storage.get(KEYS.token);
@@ -20,6 +28,11 @@ export function uploadPicture(app: App, platform: Platform, filePath: string, ty
         try {
           reply = JSON.parse(res.data);
         } catch {
+          return;
+        }
+        const { code, message } = (reply && typeof reply === 'object' ? reply : {}) as { code?: unknown; message?: unknown };
+        if (code !== undefined && Number(code) !== 0) {
+          if (refused && typeof message === 'string' && message !== '') refused(message);
           return;
         }
         const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;

@@ -98,6 +98,9 @@ export interface DiscountTier {
 export type GoodsKind = 1 | 2 | 3;
 
 /** A saleable plan (`/api/Goods/info/` gives it whole, `/api/Goods/list/` in part). */
+/** Lease periods one shop order may buy. */
+export const MAX_SHOP_PERIODS = 36;
+
 export interface Goods {
   goods_id: number;
   goods_name: string;

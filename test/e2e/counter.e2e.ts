@@ -113,9 +113,9 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => operator.locator(`${SUPPLY} input[name="number"]`).inputValue()).toBe('BT3000005');
     await shot(operator, '2-supply-card');
     await operator.locator(`${SUPPLY} .handover__button`, { hasText: '确定' }).click();
-    await until(() => operator.locator('.van-dialog__message').last().textContent()).toBe('是否确定取电');
+    await until(() => operator.locator('.van-dialog__message').last().textContent()).toBe('是否确定取电\n用户：陈小刚 13800000022');
     await shot(operator, '3-supply-confirm');
-    await confirmDialog(operator, '是否确定取电');
+    await confirmDialog(operator, '是否确定取电\n用户：陈小刚 13800000022');
     await until(() => toast(operator)).toBe('取电成功');
     expect(held().device_no).toBe('BT3000005');
 
@@ -131,7 +131,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     expect((await rows(operator, OFF)).map((r) => r.split(' ')[0])).toEqual(['状态', '手机号', '电池编号', '租赁时长', '剩余时长']);
     await shot(operator, '5-off-card');
     await operator.locator(`${OFF} .handover__button`, { hasText: '确定' }).click();
-    await confirmDialog(operator, '是否选择退电');
+    await confirmDialog(operator, '是否选择退电\n用户：陈小刚 13800000022');
     await until(() => toast(operator)).toBe('退电成功');
     await until(() => operator.locator(`${OFF} input[name="number"]`).inputValue()).toBe('');
     expect(held().device_no).toBeNull();
@@ -149,7 +149,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await operator.locator(`${EXCHANGE} input[name="number"]`).fill('BT3000007');
     await shot(operator, '6-exchange-card');
     await operator.locator(`${EXCHANGE} .handover__button`, { hasText: '确定' }).click();
-    await confirmDialog(operator, '是否确定换电');
+    await confirmDialog(operator, '是否确定换电\n用户：孙小伟 13800000026');
     await until(() => toast(operator)).toBe('提交成功');
     await until(() => rows(operator, EXCHANGE)).toContain('旧电池编号 BT3000007');
     await operator.locator(`${EXCHANGE} .handover__button`, { hasText: '确定' }).click();
@@ -160,7 +160,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => operator.locator(`${CAR} input[name="car_number"]`).inputValue()).toBe('');
     await operator.locator(`${CAR} input[name="car_number"]`).fill('浙A8D003');
     await operator.locator(`${CAR} .handover__button`, { hasText: '绑定' }).click();
-    await confirmDialog(operator, '是否确认操作');
+    await confirmDialog(operator, '是否确认操作\n用户：周小丽 13800000023');
     await until(() => toast(operator)).toBe('提交成功');
     await until(() => operator.locator(`${CAR} input[name="car_number"]`).inputValue()).toBe('浙A8D003');
     await shot(operator, '7-car-bound');
@@ -172,11 +172,39 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await shot(operator, '7b-car-off-card');
     await operator.locator(`${CAR_OFF} .handover__button`, { hasText: '退车' }).click();
     await until(() => operator.locator('.van-dialog__header').last().textContent()).toBe('退车操作');
-    await confirmDialog(operator, '是否确认操作');
+    await confirmDialog(operator, '是否确认操作\n用户：周小丽 13800000023');
     await until(() => toast(operator)).toBe('提交成功');
     await until(() => operator.locator(`${CAR_OFF} input[name="car_number"]`).inputValue()).toBe('');
     await operator.locator(`${CAR_OFF} .handover__button`, { hasText: '退车' }).click();
     await until(() => toast(operator)).toBe('您还没有车辆，请先取车');
+  });
+
+  it('a lookup that finds nobody, or several riders, leaves no card to act on; the confirmation names the rider', async () => {
+    await tile('退电', OFF);
+    const card = () => operator.locator(`${OFF} .handover__card`).count();
+    await search(operator, OFF, '孙小伟');
+    await until(() => rows(operator, OFF)).toContain('手机号 13800000026');
+    // Another number that nobody has: the card of 孙小伟 goes, so no "确定" can reach him.
+    await search(operator, OFF, '13900000000');
+    await until(() => toast(operator)).toBe('找不到数据，请重新输入');
+    await until(card).toBe(0);
+    await search(operator, OFF, '孙小伟');
+    await until(card).toBe(1);
+    // A part of several numbers names nobody either, and says so.
+    await search(operator, OFF, '138000000');
+    await until(() => toast(operator)).toBe('找到多位用户，请输入完整的手机号或姓名');
+    await until(card).toBe(0);
+    await shot(operator, '7c-off-several');
+    // A part only one rider matches finds that rider; "确定" asks about them by name.
+    await search(operator, OFF, '小伟');
+    await until(() => rows(operator, OFF)).toContain('手机号 13800000026');
+    await operator.locator(`${OFF} .handover__button`, { hasText: '确定' }).click();
+    await until(() => operator.locator('.van-dialog__message').last().textContent()).toBe('是否选择退电\n用户：孙小伟 13800000026');
+    await shot(operator, '7d-off-confirm');
+    await operator.locator('.van-dialog__cancel').last().click();
+    await until(() =>
+      operator.locator('.van-dialog').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length),
+    ).toBe(0);
   });
 
   it("puts a counter battery into a cabinet's free door: the grid and the home map's count follow", async () => {
@@ -205,12 +233,16 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => operator.locator(`${LIST} .cabinet-row`).count()).toBe(9);
     await operator.locator(`${LIST} .cabinets__picker[data-picker="status"]`).click();
     await until(() => operator.locator('.van-picker').isVisible()).toBe(true);
+    // Titled, and confirmed in the app's green.
+    expect(await operator.locator('.van-picker__title').textContent()).toBe('状态');
+    expect(await operator.locator('.van-picker__confirm').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(19, 125, 60)');
     await shot(operator, '9-status-picker');
     await operator.locator('.van-picker__confirm').click();
     await until(() => operator.locator(`${LIST} .cabinet-row`).count()).toBe(8);
     expect(await operator.locator(`${LIST} .cabinets__status--free`).textContent()).toBe('空闲');
     await operator.locator(`${LIST} .cabinets__picker[data-picker="region"]`).click();
     await until(() => operator.locator('.van-picker-column__item').allTextContents()).toEqual(['上城区', '拱墅区', '西湖区', '滨江区']);
+    expect(await operator.locator('.van-picker__title').textContent()).toBe('区域');
     await operator.locator('.van-picker-column__item', { hasText: '拱墅区' }).click();
     await operator.locator('.van-picker__confirm').click();
     await until(() =>

@@ -72,6 +72,24 @@ describeBrowser('the operator console in a phone browser', () => {
     await stack?.close();
   });
 
+  it("an operator's start preloads nothing of the rider's home map, so the browser warns of no unused file", async () => {
+    const { page } = await stack.newPhone();
+    await loginAs(stack, page, 'Z0001', '2');
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    const preloaded = () =>
+      page.evaluate(() => [...document.querySelectorAll('link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href));
+    await page.goto(stack.origin + '/');
+    await expect.poll(() => hash(page)).toBe('#/pages/admin/main');
+    expect((await preloaded()).filter((f) => /MapView|dwtb|location\.png/.test(f))).toEqual([]);
+    // The browser speaks of a preload left unused a few seconds after the load.
+    await page.waitForTimeout(4000);
+    expect(warnings.filter((w) => /preload/i.test(w))).toEqual([]);
+    await page.context().close();
+  });
+
   it('an operator passes one application and rejects another; each rider sees it on the next poll; logging out leaves operator mode', async () => {
     // A new rider applies through the real-name page.
     const applicant = await stack.newPhone();

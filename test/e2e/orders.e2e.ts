@@ -101,11 +101,15 @@ describeBrowser('coupons, order history and shop order details', () => {
 
     await page.locator(`${COUPONS} .coupon__search input`).fill('BXHUANDIAN9');
     await page.locator(`${COUPONS} .coupon__redeem`).click();
+    // Said, and the spent code leaves the field.
+    await until(() => page.locator('.van-toast__text').last().textContent()).toBe('兑换成功');
     await until(() => couponNames()).toContain('换电九折券');
+    await expect(page.locator(`${COUPONS} .coupon__search input`).inputValue()).resolves.toBe('');
     const card = page.locator(`${COUPONS} .coupon__card`, { hasText: '换电九折券' });
     await expect(card.locator('.coupon__value').textContent()).resolves.toBe('9折');
 
     // A second redemption of the same code is refused with the back end's message.
+    await page.locator(`${COUPONS} .coupon__search input`).fill('BXHUANDIAN9');
     await page.locator(`${COUPONS} .coupon__redeem`).click();
     await until(() => page.locator('.van-toast__text').last().textContent()).toBe('您已兑换过该兑换码');
     await expect(page.locator(`${COUPONS} .coupon__card`, { hasText: '换电九折券' }).count()).resolves.toBe(1);

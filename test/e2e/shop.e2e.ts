@@ -121,7 +121,14 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
 
     await page.locator(`${CONFIRM} .confirm__pay`).click();
     await until(() => page.locator('.van-toast__text').last().textContent()).toBe('需同意电动车租赁服务协议');
-    await page.locator(`${CONFIRM} .confirm__tick`).click();
+    // The mark and its words are a target a thumb finds; a tap on the words ticks, and only the name opens the agreement.
+    const tick = page.locator(`${CONFIRM} .confirm__agree-tick`);
+    const box = (await tick.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    await tick.getByText('我已阅读并同意').click();
+    await until(() => tick.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#\/pages\/tabbar\/tabbar-2\/cardetails/);
+    await shot('shop-confirm-agreed');
     await page.locator(`${CONFIRM} .confirm__pay`).click();
 
     await until(() => page.locator(`${ORDER_PAY} .payment__amount`).textContent()).toBe('￥519.73');

@@ -76,3 +76,14 @@ export function openPage<T extends PageInstance>(factory: PageFactory<T>, option
     },
   };
 }
+
+/** Every busy indicator shown since entry `from` of the fake platform's log: its title, and whether it blocks input. */
+export function busyKinds(h: { fake: FakePlatform }, from = 0): Array<{ title: string; blocking: boolean }> {
+  return h.fake.log
+    .slice(from)
+    .filter((l) => l.api === 'showBusy')
+    .map((l) => {
+      const o = l.args[0] as { title?: string; mask?: boolean } | undefined;
+      return { title: o?.title ?? '', blocking: !!o?.mask };
+    });
+}

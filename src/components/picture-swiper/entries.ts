@@ -79,3 +79,34 @@ export function previewFor(
   if (!p.previewImage || p.swiperType !== 'image') return null;
   return { urls: pictureUrls(p.lists, p.imageKey), current: index };
 }
+
+/** How much of the carousel one entry takes, and where the one in view sits. */
+export interface SwiperLayout {
+  /** Percent of the carousel's width (height when vertical) one entry takes. */
+  share: number;
+  /** The entry in view in the middle, its neighbours showing on both sides. */
+  centred: boolean;
+  /** Wrapping round from the last entry to the first; off while neighbours show, which would jump. */
+  loop: boolean;
+}
+
+/** Share of the width the entry in view takes in the pyramid layout; the rest shows its neighbours. */
+export const PYRAMID_SHARE = 80;
+
+/**
+ * `itemNums` entries in view at once; the pyramid layout (pictures, horizontal) shows the entry in view in
+ * the middle and a part of each neighbour beside it. A single entry always takes the whole carousel.
+ */
+export function swiperLayout(p: {
+  itemNums: string;
+  count: number;
+  pyramid: boolean;
+  swiperType: string;
+  vertical: boolean;
+}): SwiperLayout {
+  const count = Math.max(1, p.count);
+  const n = Math.min(Math.max(Math.trunc(Number(p.itemNums)) || 1, 1), count);
+  if (count === 1) return { share: 100, centred: false, loop: true };
+  if (p.pyramid && p.swiperType === 'image' && !p.vertical) return { share: PYRAMID_SHARE / n, centred: true, loop: false };
+  return n > 1 ? { share: 100 / n, centred: false, loop: false } : { share: 100, centred: false, loop: true };
+}

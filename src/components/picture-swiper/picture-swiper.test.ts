@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { Swipe, SwipeItem } from 'vant';
 import { describe, expect, it, vi } from 'vitest';
-import { PictureSwiper, pictureUrls, previewFor, startEntry } from './index';
+import { PictureSwiper, pictureUrls, previewFor, startEntry, swiperLayout } from './index';
 
 const global = { components: { VanSwipe: Swipe, VanSwipeItem: SwipeItem } };
 const banner = [{ image: 'a.png' }, { image: 'b.png' }, { image: 'c.png' }];
@@ -19,6 +19,35 @@ describe('startEntry', () => {
     { name: 'an empty list starts at 0', p: { ...base, count: 0, current: 3 }, out: 0 },
   ])('$name', ({ p, out }) => {
     expect(startEntry(p)).toBe(out);
+  });
+});
+
+describe('swiperLayout', () => {
+  const base = { itemNums: '1', count: 3, pyramid: false, swiperType: 'image', vertical: false };
+  it.each([
+    { name: 'one entry in view, wrapping round', p: base, out: { share: 100, centred: false, loop: true } },
+    { name: 'itemNums 2 shows two at once', p: { ...base, itemNums: '2' }, out: { share: 50, centred: false, loop: false } },
+    {
+      name: 'itemNums beyond the entries shows them all',
+      p: { ...base, itemNums: '5' },
+      out: { share: 100 / 3, centred: false, loop: false },
+    },
+    { name: 'an itemNums that is no number counts as 1', p: { ...base, itemNums: 'x' }, out: { share: 100, centred: false, loop: true } },
+    {
+      name: 'pyramid: the entry in the middle, its neighbours beside it',
+      p: { ...base, pyramid: true },
+      out: { share: 80, centred: true, loop: false },
+    },
+    { name: 'pyramid of two in view', p: { ...base, pyramid: true, itemNums: '2' }, out: { share: 40, centred: true, loop: false } },
+    { name: 'pyramid of text is none', p: { ...base, pyramid: true, swiperType: 'text' }, out: { share: 100, centred: false, loop: true } },
+    { name: 'vertical pyramid is none', p: { ...base, pyramid: true, vertical: true }, out: { share: 100, centred: false, loop: true } },
+    {
+      name: 'a single picture takes the whole carousel',
+      p: { ...base, pyramid: true, count: 1 },
+      out: { share: 100, centred: false, loop: true },
+    },
+  ])('$name', ({ p, out }) => {
+    expect(swiperLayout(p)).toEqual(out);
   });
 });
 
@@ -52,6 +81,25 @@ describe('PictureSwiper', () => {
     await w.findAll('.picture-swiper__item')[0].trigger('click');
     expect(viewer).not.toHaveBeenCalled();
     expect(w.emitted('bclick')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the product page: pyramid, one in view', { pyramid: true }, 'width: 80%; margin-left: 10%;', false],
+    ['two in view', { itemNums: '2' }, 'width: 50%; margin-left: 0px;', false],
+    ['the default', {}, 'width: 100%; margin-left: 0px;', true],
+  ])('%s: the swipe is one entry wide, placed so the rest shows', (_n, over, style, loop) => {
+    const w = mount(PictureSwiper, { props: { lists: banner, imageKey: 'image', autoplay: false, ...over }, global });
+    expect(w.find('.picture-swiper__view').attributes('style')).toBe(style);
+    expect(w.findComponent(Swipe).props('loop')).toBe(loop);
+  });
+
+  it('in the pyramid, the neighbours are inset and the entry in view is not', () => {
+    const w = mount(PictureSwiper, { props: { lists: banner, imageKey: 'image', autoplay: false, pyramid: true, current: 1 }, global });
+    expect(w.findAll('.picture-swiper__frame').map((f) => f.classes().includes('picture-swiper__frame--inset'))).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 
   it('shows the number indicator and its height', () => {

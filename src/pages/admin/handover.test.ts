@@ -23,6 +23,8 @@ const record = (over: Partial<MemberDeviceLookup> = {}): MemberDeviceLookup => (
   ...over,
 });
 
+const isCar = (kind: HandoverKind) => kind === 'car-supply' || kind === 'car-off';
+
 function open(kind: HandoverKind) {
   return openPage(handoverPage(kind), { route: `pages/admin/${kind}`, storage: { token: 'tok', admin: '2' } });
 }
@@ -66,20 +68,63 @@ describe('the lookup', () => {
     expect(h.fake.busy.shown).toBe(false);
   });
 
-  it.each([
-    ['power-off', '找不到数据，请重新输入'],
-    ['car-off', '暂无数据，请重新输入'],
-  ] as const)('%s: finding nothing keeps the earlier card, and "确定" then acts on that rider', (kind, notFound) => {
+  // A lookup without its one record follows a rider's card: nothing is left to hand over, and the operator is told why.
+  const nothing: Array<[string, (h: H) => void, string | null]> = [
+    ['empty data', (h) => h.fake.last(SEARCH).reply({ code: 0, data: '' }), '找不到数据，请重新输入'],
+    ['null data', (h) => h.fake.last(SEARCH).reply({ code: 0, data: null }), '找不到数据，请重新输入'],
+    [
+      'several riders',
+      (h) => h.fake.last(SEARCH).reply({ code: -1, message: '找到多位用户，请输入完整的手机号或姓名' }),
+      '找到多位用户，请输入完整的手机号或姓名',
+    ],
+    ['a transport failure', (h) => h.fake.last(SEARCH).failWith(), null],
+  ];
+  it.each(
+    (['power-supply', 'power-off', 'power-exchange', 'car-supply', 'car-off'] as const).flatMap((kind) =>
+      nothing.map(([what, answer, told]) => [kind, what, answer, told] as const),
+    ),
+  )('%s: after a card, a lookup answered with %s leaves no rider, and "确定" has nobody to act on', (kind, _what, answer, told) => {
     const h = open(kind);
     lookup(h, '13800000022', { code: 0, data: record({ car_number: '浙A8D002' }) });
-    for (const data of ['', null]) {
-      lookup(h, 'nobody', { code: 0, data });
-      expect(h.fake.toasts[h.fake.toasts.length - 1]).toEqual({ title: notFound, icon: 'none', duration: 2000 });
-    }
-    expect(h.page.card()).toMatchObject({ mobile: '13800000022' });
+    h.page.edit(isCar(kind) ? 'car_number' : 'number', isCar(kind) ? '浙A8D003' : 'BT3000005');
+    h.page.search('1380000');
+    answer(h);
+    const shown = told === null ? null : told === '找不到数据，请重新输入' && isCar(kind) ? '暂无数据，请重新输入' : told;
+    if (shown) expect(h.fake.toasts.at(-1)).toEqual({ title: shown, icon: 'none', duration: 2000 });
+    else expect(h.fake.toasts).toHaveLength(0);
+    expect(h.fake.busy.shown).toBe(false);
+    expect(h.page.card()).toBeNull();
+    // What the record set is gone; a battery number typed for the issue or the exchange stays.
+    const typed = kind === 'power-supply' || kind === 'power-exchange' ? 'BT3000005' : '';
+    expect(h.state).toMatchObject({ number: typed, member_id: '', device_no: '', start: '', car_number: '' });
     h.page.confirm();
-    h.fake.asks[0].answer(true);
-    expect(h.fake.requests[h.fake.requests.length - 1].fields.member_id).toBe('22');
+    expect(h.fake.asks).toHaveLength(0);
+    expect(h.fake.requests.filter((r) => !r.url.endsWith(SEARCH))).toHaveLength(0);
+    // The next lookup that finds one rider brings the card back, for that rider.
+    lookup(h, '13800000021', {
+      code: 0,
+      data: record({ mobile: '13800000021', member_id: 21, realname: '刘小红', car_number: '浙A8D002' }),
+    });
+    expect(h.page.card()).toMatchObject({ mobile: '13800000021' });
+  });
+
+  it.each([
+    ['power-supply', 'BT3000005', '是否确定取电'],
+    ['power-off', '', '是否选择退电'],
+    ['power-exchange', 'BT3000005', '是否确定换电'],
+    ['car-supply', '浙A8D003', '是否确认操作'],
+    ['car-off', '', '是否确认操作'],
+  ] as const)('%s: the confirmation names the rider on the card', (kind, typed, question) => {
+    const h = open(kind);
+    lookup(h, '刘', { code: 0, data: record({ mobile: '13800000021', realname: '刘小红', car_number: '浙A8D002' }) });
+    if (typed) h.page.edit(isCar(kind) ? 'car_number' : 'number', typed);
+    h.page.confirm();
+    expect(h.fake.asks[0].options.content).toBe(`${question}\n用户：刘小红 13800000021`);
+    // Another rider's card, another name.
+    lookup(h, '陈', { code: 0, data: record({ realname: '', car_number: '浙A8D002' }) });
+    if (typed) h.page.edit(isCar(kind) ? 'car_number' : 'number', typed);
+    h.page.confirm();
+    expect(h.fake.asks[1].options.content).toBe(`${question}\n用户：13800000022`);
   });
 
   it('sends an empty field as an empty keyword and shows what comes back', () => {
@@ -141,7 +186,7 @@ describe('issue ("取电")', () => {
 
     h.page.edit('number', 'BT3000005');
     h.page.confirm();
-    expect(h.fake.asks[0].options).toEqual({ title: '提示', content: '是否确定取电', showCancel: true });
+    expect(h.fake.asks[0].options).toEqual({ title: '提示', content: '是否确定取电\n用户：陈小刚 13800000022', showCancel: true });
     h.fake.asks[0].answer(false);
     expect(h.fake.pending()).toHaveLength(0);
 
@@ -176,7 +221,7 @@ describe('take back ("退电")', () => {
     const h = open('power-off');
     lookup(h, '孙小伟', { code: 0, data: record() });
     h.page.confirm();
-    expect(h.fake.asks[0].options).toEqual({ title: '提示', content: '是否选择退电', showCancel: true });
+    expect(h.fake.asks[0].options).toEqual({ title: '提示', content: '是否选择退电\n用户：陈小刚 13800000022', showCancel: true });
     const req = confirmAndAnswer(h, '/api/Memberdevice/returnBattery', { code: 0 });
     expect(req.fields).toMatchObject({ member_id: '22', devid: 'BT3000011' });
     expect(h.fake.toasts[0]).toEqual({ title: '退电成功', icon: 'success', duration: 2000 });
@@ -197,7 +242,7 @@ describe('exchange ("换电")', () => {
 
     lookup(h, 'x', { code: 0, data: record() });
     h.page.confirm();
-    expect(h.fake.asks[0].options).toEqual({ title: '提示', content: '是否确定换电', showCancel: true });
+    expect(h.fake.asks[0].options).toEqual({ title: '提示', content: '是否确定换电\n用户：陈小刚 13800000022', showCancel: true });
     const req = confirmAndAnswer(h, '/api/Memberdevice/changeBattery', { code: 0 });
     expect(req.fields).toMatchObject({ member_id: '22', devid: 'BT3000005' });
     expect(h.state.start).toBe(2);
@@ -239,7 +284,7 @@ describe('vehicles ("取车", "退车")', () => {
     expect(h.state.car_number).toBe('浙A8D001');
     h.page.edit('car_number', '浙A8D002');
     h.page.confirm();
-    expect(h.fake.asks[0].options).toEqual({ title: '取车操作', content: '是否确认操作', showCancel: true });
+    expect(h.fake.asks[0].options).toEqual({ title: '取车操作', content: '是否确认操作\n用户：陈小刚 13800000022', showCancel: true });
     const req = confirmAndAnswer(h, '/api/Memberdevice/getBike', { code: 0 });
     expect(req.fields).toMatchObject({ member_id: '22', car_number: '浙A8D002' });
     // The refresh goes out first, then the message, which takes the busy indicator's place.
@@ -252,7 +297,7 @@ describe('vehicles ("取车", "退车")', () => {
     const h = open('car-off');
     lookup(h, 'x', { code: 0, data: record({ car_number: '浙A8D002' }) });
     h.page.confirm();
-    expect(h.fake.asks[0].options).toEqual({ title: '退车操作', content: '是否确认操作', showCancel: true });
+    expect(h.fake.asks[0].options).toEqual({ title: '退车操作', content: '是否确认操作\n用户：陈小刚 13800000022', showCancel: true });
     const req = confirmAndAnswer(h, '/api/Memberdevice/returnBike', { code: 0 });
     expect(Object.keys(req.fields).filter((k) => !['app_type', 'app_type_name', 'version', 'token'].includes(k))).toEqual(['member_id']);
     expect(h.fake.toasts[0]).toEqual({ title: '提交成功', icon: 'none', duration: 2000 });

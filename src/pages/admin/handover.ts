@@ -134,10 +134,31 @@ export function handoverPage(kind: HandoverKind) {
       });
     }
 
+    /** The rider on the card, named in every confirmation so that the operator sees whom a handover is for. */
+    const rider = (): string => {
+      const card = Array.isArray(state.list) ? null : state.list;
+      const name = text(card?.realname);
+      const mobile = text(card?.mobile);
+      return `用户：${name && mobile ? `${name} ${mobile}` : name || mobile}`;
+    };
+
     const ask = (title: string, content: string, then: () => void) =>
-      platform.dialogs.askUser({ title, content, showCancel: true }, (confirmed) => {
+      platform.dialogs.askUser({ title, content: `${content}\n${rider()}`, showCancel: true }, (confirmed) => {
         if (confirmed) then();
       });
+
+    /**
+     * A lookup without its one record leaves no rider to hand anything to: what the last record set goes.
+     * A battery number the operator typed or scanned stays for the next rider.
+     */
+    function forget() {
+      state.list = [];
+      state.member_id = '';
+      state.device_no = '';
+      state.start = '';
+      state.car_number = '';
+      if (kind === 'power-off') state.number = '';
+    }
 
     const page = {
       state,
@@ -153,11 +174,14 @@ export function handoverPage(kind: HandoverKind) {
           data: { keyword: state.keyword, device_type: isVehicle(kind) ? 1 : 2 },
           success(res) {
             if (!codeIs(res, 0)) {
+              // Several riders matching is answered this way too: the operator is told why, and nobody is chosen.
+              forget();
               app.util.showToast({ title: text(res && typeof res === 'object' ? res.message : '') });
               return;
             }
             const d = res.data;
             if (!d || typeof d !== 'object' || Array.isArray(d)) {
+              forget();
               toast(isVehicle(kind) ? '暂无数据，请重新输入' : '找不到数据，请重新输入');
               return;
             }
@@ -171,6 +195,8 @@ export function handoverPage(kind: HandoverKind) {
             platform.timers.after(100, () => platform.dialogs.hideBusy());
           },
           fail() {
+            // The card would show the last rider beside a text that did not find them.
+            forget();
             platform.dialogs.hideBusy();
           },
         });
@@ -190,6 +216,8 @@ export function handoverPage(kind: HandoverKind) {
       },
 
       confirm() {
+        // Without a rider's card there is nobody to hand anything to.
+        if (!page.card()) return;
         const again = () => page.search();
         switch (kind) {
           case 'power-supply':

@@ -59,7 +59,7 @@ describe('audit detail', () => {
     expect(h.page.pending()).toBe(false);
     h.fake.last('RealAudit/info').reply({ code: -1, message: '申请不存在' });
     expect(h.page.pending()).toBe(false);
-    expect(h.fake.toasts.at(-1)).toMatchObject({ title: '申请不存在', icon: 'none' });
+    expect(h.fake.toasts.at(-1)).toEqual({ title: '申请不存在', icon: 'none', duration: 2000 });
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('audit detail', () => {
     h.fake.asks[0].answer(true);
     expect(h.fake.last('RealAudit/audit').fields).toMatchObject({ id: '7', status });
     h.fake.last('RealAudit/audit').reply({ code: 0, message: '审核通过' });
-    expect(h.fake.toasts.at(-1)).toMatchObject({ title: '审核通过', icon: 'none' });
+    expect(h.fake.toasts.at(-1)).toEqual({ title: '审核通过', icon: 'none', duration: 2000 });
     expect(h.fake.navs.filter((n) => n.kind === 'pop')).toEqual([{ kind: 'pop', url: '', n: 1 }]);
     expect(reloaded).toBe(1);
   });
@@ -92,7 +92,7 @@ describe('audit detail', () => {
     h.fake.asks[1].answer(true);
     h.fake.last('RealAudit/audit').reply({ code: -1, message: '该申请已审核，请勿重复操作' });
     expect(h.navs.filter((n) => n.kind === 'pop')).toEqual([]);
-    expect(h.fake.toasts.at(-1)).toMatchObject({ title: '该申请已审核，请勿重复操作', icon: 'none' });
+    expect(h.fake.toasts.at(-1)).toEqual({ title: '该申请已审核，请勿重复操作', icon: 'none', duration: 2000 });
     h.page.pass();
     expect(h.fake.asks).toHaveLength(3);
   });

@@ -23,7 +23,7 @@ export default definePage(({ app, platform }) => {
     newImg2: '',
     url: '',
   });
-  const toast = (res: unknown) => platform.dialogs.toast({ title: messageOf(res), icon: 'none' });
+  const toast = (res: unknown) => platform.dialogs.toast({ title: messageOf(res), icon: 'none', duration: 2000 });
 
   // One decision at a time: a second accepted reply would pop the list below as well.
   let deciding = false;

@@ -40,7 +40,7 @@ export default definePage(({ app, platform }) => {
         data: { member_id: state.id },
         success(res) {
           if (!codeIs(res, 0)) {
-            platform.dialogs.toast({ title: messageOf(res), icon: 'none' });
+            platform.dialogs.toast({ title: messageOf(res), icon: 'none', duration: 2000 });
             return;
           }
           const d = res.data;

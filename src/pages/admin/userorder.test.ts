@@ -130,7 +130,7 @@ describe('customer detail', () => {
   it('a refused detail shows the message and leaves the screen empty', () => {
     const h = openPage(detail, { route: 'pages/admin/userorder-detail', query: { id: '5' }, storage: OPERATOR });
     h.fake.last('member/deviceInfo').reply({ code: -1, message: '客户不存在' });
-    expect(h.fake.toasts.at(-1)).toMatchObject({ title: '客户不存在', icon: 'none' });
+    expect(h.fake.toasts.at(-1)).toEqual({ title: '客户不存在', icon: 'none', duration: 2000 });
     expect(h.state.member).toEqual({});
   });
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('vant/es/image-preview', () => ({ showImagePreview: () => undefined }));
+const shown = vi.hoisted(() => [] as unknown[]);
+vi.mock('vant/es/image-preview', () => ({ showImagePreview: (o: unknown) => shown.push(o) }));
 vi.mock('vant/es/image-preview/style', () => ({}));
 
-const { previewPlan } = await import('./pictures');
+const { createPictures, previewPlan } = await import('./pictures');
 
 describe('previewPlan', () => {
   it.each([
@@ -24,5 +25,13 @@ describe('previewPlan', () => {
 
   it('shows nothing when no entry has a picture', () => {
     expect(previewPlan({ urls: ['', ''], current: 0 })).toBeNull();
+  });
+});
+
+describe('viewImages', () => {
+  it('opens the viewer at the picture asked for, over an opaque backdrop, with its close button', async () => {
+    createPictures().viewImages({ urls: ['a.png', 'b.png'], current: 1 });
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(shown[0]).toEqual({ images: ['a.png', 'b.png'], startPosition: 1, closeable: true, overlayStyle: { background: '#000' } });
   });
 });

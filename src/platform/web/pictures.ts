@@ -63,12 +63,15 @@ export function previewPlan(options: { urls: readonly unknown[]; current?: strin
   return { images, start: Math.min(start, images.length - 1) };
 }
 
+/** The viewer covers the page whole: the library's default mask lets the page behind show through pictures with clear parts. */
+export const previewOptions = () => ({ closeable: true, overlayStyle: { background: '#000' } });
+
 function viewImages(options: { urls: string[]; current?: string | number }) {
   const plan = previewPlan(options);
   if (!plan) return;
   // The viewer and its sheet are fetched the first time a picture is opened: most pages never open one.
   void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
-    m.showImagePreview({ images: plan.images, startPosition: plan.start, closeable: true }),
+    m.showImagePreview({ ...previewOptions(), images: plan.images, startPosition: plan.start }),
   );
 }
 

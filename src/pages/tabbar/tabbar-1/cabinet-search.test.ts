@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { openPage } from '../../../../test/support/harness';
-import { cabinetPicture, cabinetSearch, distanceText, OPERATOR_SEARCH, RIDER_SEARCH, type CabinetSearchOptions } from './cabinet-search';
+import {
+  cabinetPicture,
+  cabinetSearch,
+  distanceText,
+  OPERATOR_SEARCH,
+  RIDER_SEARCH,
+  serviceTag,
+  type CabinetSearchOptions,
+} from './cabinet-search';
 import search from './search';
 
 const cabinet = (hdgid: number, over: Record<string, unknown> = {}) => ({
@@ -99,6 +107,33 @@ describe('rows', () => {
     [NaN, ''],
   ])('distance %j reads %j', (d, text) => {
     expect(distanceText(d)).toBe(text);
+  });
+
+  it.each([
+    [1, '在线'],
+    ['1', '在线'],
+    [undefined, '在线'],
+    [0, '维护'],
+    ['0', '维护'],
+  ])('a cabinet with body_disable %j is tagged %s', (flag, tag) => {
+    expect(serviceTag(flag)).toBe(tag);
+  });
+
+  it.each([
+    ['the rider', search],
+    ['the operator', cabinetSearch(OPERATOR_SEARCH)],
+  ])('for %s, distances and the nearest mark only follow a position fix', (_who, factory) => {
+    const withFix = loaded([1, 2], factory);
+    expect(withFix.state.list.map((c) => withFix.page.distance(c))).toEqual(['0.1km', '0.2km']);
+    expect([0, 1].map((i) => withFix.page.nearest(i))).toEqual([true, false]);
+
+    // Without a fix the back end orders by something else and its distances are from nowhere.
+    const h = open(factory);
+    h.fake.fixes[0].fail();
+    h.page.getSearchText('西湖');
+    h.fake.last('Hdg/list').reply({ code: 0, data: [cabinet(1, { distance: 0 }), cabinet(2, { distance: 0 })] });
+    expect(h.state.list.map((c) => h.page.distance(c))).toEqual(['', '']);
+    expect([0, 1].map((i) => h.page.nearest(i))).toEqual([false, false]);
   });
 
   it('a tap takes a GCJ-02 fix and opens the record position as numbers; without a fix nothing opens', () => {

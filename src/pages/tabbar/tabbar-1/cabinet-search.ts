@@ -53,6 +53,11 @@ export function distanceText(distance: unknown): string {
     : '';
 }
 
+/** The row's tag: a cabinet an operator took out of service (`body_disable` 0) is under maintenance. */
+export function serviceTag(bodyDisable: unknown): '在线' | '维护' {
+  return bodyDisable === 0 || bodyDisable === '0' ? '维护' : '在线';
+}
+
 const sameCabinet = (a: Cabinet, b: Cabinet) => a.hdgid !== undefined && a.hdgid !== null && String(a.hdgid) === String(b.hdgid);
 
 export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
@@ -77,6 +82,13 @@ export function cabinetSearch(options: Readonly<CabinetSearchOptions>) {
 
     const page = {
       state,
+
+      /** Whether the list was asked for from the rider's position: without one, distances and "nearest" mean nothing. */
+      located: () => state.latitude !== '' && state.longitude !== '',
+      /** The row's distance text, or nothing without a position fix. */
+      distance: (item: Cabinet): string => (page.located() ? distanceText(item.distance) : ''),
+      /** Only the first row, and only when the list is ordered from the rider's position. */
+      nearest: (index: number): boolean => index === 0 && page.located(),
 
       onLoad() {
         state.url = app.settings.imgDomain;

@@ -88,6 +88,15 @@ describe('waiting for the cabinet', () => {
     expect(h.navs).toEqual([{ kind: 'tab', url: 'pages/tabbar/tabbar-1/tabbar-1', query: undefined }]);
   });
 
+  it("a refused start does not take another rider's finish at this cabinet for its own", () => {
+    const h = opened();
+    h.fake.last('changeBattery').reply({ code: -1, message: '该换电柜正在为其他用户服务，请稍后再试' });
+    h.fake.opened[0].message('{"msgType":1}');
+    expect(h.navs).toEqual([]);
+    h.fake.asks[0].answer(true);
+    expect(h.navs).toEqual([{ kind: 'tab', url: 'pages/tabbar/tabbar-1/tabbar-1', query: undefined }]);
+  });
+
   it('toasts other refusals and keeps waiting; success and a failed exchange show nothing', () => {
     const h = opened();
     h.fake.last('changeBattery').reply({ code: 3, message: '柜机忙' });

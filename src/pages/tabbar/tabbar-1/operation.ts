@@ -46,6 +46,7 @@ export function operationScreen(kind: OperationKind) {
     });
     // Once the screen has ended, late replies and messages are not acted on.
     let ended = false;
+    let refused = false;
 
     const page = {
       state,
@@ -82,6 +83,8 @@ export function operationScreen(kind: OperationKind) {
             if (ended || codeIs(res, 0)) return;
             const message = res && typeof res === 'object' && typeof res.message === 'string' ? res.message : '';
             if (codeIs(res, -1)) {
+              // Nothing of this rider's is under way: a finish heard now is another rider's at this cabinet.
+              refused = true;
               platform.dialogs.askUser({ title: '提示', content: message, showCancel: true }, () => {
                 if (!ended) page.home();
               });
@@ -93,7 +96,7 @@ export function operationScreen(kind: OperationKind) {
       },
 
       message(text: string) {
-        if (ended || !isFinished(text)) return;
+        if (ended || refused || !isFinished(text)) return;
         ended = true;
         platform.nav.relaunchAt('../tabbar-4/tabbar-4');
       },

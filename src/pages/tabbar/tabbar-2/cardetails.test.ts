@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPage } from '../../../../test/support/harness';
+import { busyKinds, openPage } from '../../../../test/support/harness';
 import { timeStampTurnTimes } from '../../../app/utils';
 import factory from './cardetails';
 
@@ -178,6 +178,14 @@ describe('"立即支付"', () => {
       },
     ]);
     expect(h.state.list.coupon).toEqual({ coupon_id: 7, coupon_money: 20 });
+  });
+
+  it('its busy indicator has no title and does not block; loading shows none', () => {
+    const h = verified(open(), [coupon(7, 'reward', 20)]);
+    expect(busyKinds(h)).toEqual([]);
+    h.page.tick();
+    h.page.pay();
+    expect(busyKinds(h)).toEqual([{ title: '', blocking: false }]);
   });
 
   it('without coupon nor tier sends two empty members and hands over money 0 and an empty price_money', () => {

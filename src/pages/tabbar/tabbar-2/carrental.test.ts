@@ -119,11 +119,25 @@ describe('the lease count', () => {
     expect(h.page.fee()).toBe('100.00');
   });
 
+  it('"+" stops at 36 periods, the most one order takes; "-" from there steps down again', () => {
+    const h = open();
+    expect(h.page.canAdd()).toBe(true);
+    for (let i = 0; i < 40; i++) h.page.add();
+    expect(h.state.number).toBe(36);
+    expect(h.page.canAdd()).toBe(false);
+    expect(h.page.fee()).toBe('3600.00');
+    expect(h.state.day).toBe(1080);
+    h.page.reduce();
+    expect(h.state.number).toBe(35);
+    expect(h.page.canAdd()).toBe(true);
+  });
+
   it('a lease without end shows "永久" and a stepper that does not react', () => {
     const h = open({ indate: 0 });
     h.page.add();
     h.page.add();
     expect(h.state).toMatchObject({ number: 1, day: 0, price: 100 });
+    expect(h.page.canAdd()).toBe(false);
   });
 
   it('closing the sheet at count 4 and opening it again shows count 1, the unit price and the count-1 discount', () => {

@@ -5,7 +5,7 @@ import { hasToken } from '../../../app/storage-keys';
 import { tierLine, tierReached, tiersOf, type Tier } from '../../../app/tiers';
 import { fenToYuan, money, timesFen } from '../../../common/money';
 import { codeIs } from '../../../common/request';
-import type { Goods } from '../../../common/wire';
+import { MAX_SHOP_PERIODS, type Goods } from '../../../common/wire';
 import { isRecord } from '../../../common/record';
 
 type Scalar = string | number;
@@ -121,8 +121,10 @@ export default definePage(({ app, platform }) => {
       state.day = state.daynum;
       state.price_money = tierReached(state.list1, 1);
     },
+    /** Whether "+" may add a period: not to a lease without end, nor past what one order takes. */
+    canAdd: () => !endless() && state.number < MAX_SHOP_PERIODS,
     add() {
-      if (endless()) return;
+      if (!page.canAdd()) return;
       state.number += 1;
       recount();
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPage } from '../../../../test/support/harness';
+import { busyKinds, openPage } from '../../../../test/support/harness';
 import factory from './payment';
 
 const ROUTE = 'pages/tabbar/tabbar-4/payment';
@@ -30,6 +30,18 @@ describe('the order payment page', () => {
     expect(r.fields).toMatchObject({ pay_type: 'alipay', app_type: 'app', out_trade_no: 'SO1' });
     r.reply({ code: 0, data: 'payload.sig' });
     expect(h.fake.pays.map((p) => [p.provider, p.orderInfo])).toEqual([['alipay', 'payload.sig']]);
+  });
+
+  it.each([1, 2] as const)('the busy indicator of a payment (roid %i) has no title and does not block, also on a second try', (roid) => {
+    const h = open();
+    h.page.play(roid);
+    h.fake.last(PAY).reply({ code: -1, message: '订单不存在' });
+    h.fake.asks[0].answer(true);
+    h.page.play(roid);
+    expect(busyKinds(h)).toEqual([
+      { title: '', blocking: false },
+      { title: '', blocking: false },
+    ]);
   });
 
   it('WeChat Pay sends "wechatpay", hands "wxpay" the inner data', () => {

@@ -200,24 +200,35 @@ describe('redeeming a code', () => {
     h.page.onReachBottom();
     answer(h, page(5));
     expect(h.state.page).toBe(3);
-    h.page.receive(' BX-2026-0001 ');
+    h.page.type(' BX-2026-0001 ');
+    h.page.receive();
     expect(h.fake.busy).toMatchObject({ shown: true, title: '加载中' });
     expect(h.fake.last(RECEIVE).fields.coupon_password).toBe('BX-2026-0001');
     expect(h.fake.last(RECEIVE).url).toBe(`https://api.example.test/${RECEIVE}`);
+    expect(h.state.code).toBe(' BX-2026-0001 ');
     h.fake.last(RECEIVE).reply({ code: 0, message: '领取成功' });
+    // Said, and the spent code leaves the field.
+    expect(h.fake.toasts).toEqual([{ title: '兑换成功', icon: 'success', duration: 2000 }]);
+    expect(h.state.code).toBe('');
     expect(asked(h)).toEqual({ state: '2', page: undefined });
     answer(h, page(4, 5, 6));
     expect(ids(h.state.list1)).toEqual([4, 5, 6]);
     expect(h.state.page).toBe(2);
     expect(h.fake.busy.shown).toBe(false);
+    // The emptied field redeems nothing.
+    h.page.receive();
+    expect(h.fake.asks.map((a) => a.options.content)).toEqual(['兑换码不能为空']);
   });
 
   it('toasts a refused code in place of the indicator; a second try is sent again', () => {
     const h = open();
     answer(h, page());
-    h.page.receive('WRONG');
+    h.page.type('WRONG');
+    h.page.receive();
     h.fake.last(RECEIVE).reply({ code: -1, message: '兑换码无效' });
     expect(h.fake.toasts).toEqual([{ title: '兑换码无效', icon: 'none', duration: 2000 }]);
+    // A refused code stays to be corrected.
+    expect(h.state.code).toBe('WRONG');
     expect(h.fake.busy.shown).toBe(false);
     expect(h.fake.pending(LIST)).toHaveLength(0);
     h.page.receive('WRONG');

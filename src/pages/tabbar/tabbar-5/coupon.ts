@@ -49,6 +49,8 @@ export default definePage(({ app, platform }) => {
     list1: [] as CouponCard[],
     list2: [] as CouponCard[],
     page: 2,
+    /** The redemption field's text. */
+    code: '',
   });
 
   const hideBusySoon = () => platform.timers.after(100, () => platform.dialogs.hideBusy());
@@ -117,8 +119,13 @@ export default definePage(({ app, platform }) => {
       coupon();
     },
 
+    /** The redemption field, as typed. */
+    type(text: string) {
+      state.code = text;
+    },
+
     /** The search bar's side button: redeems the typed code. */
-    receive(text: unknown) {
+    receive(text: unknown = state.code) {
       // Blanks around a pasted code are not part of it.
       const code = typeof text === 'string' ? text.trim() : '';
       if (code === '') {
@@ -131,6 +138,9 @@ export default definePage(({ app, platform }) => {
         data: { coupon_password: code },
         success(res) {
           if (codeIs(res, 0)) {
+            // Said, and the field emptied: the new coupon is on the card list, the code is spent.
+            state.code = '';
+            platform.dialogs.toast({ title: '兑换成功', icon: 'success', duration: 2000 });
             coupon();
             hideBusySoon();
           } else refused(res);

@@ -47,13 +47,26 @@ describe('avatar change', () => {
 
   it.each([
     ['not JSON', '<html>502</html>'],
-    ['no path', JSON.stringify({ code: -1, message: '只能上传JPG、PNG或WebP图片', data: null })],
     ['an empty path', JSON.stringify({ code: 0, data: { pic_path: '' } })],
+    ['a refusal without a reason', JSON.stringify({ code: -1, data: null })],
   ])('an upload answered with %s changes nothing and shows nothing', (_n, body) => {
     const h = loaded('avatar/old.png');
     upload(h, body);
     expect(h.state.imgurl).toBe('avatar/old.png');
     expect(h.fake.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { code: -1, message: '只能上传JPG、PNG或WebP图片', data: null }],
+    ['a refusal that still names a path', { code: -1, message: '图片过大', data: { pic_path: 'avatar/x.png' } }],
+  ])('%s shows its reason and keeps the old picture; the next upload still takes', (_n, reply) => {
+    const h = loaded('avatar/old.png');
+    upload(h, JSON.stringify(reply));
+    expect(h.fake.toasts).toEqual([{ title: reply.message, icon: 'none', duration: 2000 }]);
+    expect(h.state).toMatchObject({ newImg: 'avatar/old.png', imgurl: 'avatar/old.png' });
+    upload(h, JSON.stringify({ code: 0, data: { pic_path: 'avatar/new.png' } }));
+    expect(h.state.imgurl).toBe('avatar/new.png');
+    expect(h.fake.toasts).toHaveLength(1);
   });
 
   it('a failed upload or a cancelled pick changes nothing', () => {

@@ -27,10 +27,18 @@ export default definePage(({ app, platform }) => {
     /** "点击上传" and "重新上传". */
     upload() {
       pickOnePicture(platform, (filePath) =>
-        uploadPicture(app, platform, filePath, AVATAR_UPLOAD, (path) => {
-          state.newImg = path;
-          state.imgurl = path;
-        }),
+        uploadPicture(
+          app,
+          platform,
+          filePath,
+          AVATAR_UPLOAD,
+          (path) => {
+            state.newImg = path;
+            state.imgurl = path;
+          },
+          // A picture too large or of a kind not taken: the rider learns why nothing changed.
+          (message) => platform.dialogs.toast({ title: message, icon: 'none', duration: 2000 }),
+        ),
       );
     },
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openPage } from '../../../../test/support/harness';
+import { busyKinds, openPage } from '../../../../test/support/harness';
 import factory from './payment';
 
 const ROUTE = 'pages/tabbar/tabbar-5/payment';
@@ -76,6 +76,18 @@ describe('"去支付"', () => {
     expect(h.state.out_trade_no).toBe('RN1');
     expect(h.fake.last(PAY).fields).toMatchObject({ pay_type: 'alipay', out_trade_no: 'RN1' });
     expect(h.state.renewal.coupon).toEqual({ coupon_id: 4, coupon_money: 20 });
+  });
+
+  it('the busy indicators of the order creation and of the payment have no title and do not block', () => {
+    const h = open([coupon(4, 'reward', 20)]);
+    const from = h.fake.log.length;
+    h.page.create(h.state.roid);
+    h.fake.last(CREATE).reply({ code: 0, data: 'RN1' });
+    expect(h.fake.last(PAY).fields.out_trade_no).toBe('RN1');
+    expect(busyKinds(h, from)).toEqual([
+      { title: '', blocking: false },
+      { title: '', blocking: false },
+    ]);
   });
 
   it('after a failed payment, with the coupon taken off, a second order is made without it and paid', () => {
