@@ -5,7 +5,19 @@ import { migrate } from '../db/migrate';
 import { regionMigrations } from '../http/region';
 import { batteryMigrations } from '../api/battery';
 import { hdgMigrations } from '../api/hdg';
-import { doorForBattery, freeDoors, isReserved, placeBattery, recount, type Place } from './batteries';
+import {
+  batteryById,
+  clearPlanBattery,
+  counterStockRefusal,
+  doorForBattery,
+  freeDoors,
+  handToPlan,
+  isReserved,
+  placeBattery,
+  recount,
+  type BatteryRow,
+  type Place,
+} from './batteries';
 
 // One cabinet of four doors, door 3 out of order; a rider with a battery plan.
 let db: Database.Database;
@@ -107,5 +119,48 @@ describe('recount: the cabinet counts follow its doors', () => {
     });
     recount(db, 1);
     expect(counts()).toEqual(want);
+  });
+});
+
+describe('handovers between a plan and anywhere else', () => {
+  it('a battery handed to a plan shows on it, and taking it back clears the plan', () => {
+    battery(50, 77);
+    handToPlan(db, 50, 5);
+    expect(where(50)).toMatchObject({ plan_id: 5, store_region: null });
+    const plan = () => db.prepare('SELECT device_id, device_no, soc FROM member_devices WHERE id = 5').get();
+    expect(plan()).toEqual({ device_id: 50, device_no: 'T50', soc: 77 });
+    placeBattery(db, 50, { store: 1 });
+    clearPlanBattery(db, 5);
+    expect(plan()).toEqual({ device_id: 0, device_no: null, soc: 0 });
+    expect(where(50)).toMatchObject({ plan_id: null, store_region: 1 });
+  });
+
+  const row = (over: Partial<BatteryRow>): BatteryRow => ({
+    id: 1,
+    battery_no: 'T1',
+    soc: 100,
+    fault: 0,
+    hdg_id: null,
+    door_id: null,
+    plan_id: null,
+    store_region: 1,
+    ...over,
+  });
+  it.each([
+    { name: 'a sound battery of this counter', b: row({}), store: 1, want: null },
+    { name: 'no such battery', b: null, store: 1, want: '未找到该电池' },
+    { name: 'another store’s counter', b: row({ store_region: 2 }), store: 1, want: '该电池不在本门店' },
+    { name: 'in a cabinet', b: row({ store_region: null, hdg_id: 1, door_id: 1 }), store: 1, want: '该电池在换电柜中，请先回收电池' },
+    { name: 'with a rider', b: row({ store_region: null, plan_id: 5 }), store: 1, want: '该电池已被领用' },
+    { name: 'faulty', b: row({ fault: 1 }), store: 1, want: '该电池故障，无法发放' },
+    { name: 'an operator of no store', b: row({}), store: null, want: '该电池不在本门店' },
+  ])('counter stock: $name', ({ b, store, want }) => {
+    expect(counterStockRefusal(b, store)).toBe(want);
+  });
+
+  it('finds a battery by its id', () => {
+    battery(60);
+    expect(batteryById(db, 60)).toMatchObject({ battery_no: 'T60', store_region: 1 });
+    expect(batteryById(db, 61)).toBeNull();
   });
 });
