@@ -185,6 +185,18 @@ export interface Priced {
   otherOffFen: number;
 }
 
+/** The goods part of an order line: what is bought, by whom, when. */
+const goodsLine = (goods: GoodsRow, memberId: number, num: number, now: number) => ({
+  member_id: memberId,
+  goods_id: goods.goods_id,
+  goods_type: goods.type,
+  goods_name: goods.goods_name,
+  goods_image: imagesOf(goods),
+  indate: goods.indate,
+  num,
+  create_time: now,
+});
+
 export function priceShop(db: Database.Database, memberId: number, goodsId: number, num: number, now: number): Priced {
   const q = shopQuote(db, goodsId, num);
   return {
@@ -192,20 +204,13 @@ export function priceShop(db: Database.Database, memberId: number, goodsId: numb
     baseFen: q.baseFen,
     otherOffFen: q.tierFen,
     line: {
-      member_id: memberId,
+      ...goodsLine(q.goods, memberId, num, now),
       buy_type: 1,
-      goods_id: q.goods.goods_id,
-      goods_type: q.goods.type,
-      goods_name: q.goods.goods_name,
-      goods_image: imagesOf(q.goods),
-      indate: q.goods.indate,
       price_fen: q.priceFen,
-      num,
       deposit_fen: q.depositFen,
       new_fen: q.tierFen,
       overdue_fen: 0,
       member_device_id: null,
-      create_time: now,
     },
   };
 }
@@ -225,20 +230,13 @@ export function priceRenewal(
     baseFen: q.baseFen,
     otherOffFen: 0,
     line: {
-      member_id: memberId,
+      ...goodsLine(q.goods, memberId, num, now),
       buy_type: 2,
-      goods_id: q.goods.goods_id,
-      goods_type: q.goods.type,
-      goods_name: q.goods.goods_name,
-      goods_image: imagesOf(q.goods),
-      indate: q.goods.indate,
       price_fen: q.priceFen,
-      num,
       deposit_fen: 0,
       new_fen: 0,
       overdue_fen: q.overdueFen,
       member_device_id: q.plan.id,
-      create_time: now,
     },
   };
 }
