@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { LOCAL_TILE_PATH } from './tiles/tiles';
+import { LOCAL_TILE_PATH } from './tiles/path';
 
 /** Everything a deployment of the local back end may set, from the environment. */
 export interface ServerSettings {

@@ -5,7 +5,7 @@ import type { ServerModule } from '../module';
 
 /** The drawn tiles of the demo area (scripts/draw-tiles.ts), beside this file as <z>/<x>/<y>.png. */
 export const TILE_DIR = dirname(fileURLToPath(import.meta.url));
-export const LOCAL_TILE_PATH = '/tiles/{z}/{x}/{y}.png';
+export { LOCAL_TILE_PATH } from './path';
 
 const INDEX = /^\d{1,7}$/;
 
