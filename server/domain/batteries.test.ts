@@ -11,6 +11,7 @@ import {
   counterStockRefusal,
   doorForBattery,
   freeDoors,
+  fullestBattery,
   handToPlan,
   isReserved,
   placeBattery,
@@ -163,4 +164,66 @@ describe('handovers between a plan and anywhere else', () => {
     expect(batteryById(db, 60)).toMatchObject({ battery_no: 'T60', store_region: 1 });
     expect(batteryById(db, 61)).toBeNull();
   });
+});
+
+describe('fullestBattery: the battery a take gets', () => {
+  it.each([
+    {
+      name: 'the fullest of the full ones',
+      put: [
+        { door: 1, soc: 92 },
+        { door: 2, soc: 99 },
+        { door: 4, soc: 95 },
+      ],
+      reserved: null,
+      want: 41,
+    },
+    {
+      name: 'of equal charge, the first',
+      put: [
+        { door: 1, soc: 95 },
+        { door: 2, soc: 95 },
+      ],
+      reserved: null,
+      want: 40,
+    },
+    { name: 'none full', put: [{ door: 1, soc: 89 }], reserved: null, want: null },
+    {
+      name: 'not a faulty one',
+      put: [
+        { door: 1, soc: 100, fault: 1 },
+        { door: 2, soc: 91 },
+      ],
+      reserved: null,
+      want: 41,
+    },
+    {
+      name: 'not one behind a door out of order',
+      put: [
+        { door: 3, soc: 100 },
+        { door: 2, soc: 91 },
+      ],
+      reserved: null,
+      want: 41,
+    },
+    {
+      name: 'not one set aside for another operation',
+      put: [
+        { door: 1, soc: 100 },
+        { door: 2, soc: 91 },
+      ],
+      reserved: 40,
+      want: 41,
+    },
+  ] as Array<{ name: string; put: Array<{ door: number; soc: number; fault?: number }>; reserved: number | null; want: number | null }>)(
+    '$name',
+    ({ put, reserved, want }) => {
+      put.forEach((p, i) => {
+        battery(40 + i, p.soc, p.fault ?? 0);
+        placeBattery(db, 40 + i, { door: { hdgId: 1, doorId: p.door } });
+      });
+      if (reserved !== null) pending('take', reserved);
+      expect(fullestBattery(db, 1)).toBe(want);
+    },
+  );
 });

@@ -153,6 +153,19 @@ export function doorForBattery(db: Database.Database, hdgId: number): number | n
   return free.length > placesSpokenFor(db, hdgId) ? free[0] : null;
 }
 
+/** The battery a take gets: the fullest sound one behind a door in service, not set aside for another operation; null when none is full. */
+export function fullestBattery(db: Database.Database, hdgId: number): number | null {
+  const b = db
+    .prepare(
+      `SELECT b.id FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
+       WHERE b.hdg_id = ? AND b.soc >= ? AND b.fault = 0 AND d.disable = 1
+         AND b.id NOT IN (SELECT battery_out FROM battery_ops WHERE state = 'pending' AND battery_out IS NOT NULL)
+       ORDER BY b.soc DESC, b.id LIMIT 1`,
+    )
+    .get(hdgId, FULL_SOC) as { id: number } | undefined;
+  return b?.id ?? null;
+}
+
 /** Batteries set aside for riders' accepted operations; no one else may move them. */
 export function isReserved(db: Database.Database, batteryId: number): boolean {
   return !!db
