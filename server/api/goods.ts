@@ -6,7 +6,7 @@ import { int, num } from '../http/fields';
 import type { ServerModule } from '../module';
 import { seedGoods } from '../demo/goods';
 import { couponScope, ownCoupon } from '../domain/coupons';
-import { findGoods, goodsRecord, listEntry, shelfPage } from '../domain/goods';
+import { findGoods, goodsMigrations, goodsRecord, listEntry, shelfPage } from '../domain/goods';
 
 const PICTURES = new URL('../pictures/goods/', import.meta.url);
 const PICTURE_NAME = /^[a-z0-9-]{1,40}\.jpg$/;
@@ -42,28 +42,7 @@ function goodsList(ctx: Ctx) {
 export function goodsModule(): ServerModule {
   return {
     name: 'goods',
-    migrations: [
-      {
-        id: 'goods-001',
-        sql: `
-          CREATE TABLE goods (
-            goods_id INTEGER PRIMARY KEY,
-            type INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
-            goods_name TEXT NOT NULL,
-            introduction TEXT NOT NULL DEFAULT '',
-            price REAL NOT NULL CHECK (price >= 0),
-            goods_image TEXT NOT NULL DEFAULT '[]',
-            deposit REAL NOT NULL DEFAULT 0 CHECK (deposit >= 0),
-            indate INTEGER NOT NULL CHECK (indate >= 0),
-            goods_content TEXT NOT NULL DEFAULT '',
-            discount_price TEXT NOT NULL DEFAULT '[]',
-            on_sale INTEGER NOT NULL DEFAULT 1,
-            sort INTEGER NOT NULL DEFAULT 0
-          );
-          CREATE INDEX goods_shelf ON goods(type, on_sale, sort);
-        `,
-      },
-    ],
+    migrations: goodsMigrations,
     seed: (db) => seedGoods(db),
     routes(api) {
       api.route('/api/Goods/list/', 'optional', goodsList);

@@ -13,7 +13,7 @@ import {
 } from '../domain/orders';
 import { countEvent } from '../http/metrics';
 import { writeTransaction } from '../db/write';
-import { paySecret, settlePayment, type Payment } from '../domain/payments';
+import { paymentMigrations, paySecret, settlePayment, type Payment } from '../domain/payments';
 
 /** Seconds an orderInfo stays valid after it is issued (never past its order's own time). */
 export const ORDER_INFO_TTL_S = 15 * 60;
@@ -134,22 +134,7 @@ function notify(provider: PayOrderInfo['provider']) {
 export function payModule(): ServerModule {
   return {
     name: 'pay',
-    migrations: [
-      {
-        id: 'pay-001',
-        sql: `
-          CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-          CREATE TABLE payments (
-            id INTEGER PRIMARY KEY,
-            order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
-            provider TEXT NOT NULL,
-            nonce TEXT NOT NULL UNIQUE,
-            total_fen INTEGER NOT NULL,
-            at INTEGER NOT NULL
-          );
-        `,
-      },
-    ],
+    migrations: paymentMigrations,
     routes(api) {
       const { production, payNotifyKey } = api.settings;
       // In production only a provider can say an order was paid: without its key nothing could be settled.

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Migration } from '../db/migrate';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Coupon, CouponState, CouponType } from '../../src/common/wire';
 import { fenToYuan, formatFen } from '../../src/common/money';
@@ -276,3 +277,51 @@ function takeCode(db: Database.Database, row: RedeemCodeRow, memberId: number, n
     return true;
   });
 }
+
+/** The tables of coupons and redemption codes. */
+export const couponMigrations: Migration[] = [
+  {
+    id: 'coupons-001',
+    sql: `
+      CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE coupon_templates (
+        id INTEGER PRIMARY KEY,
+        coupon_name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('reward', 'discount')),
+        money_fen INTEGER NOT NULL DEFAULT 0 CHECK (money_fen >= 0),
+        discount REAL NOT NULL DEFAULT 0 CHECK (discount >= 0 AND discount < 10),
+        at_least_fen INTEGER NOT NULL DEFAULT 0 CHECK (at_least_fen >= 0),
+        goods_type INTEGER NOT NULL DEFAULT 0,
+        goods_ids TEXT NOT NULL DEFAULT '[]',
+        valid_days INTEGER NOT NULL CHECK (valid_days > 0)
+      );
+      CREATE TABLE member_coupons (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        template_id INTEGER NOT NULL REFERENCES coupon_templates(id),
+        fetch_time INTEGER NOT NULL,
+        end_time INTEGER NOT NULL,
+        used_at INTEGER,
+        used_order_id INTEGER,
+        held_order_id INTEGER
+      );
+      CREATE INDEX member_coupons_member ON member_coupons(member_id, used_at, end_time);
+      CREATE TABLE redeem_codes (
+        id INTEGER PRIMARY KEY,
+        code_digest TEXT NOT NULL UNIQUE,
+        template_id INTEGER NOT NULL REFERENCES coupon_templates(id),
+        max_uses INTEGER NOT NULL CHECK (max_uses > 0),
+        used_count INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER
+      );
+      CREATE TABLE redemptions (
+        code_id INTEGER NOT NULL REFERENCES redeem_codes(id),
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        at INTEGER NOT NULL,
+        PRIMARY KEY (code_id, member_id)
+      );
+      CREATE TABLE redeem_tries (member_id INTEGER NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX redeem_tries_member ON redeem_tries(member_id, at);
+    `,
+  },
+];

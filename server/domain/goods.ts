@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Migration } from '../db/migrate';
 import type { DiscountTier, Goods, GoodsKind } from '../../src/common/wire';
 import type { PriceTerms } from './pricing';
 
@@ -131,3 +132,27 @@ export function addGoods(db: Database.Database, goods: NewGoods[]): void {
   );
   for (const g of goods) add.run({ ...g, goods_image: JSON.stringify(g.goods_image), discount_price: JSON.stringify(g.discount_price) });
 }
+
+/** The tables of goods. */
+export const goodsMigrations: Migration[] = [
+  {
+    id: 'goods-001',
+    sql: `
+      CREATE TABLE goods (
+        goods_id INTEGER PRIMARY KEY,
+        type INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
+        goods_name TEXT NOT NULL,
+        introduction TEXT NOT NULL DEFAULT '',
+        price REAL NOT NULL CHECK (price >= 0),
+        goods_image TEXT NOT NULL DEFAULT '[]',
+        deposit REAL NOT NULL DEFAULT 0 CHECK (deposit >= 0),
+        indate INTEGER NOT NULL CHECK (indate >= 0),
+        goods_content TEXT NOT NULL DEFAULT '',
+        discount_price TEXT NOT NULL DEFAULT '[]',
+        on_sale INTEGER NOT NULL DEFAULT 1,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX goods_shelf ON goods(type, on_sale, sort);
+    `,
+  },
+];

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Migration } from '../db/migrate';
 import { randomInt } from 'node:crypto';
 import { MAX_SHOP_PERIODS, type BuyType, type GoodsKind, type Order, type OrderStatusName } from '../../src/common/wire';
 import { fenToYuan } from '../../src/common/money';
@@ -500,3 +501,43 @@ function extendPlan(db: Database.Database, memberId: number, planId: number, sec
      WHERE member_id = @member AND status IN (1, 3) AND (id = @id OR (bundle_id IS NOT NULL AND bundle_id = @bundle))`,
   ).run({ add: seconds, member: memberId, id: plan.id, bundle: plan.bundle_id });
 }
+
+/** The tables of orders. */
+export const orderMigrations: Migration[] = [
+  {
+    id: 'orders-001',
+    sql: `
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        order_no TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        buy_type INTEGER NOT NULL CHECK (buy_type IN (1, 2)),
+        goods_id INTEGER NOT NULL,
+        goods_type INTEGER NOT NULL CHECK (goods_type IN (1, 2, 3)),
+        goods_name TEXT NOT NULL,
+        goods_image TEXT NOT NULL DEFAULT '',
+        indate INTEGER NOT NULL,
+        price_fen INTEGER NOT NULL CHECK (price_fen >= 0),
+        num INTEGER NOT NULL CHECK (num >= 1),
+        deposit_fen INTEGER NOT NULL DEFAULT 0 CHECK (deposit_fen >= 0),
+        new_fen INTEGER NOT NULL DEFAULT 0 CHECK (new_fen >= 0),
+        overdue_fen INTEGER NOT NULL DEFAULT 0 CHECK (overdue_fen >= 0),
+        coupon_id INTEGER,
+        coupon_fen INTEGER NOT NULL DEFAULT 0 CHECK (coupon_fen >= 0),
+        total_fen INTEGER NOT NULL CHECK (total_fen >= 0),
+        member_device_id INTEGER,
+        status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, -1)),
+        pay_type TEXT,
+        create_time INTEGER NOT NULL,
+        pay_time INTEGER
+      );
+      CREATE INDEX orders_member ON orders(member_id, status, create_time);
+      ALTER TABLE member_devices ADD COLUMN bundle_id INTEGER;
+    `,
+  },
+  {
+    // "All orders" newest first is read off this index instead of sorting the member's orders.
+    id: 'orders-002',
+    sql: 'CREATE INDEX orders_member_time ON orders(member_id, create_time DESC, id DESC);',
+  },
+];

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Migration } from '../db/migrate';
 import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/write';
 import type { ServerSettings } from '../settings';
@@ -68,3 +69,21 @@ export function paySecret(db: Database.Database, settings: ServerSettings): Buff
   db.prepare("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('pay', ?)").run(key.toString('base64url'));
   return paySecret(db, settings);
 }
+
+/** The tables of payments. */
+export const paymentMigrations: Migration[] = [
+  {
+    id: 'pay-001',
+    sql: `
+      CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+        provider TEXT NOT NULL,
+        nonce TEXT NOT NULL UNIQUE,
+        total_fen INTEGER NOT NULL,
+        at INTEGER NOT NULL
+      );
+    `,
+  },
+];
