@@ -3,17 +3,9 @@ import type { PayOrderInfo, PayType } from '../../src/common/wire';
 import { ok, Refusal, type AuthedCtx, type Ctx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
-import {
-  closeOrder,
-  orderByNumber,
-  orderExpiresAt,
-  ORDER_EXPIRED,
-  payRefusal,
-  repriceRefusal,
-} from '../domain/orders';
+import { orderByNumber, orderExpiresAt } from '../domain/orders';
 import { countEvent } from '../http/metrics';
-import { writeTransaction } from '../db/write';
-import { paymentMigrations, paySecret, settlePayment, type Payment } from '../domain/payments';
+import { checkPayable, paymentMigrations, paySecret, settlePayment, type Payment } from '../domain/payments';
 
 /** Seconds an orderInfo stays valid after it is issued (never past its order's own time). */
 export const ORDER_INFO_TTL_S = 15 * 60;
@@ -62,14 +54,7 @@ function pay(ctx: AuthedCtx) {
   const order = orderByNumber(ctx.db, orderNumber(ctx));
   if (!order || order.member_id !== ctx.member.id) throw new Refusal('订单不存在');
   const now = ctx.now();
-  const why = payRefusal(ctx.db, order, now);
-  // An order past its time, or no longer worth its stored price, is closed (its coupon freed): the rider orders again.
-  if (why && why !== ORDER_EXPIRED) throw new Refusal(why);
-  const changed = why ?? repriceRefusal(ctx.db, ctx.settings, order, now);
-  if (changed) {
-    writeTransaction(ctx.db, () => closeOrder(ctx.db, order.id));
-    throw new Refusal(changed);
-  }
+  checkPayable(ctx.db, ctx.settings, order, now);
   const info: PayOrderInfo = {
     out_trade_no: order.order_no,
     total_fen: order.total_fen,

@@ -3,7 +3,16 @@ import type { Migration } from '../db/migrate';
 import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/write';
 import type { ServerSettings } from '../settings';
-import { applyPaidOrder, orderByNumber, payRefusal, PRICE_CHANGED, repriceRefusal } from './orders';
+import {
+  applyPaidOrder,
+  closeOrder,
+  ORDER_EXPIRED,
+  orderByNumber,
+  payRefusal,
+  PRICE_CHANGED,
+  repriceRefusal,
+  type OrderRow,
+} from './orders';
 import { Refusal } from './refusal';
 
 /** A payment a provider (or the sandbox cashier) reports. `paymentKey` names it and is unique. */
@@ -14,6 +23,20 @@ export interface Payment {
   paymentKey: string;
   /** A payment already recorded under its key for this order is settled already, not refused. */
   repeatable?: boolean;
+}
+
+/**
+ * Refuses an order that cannot be paid now. An order past its time, or no longer worth its stored price, is
+ * closed (its coupon freed) before it is refused: the rider orders again.
+ */
+export function checkPayable(db: Database.Database, settings: ServerSettings, order: OrderRow, now: number): void {
+  const why = payRefusal(db, order, now);
+  if (why && why !== ORDER_EXPIRED) throw new Refusal(why);
+  const changed = why ?? repriceRefusal(db, settings, order, now);
+  if (changed) {
+    writeTransaction(db, () => closeOrder(db, order.id));
+    throw new Refusal(changed);
+  }
 }
 
 /**
