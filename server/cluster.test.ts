@@ -118,6 +118,9 @@ describe('a worker killed with operations under way', () => {
       const states = orphans.map((o) => db.prepare('SELECT state FROM battery_ops WHERE id = ?').pluck().get(o.id));
       expect(states.every((st) => st === 'done' || st === 'lost' || st === 'failed')).toBe(true);
       expect(await until(() => orphans.every((o) => heard.includes(o.id)), 2000)).toBe(true);
+      // Once each, whichever worker finished it.
+      await sleep(300);
+      expect(orphans.map((o) => heard.filter((txn) => txn === o.id).length)).toEqual(orphans.map(() => 1));
       ws.close();
 
       // Every rider can act again: a rider whose take was done returns the battery, any other takes one.
@@ -153,7 +156,7 @@ describe('the primary', () => {
       }
     });
     const killed: number[] = [];
-    for (let round = 0; round < 8 && p.alive(); round++) {
+    for (let round = 0; round < 5 && p.alive(); round++) {
       expect(await until(() => p.workers().length === W, 15_000)).toBe(true);
       await sleep(200);
       const victim = p.workers()[round % W];

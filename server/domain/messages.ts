@@ -103,16 +103,24 @@ export function writePlanNotices(db: Database.Database, now: number, memberId?: 
        WHERE status = 1 ${memberId === undefined ? '' : 'AND member_id = ?'}`,
     )
     .all(...(memberId === undefined ? [] : [memberId])) as NoticePlan[];
+  const told = db.prepare('SELECT 1 FROM plan_notices WHERE plan_id = ? AND kind = ? AND cause = ?');
+  const ending = (p: NoticePlan) => p.expiry_time >= now && p.expiry_time - now <= PLAN_NOTICE_S;
+  const low = (p: NoticePlan) => p.device_type === 2 && p.device_id !== 0 && p.soc < LOW_SOC;
+  const fresh = (p: NoticePlan) =>
+    (ending(p) && !told.get(p.id, 'package', String(p.expiry_time))) ||
+    (low(p) && !told.get(p.id, 'power', `${p.device_id}:${p.device_no ?? ''}`));
+  // Most reads find nothing new to tell: they take no turn at the write lock (the claims below still decide).
+  const due = plans.filter(fresh);
+  if (!due.length) return 0;
   const claim = db.prepare('INSERT OR IGNORE INTO plan_notices (plan_id, kind, cause, created_at) VALUES (?, ?, ?, ?)');
   let written = 0;
   writeTransaction(db, () => {
-    for (const p of plans) {
-      if (p.expiry_time >= now && p.expiry_time - now <= PLAN_NOTICE_S && claim.run(p.id, 'package', String(p.expiry_time), now).changes) {
+    for (const p of due) {
+      if (ending(p) && claim.run(p.id, 'package', String(p.expiry_time), now).changes) {
         addMessage(db, p.member_id, 'package', `您的套餐「${p.goods_name}」将于${day(p.expiry_time)}到期，请及时续费！`, now);
         written++;
       }
-      const holds = p.device_type === 2 && p.device_id !== 0;
-      if (holds && p.soc < LOW_SOC && claim.run(p.id, 'power', `${p.device_id}:${p.device_no ?? ''}`, now).changes) {
+      if (low(p) && claim.run(p.id, 'power', `${p.device_id}:${p.device_no ?? ''}`, now).changes) {
         addMessage(db, p.member_id, 'power', `您的电池电量仅剩${Math.max(0, Math.round(p.soc))}%，请尽快到附近网点更换`, now);
         written++;
       }
