@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { seededRandom } from '../server/api/hdg';
+import { seededRandom } from '../server/demo/cabinets';
 import { verdict } from './support';
 
 const rand = seededRandom(99);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from './api/hdg';
+import { seededRandom } from './demo/cabinets';
 import { CabinetHub } from './cabinet/hub';
 import { CabinetSimulator } from './cabinet/simulator';
 import { startTestServer, type TestServer } from './test-support';

@@ -4,9 +4,9 @@ import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
 import { CabinetHub } from '../cabinet/hub';
-import { freeDoors, pendingReturns } from '../cabinet/doors';
+import { freeDoors, fullestBattery, pendingReturns } from '../domain/batteries';
 import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';
-import { cabinetByDevid, FULL_SOC } from './hdg';
+import { cabinetByDevid } from '../domain/cabinets';
 import type { PlanRow } from './plans';
 import { writeTransaction } from '../db/write';
 
@@ -119,17 +119,9 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
     }
     let batteryOut: number | null = null;
     if (kind !== 'return') {
-      // The fullest sound battery behind a door in service, not already set aside for someone else's operation.
-      const b = ctx.db
-        .prepare(
-          `SELECT b.id FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
-           WHERE b.hdg_id = ? AND b.soc >= ? AND b.fault = 0 AND d.disable = 1
-             AND b.id NOT IN (SELECT battery_out FROM battery_ops WHERE state = 'pending' AND battery_out IS NOT NULL)
-           ORDER BY b.soc DESC, b.id LIMIT 1`,
-        )
-        .get(cab.id, FULL_SOC) as { id: number } | undefined;
-      if (!b) throw new Refusal('该换电柜暂无满电电池');
-      batteryOut = b.id;
+      const b = fullestBattery(ctx.db, cab.id);
+      if (b === null) throw new Refusal('该换电柜暂无满电电池');
+      batteryOut = b;
     }
     let batteryIn: number | null = null;
     if (kind !== 'take') {

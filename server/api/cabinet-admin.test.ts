@@ -2,11 +2,12 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMigrations } from '../db/core';
 import { migrate } from '../db/migrate';
-import { addDoors } from '../cabinet/doors';
+import { addDoors } from '../domain/batteries';
 import { DoorSimulator } from '../cabinet/simulator';
 import { regionMigrations } from '../domain/regions';
 import { startTestServer, type TestServer } from '../test-support';
-import { DEMO_FAULTY, hdgMigrations } from './hdg';
+import { DEMO_FAULTY } from '../demo/cabinets';
+import { hdgMigrations } from './hdg';
 
 let s: TestServer;
 beforeEach(async () => {

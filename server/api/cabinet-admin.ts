@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DoorRecord } from '../../src/common/wire';
-import { doorForBattery, isReserved, placeBattery } from '../cabinet/doors';
+import { doorForBattery, isReserved, placeBattery } from '../domain/batteries';
 import { DoorSimulator } from '../cabinet/simulator';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { int, text } from '../http/fields';

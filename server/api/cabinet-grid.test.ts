@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { coreMigrations } from '../db/core';
 import { migrate } from '../db/migrate';
-import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, seedManyCabinets } from './hdg';
+import { seedManyCabinets } from '../demo/cabinets';
+import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets } from './hdg';
 import { writeTransaction } from '../db/write';
 
 const dirs: string[] = [];

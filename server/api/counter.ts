@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { MemberDeviceLookup } from '../../src/common/wire';
-import { placeBattery } from '../cabinet/doors';
+import { batteryById, batteryByNumber, clearPlanBattery, counterStockRefusal, handToPlan, placeBattery, type BatteryRow } from '../domain/batteries';
 import { ok, Refusal, type AuthedCtx, type MemberRow } from '../http/api';
 import { int, text } from '../http/fields';
 import { addCounterRider, COUNTER_RIDERS } from '../demo/members';
@@ -8,6 +8,8 @@ import { counterRider, storeRider as findStoreRider } from '../domain/members';
 import type { ServerModule } from '../module';
 import { DAY, planClock, STATE_NAMES, type PlanRow } from './plans';
 import { writeTransaction } from '../db/write';
+
+export type { BatteryRow };
 
 /**
  * The store counter: operators look a rider's plan up and hand batteries and vehicles over without a
@@ -36,17 +38,6 @@ export const counterMigrations = [
 
 export const DEVICE_BATTERY = 2;
 export const DEVICE_VEHICLE = 1;
-
-export interface BatteryRow {
-  id: number;
-  battery_no: string;
-  soc: number;
-  fault: number;
-  hdg_id: number | null;
-  door_id: number | null;
-  plan_id: number | null;
-  store_region: number | null;
-}
 
 interface VehicleRow {
   id: number;
@@ -126,23 +117,17 @@ const batteryNo = (ctx: AuthedCtx) => text(ctx, 'devid', { label: '电池编号'
 
 /** A battery of the operator's counter stock, sound. */
 export function stockBattery(ctx: AuthedCtx, number: string): BatteryRow {
-  const b = ctx.db.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(number) as BatteryRow | undefined;
-  if (!b) throw new Refusal('未找到该电池');
-  if (b.store_region === null || b.store_region !== ctx.member.region_id) {
-    throw new Refusal(b.hdg_id !== null ? '该电池在换电柜中，请先回收电池' : b.plan_id !== null ? '该电池已被领用' : '该电池不在本门店');
-  }
-  if (b.fault) throw new Refusal('该电池故障，无法发放');
-  return b;
+  const b = batteryByNumber(ctx.db, number);
+  const why = counterStockRefusal(b, ctx.member.region_id);
+  if (why) throw new Refusal(why);
+  return b!;
 }
 
-function holdBattery(db: Database.Database, plan: PlanRow, b: BatteryRow) {
-  placeBattery(db, b.id, { plan: plan.id });
-  db.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?').run(b.id, b.battery_no, b.soc, plan.id);
-}
+const holdBattery = (db: Database.Database, plan: PlanRow, b: BatteryRow) => handToPlan(db, b.id, plan.id);
 
 /** The battery a plan holds goes to the operator's counter stock. */
 function takeBack(ctx: AuthedCtx, plan: PlanRow) {
-  const held = ctx.db.prepare('SELECT * FROM batteries WHERE id = ?').get(plan.device_id) as BatteryRow | undefined;
+  const held = batteryById(ctx.db, plan.device_id);
   if (!held) {
     // A plan handed its battery before batteries were tracked: the battery is at the counter now.
     ctx.db
@@ -153,7 +138,7 @@ function takeBack(ctx: AuthedCtx, plan: PlanRow) {
   } else {
     placeBattery(ctx.db, held.id, { store: ctx.member.region_id! });
   }
-  ctx.db.prepare('UPDATE member_devices SET device_id = 0, device_no = NULL, soc = 0 WHERE id = ?').run(plan.id);
+  clearPlanBattery(ctx.db, plan.id);
 }
 
 function storeOnly(ctx: AuthedCtx) {

@@ -76,6 +76,8 @@ describe('/api/Goods/list/', () => {
     ['1000以上: no upper bound', { min_price: 1000, max_price: '' }, 1],
     ['0 as the upper bound is no bound', { min_price: 300, max_price: 0 }, 5],
     ['kind and price together', { type: 2, min_price: 100, max_price: 200 }, 2],
+    // Both bounds at one price: 99.9 in floating yuan, compared in fen.
+    ['a price equal to both bounds', { min_price: 99.9, max_price: 99.9 }, 1],
   ])('filters %s', async (_n, fields, count) => {
     expect((await list(fields)).length).toBe(count);
   });

@@ -4,7 +4,8 @@ import { migrate } from '../db/migrate';
 import { coreMigrations } from '../db/core';
 import { startTestServer, type TestServer } from '../test-support';
 import { ok } from '../http/api';
-import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, seedManyCabinets } from './hdg';
+import { seedManyCabinets } from '../demo/cabinets';
+import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets } from './hdg';
 
 let s: TestServer;
 beforeAll(async () => {

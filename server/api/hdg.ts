@@ -1,34 +1,20 @@
 import type Database from 'better-sqlite3';
 import type { Cabinet, CabinetInfo } from '../../src/common/wire';
-import { addDoors, doorMigrations } from '../cabinet/doors';
+import { doorMigrations } from '../domain/batteries';
+import { cabinetByDevid, distanceKm, EARTH_KM, type CabinetRow } from '../domain/cabinets';
+import { seedCabinets } from '../demo/cabinets';
 import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-grid';
 import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../module';
-import { writeTransaction } from '../db/write';
 import { likes, likeText, regionWithin } from '../domain/regions';
 
-/** A battery at or above this charge counts as full: it can be taken. */
-export const FULL_SOC = 90;
-/** Mean earth radius the client uses for its own radius, km. */
-export const EARTH_KM = 6378.137;
+// Where batteries are and how a cabinet counts them is the batteries rule's; these are read from here too.
+export { FULL_SOC, recount } from '../domain/batteries';
+export { cabinetByDevid, cabinetInserter, distanceKm, EARTH_KM, type CabinetRow, type NewCabinet } from '../domain/cabinets';
+
 /** Most rows one list reply carries, nearest first: a map of the whole country stays answerable. */
 export const LIST_LIMIT = 2000;
-
-export interface CabinetRow {
-  id: number;
-  devid: string;
-  hdg_name: string;
-  hdg_adr: string;
-  latitude: number;
-  longitude: number;
-  hdg_image: string;
-  places: number;
-  hdg_battery_sum: number;
-  hdg_empty_sum: number;
-  body_disable: 0 | 1;
-  region_id: number | null;
-}
 
 export const hdgMigrations = [
   {
@@ -66,158 +52,6 @@ export const hdgMigrations = [
   ...doorMigrations,
   ...cabinetChangeMigrations,
 ];
-
-/** Great-circle distance in km, as the client works out its radius. */
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * Math.asin(Math.min(1, Math.sqrt(a))) * EARTH_KM;
-}
-
-/** Sets a cabinet's two counts from its doors: full sound batteries, and free places, behind doors in service. */
-export function recount(db: Database.Database, hdgId: number): void {
-  db.prepare(
-    `UPDATE cabinets SET
-       hdg_battery_sum = (SELECT COUNT(*) FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
-                          WHERE b.hdg_id = cabinets.id AND d.disable = 1 AND b.fault = 0 AND b.soc >= ?),
-       hdg_empty_sum = (SELECT COUNT(*) FROM cabinet_doors d WHERE d.hdg_id = cabinets.id AND d.disable = 1
-                          AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id))
-     WHERE id = ?`,
-  ).run(FULL_SOC, hdgId);
-}
-
-export interface NewCabinet {
-  devid: string;
-  hdg_name: string;
-  hdg_adr: string;
-  latitude: number;
-  longitude: number;
-  places: number;
-  body_disable?: 0 | 1;
-  hdg_image?: string;
-  region_id?: number | null;
-  /** Counts kept as given, for cabinets without battery rows (the bench). */
-  hdg_battery_sum?: number;
-  hdg_empty_sum?: number;
-}
-
-export function cabinetInserter(db: Database.Database): (c: NewCabinet) => number {
-  const add = db.prepare(
-    `INSERT INTO cabinets (devid, hdg_name, hdg_adr, latitude, longitude, hdg_image, places, hdg_battery_sum, hdg_empty_sum, body_disable, region_id)
-     VALUES (@devid, @hdg_name, @hdg_adr, @latitude, @longitude, @hdg_image, @places, @hdg_battery_sum, @hdg_empty_sum, @body_disable, @region_id)`,
-  );
-  const geo = db.prepare('INSERT INTO cabinets_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
-  // Cabinets given only their counts (the bench) have no doors.
-  return (c) => {
-    const id = Number(
-      add.run({
-        hdg_image: '',
-        body_disable: 1,
-        region_id: null,
-        hdg_battery_sum: 0,
-        hdg_empty_sum: c.places,
-        ...c,
-      }).lastInsertRowid,
-    );
-    geo.run(id, c.latitude, c.latitude, c.longitude, c.longitude);
-    if (c.hdg_battery_sum === undefined) addDoors(db, id, c.places);
-    return id;
-  };
-}
-
-/** A small deterministic generator, so seeds and benches are the same on every run. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export const DEMO_CENTRE = { latitude: 30.2741, longitude: 120.1551 };
-
-const STREETS = ['文三路', '学院路', '天目山路', '教工路', '莫干山路', '延安路', '体育场路', '凤起路', '庆春路', '环城北路', '湖墅南路', '文一路', '古翠路', '保俶路', '西溪路'];
-const PLACES = ['地铁站', '商业广场', '社区服务中心', '公园', '大厦', '菜市场', '写字楼', '医院', '学校', '停车场'];
-
-/** A point `km` away from the centre in a random direction, at most `maxKm`. */
-function around(rand: () => number, centre: { latitude: number; longitude: number }, maxKm: number) {
-  const d = Math.sqrt(rand()) * maxKm;
-  const bearing = rand() * 2 * Math.PI;
-  const dLat = (d * Math.cos(bearing)) / 111.32;
-  const dLng = (d * Math.sin(bearing)) / (111.32 * Math.cos((centre.latitude * Math.PI) / 180));
-  return { latitude: +(centre.latitude + dLat).toFixed(6), longitude: +(centre.longitude + dLng).toFixed(6) };
-}
-
-/** The demo cabinet whose last door is out of order and one of whose batteries is faulty. */
-export const DEMO_FAULTY = 'BX0004';
-
-/**
- * About thirty cabinets within 5 km of the demo centre, in two districts, with real battery rows in their
- * first doors; BX0007 is under maintenance.
- */
-export function seedDemoCabinets(db: Database.Database, rand = seededRandom(20240601)): void {
-  const insert = cabinetInserter(db);
-  // A battery's id is its number, clear of the ids plans of other seeds name.
-  const addBattery = db.prepare('INSERT INTO batteries (id, battery_no, soc, hdg_id, door_id) VALUES (?, ?, ?, ?, ?)');
-  let serial = 1;
-  for (let i = 1; i <= 30; i++) {
-    const street = STREETS[i % STREETS.length];
-    const place = PLACES[(i * 7) % PLACES.length];
-    // The first few stand within a walk of the centre, so the demo map opens with cabinets in view.
-    const pos = i === 1 ? { latitude: 30.2752, longitude: 120.1563 } : around(rand, DEMO_CENTRE, i <= 6 ? 0.45 : 5);
-    const places = 8 + Math.floor(rand() * 5);
-    const id = insert({
-      devid: `BX${String(i).padStart(4, '0')}`,
-      hdg_name: `${street}${place}换电站`,
-      hdg_adr: `杭州市${i % 2 ? '西湖区' : '拱墅区'}${street}${10 + i * 3}号`,
-      ...pos,
-      places,
-      body_disable: i === 7 ? 0 : 1,
-      // 西湖区 and 拱墅区 of 杭州市, as the address says
-      region_id: i % 2 ? 33 : 32,
-    });
-    const held = Math.min(places - 1, 2 + Math.floor(rand() * (places - 2)));
-    const full = Math.max(1, Math.floor(held * (0.5 + rand() / 2)));
-    for (let b = 0; b < held; b++) {
-      const n = 2000000 + serial++;
-      addBattery.run(n, `BT${n}`, b < full ? 100 : 20 + Math.floor(rand() * 60), id, b + 1);
-    }
-    if (`BX${String(i).padStart(4, '0')}` === DEMO_FAULTY) {
-      db.prepare('UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ? AND door_id = ?').run(id, places);
-      db.prepare('UPDATE batteries SET fault = 1 WHERE hdg_id = ? AND door_id = 1').run(id);
-    }
-    recount(db, id);
-  }
-}
-
-/** Cabinets spread over mainland China with counts only, for load tests of the list query. */
-export function seedManyCabinets(db: Database.Database, count: number, rand = seededRandom(7)): void {
-  const insert = cabinetInserter(db);
-  writeTransaction(db, () => {
-    for (let i = 1; i <= count; i++) {
-      // Half of them in a dense city area, like a real network.
-      const pos =
-        i % 2 ? around(rand, DEMO_CENTRE, 60) : { latitude: +(22 + rand() * 18).toFixed(6), longitude: +(100 + rand() * 22).toFixed(6) };
-      const places = 8 + (i % 5);
-      const battery = Math.floor(rand() * places);
-      insert({
-        devid: `BN${String(i).padStart(6, '0')}`,
-        hdg_name: `${STREETS[i % STREETS.length]}${PLACES[i % PLACES.length]}${i}号站`,
-        hdg_adr: `${STREETS[(i * 3) % STREETS.length]}${i}号`,
-        ...pos,
-        places,
-        body_disable: i % 50 === 0 ? 0 : 1,
-        hdg_battery_sum: battery,
-        hdg_empty_sum: places - battery,
-      });
-    }
-  });
-}
 
 /** The columns a list reply is made of: the query reads these and no others. */
 type ListedRow = Pick<CabinetRow, 'id' | 'latitude' | 'longitude' | 'hdg_name' | 'devid' | 'hdg_battery_sum' | 'hdg_empty_sum' | 'hdg_adr' | 'hdg_image' | 'body_disable'>;
@@ -487,31 +321,11 @@ export function readListQuery(ctx: Ctx): ListQuery {
   };
 }
 
-export function cabinetByDevid(db: Database.Database, devid: string): CabinetRow | null {
-  return (db.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as CabinetRow | undefined) ?? null;
-}
-
 export function hdgModule(): ServerModule {
   return {
     name: 'hdg',
     migrations: hdgMigrations,
-    seed(db, scenario) {
-      if (scenario === 'empty') return;
-      if (scenario === 'bench') {
-        seedManyCabinets(db, 100_000);
-        return;
-      }
-      seedDemoCabinets(db);
-      // The demo rider's battery is a real row, so returning it puts it into a cabinet.
-      const plans = db.prepare('SELECT id, device_id, device_no, soc FROM member_devices WHERE device_type = 2 AND device_id <> 0').all() as Array<{
-        id: number;
-        device_id: number;
-        device_no: string | null;
-        soc: number;
-      }>;
-      const add = db.prepare('INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)');
-      for (const p of plans) add.run(p.device_id, p.device_no ?? `BT${p.device_id}`, p.soc, p.id);
-    },
+    seed: seedCabinets,
     routes(api) {
       // Each process reads the cabinets into its grid before it answers anyone, not at a rider's first list.
       cabinetGrid(api.db);

@@ -3,14 +3,11 @@ import type { ReferralCounts } from '../../src/common/wire';
 import { ok, Refusal } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
-import { grantCoupon } from './coupons';
+import { REFERRAL_TEMPLATE } from '../domain/referrals';
 
 /** Feedback length, in characters, as the feedback page holds it. */
 export const OPINION_MIN = 10;
 export const OPINION_MAX = 500;
-
-/** The coupon kind of the invitation reward: 20 off an amount above 100, for any goods, valid 30 days. */
-export const REFERRAL_TEMPLATE = 6;
 
 export const memberCentreMigrations = [
   {
@@ -57,21 +54,6 @@ export function referralCounts(db: Database.Database, memberId: number): Referra
   const rewards = (db.prepare('SELECT COUNT(*) AS n FROM referral_rewards WHERE inviter_id = ?').get(memberId) as { n: number }).n;
   // The screen reads `coupon_count` as the people invited and `count` as the coupons received.
   return { coupon_count: invited, count: rewards };
-}
-
-/**
- * Called in the transaction that settles a rider's shop order: the first plan an invited rider pays
- * earns the inviter one coupon. The invitee's row makes it once, however many plans follow.
- */
-export function rewardInviter(db: Database.Database, memberId: number, now: number): void {
-  const m = db.prepare('SELECT inviter_id FROM members WHERE id = ?').get(memberId) as { inviter_id: number | null } | undefined;
-  if (!m?.inviter_id || m.inviter_id === memberId) return;
-  const seat = db
-    .prepare('INSERT OR IGNORE INTO referral_rewards (invitee_id, inviter_id, coupon_id, at) VALUES (?, ?, 0, ?)')
-    .run(memberId, m.inviter_id, now);
-  if (seat.changes !== 1) return;
-  const coupon = grantCoupon(db, m.inviter_id, REFERRAL_TEMPLATE, now);
-  db.prepare('UPDATE referral_rewards SET coupon_id = ? WHERE invitee_id = ?').run(coupon, memberId);
 }
 
 export function memberCentreModule(): ServerModule {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { DAY } from './plans';
-import { addMessage, writePlanNotices } from './messages';
+import { addMessage, writePlanNotices } from '../domain/messages';
 
 let s: TestServer;
 beforeAll(async () => {

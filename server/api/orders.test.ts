@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { addCoupon, couponField, memberId, setGoods } from './commerce.fixtures';
 import { DAY } from './plans';
+import { repriceRefusal, type OrderRow } from '../domain/orders';
 
 let s: TestServer;
 let token: string;
@@ -302,6 +303,13 @@ describe('/api/Order/lists/ and /api/Order/detail/', () => {
       expect(Math.round(o.order_money * 100)).toBe(g.buy_type === 1 ? fen - Math.round(g.new * 100) : fen);
     }
     expect(new Set(all.map((o) => o.order_goods[0].buy_type))).toEqual(new Set([1, 2]));
+  });
+
+  it('prices the seeded unpaid orders as the order creation does: paying them finds the price unchanged', () => {
+    const unpaid = s.db.prepare('SELECT * FROM orders WHERE member_id = ? AND status = 0').all(memberId(s, '13800000001')) as OrderRow[];
+    expect(unpaid.map((o) => o.buy_type).sort()).toEqual([1, 2]);
+    const now = Math.floor(Date.now() / 1000);
+    for (const o of unpaid) expect(repriceRefusal(s.db, s.settings, o, now)).toBeNull();
   });
 
   it.each([

@@ -1,37 +1,16 @@
-import type Database from 'better-sqlite3';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PayOrderInfo, PayType } from '../../src/common/wire';
 import { ok, Refusal, type AuthedCtx, type Ctx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
-import type { ServerSettings } from '../settings';
-import {
-  applyPaidOrder,
-  closeOrder,
-  orderByNumber,
-  orderExpiresAt,
-  ORDER_EXPIRED,
-  payRefusal,
-  PRICE_CHANGED,
-  repriceRefusal,
-} from './orders';
+import { orderByNumber, orderExpiresAt } from '../domain/orders';
 import { countEvent } from '../http/metrics';
-import { writeTransaction } from '../db/write';
+import { checkPayable, paymentMigrations, paySecret, settlePayment, type Payment } from '../domain/payments';
 
 /** Seconds an orderInfo stays valid after it is issued (never past its order's own time). */
 export const ORDER_INFO_TTL_S = 15 * 60;
 
 const PROVIDERS: Record<PayType, PayOrderInfo['provider']> = { alipay: 'alipay', wechatpay: 'wxpay' };
-
-/** The pay secret: the setting when given, otherwise one made at random at the first start and kept in the database. */
-export function paySecret(db: Database.Database, settings: ServerSettings): Buffer {
-  if (settings.paySecret) return Buffer.from(settings.paySecret, 'utf8');
-  const row = db.prepare("SELECT value FROM server_secrets WHERE name = 'pay'").get() as { value: string } | undefined;
-  if (row) return Buffer.from(row.value, 'base64url');
-  const key = randomBytes(32);
-  db.prepare("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('pay', ?)").run(key.toString('base64url'));
-  return paySecret(db, settings);
-}
 
 const sign = (secret: Buffer, payload: string) => createHmac('sha256', secret).update(payload, 'utf8').digest('base64url');
 
@@ -75,14 +54,7 @@ function pay(ctx: AuthedCtx) {
   const order = orderByNumber(ctx.db, orderNumber(ctx));
   if (!order || order.member_id !== ctx.member.id) throw new Refusal('订单不存在');
   const now = ctx.now();
-  const why = payRefusal(ctx.db, order, now);
-  // An order past its time, or no longer worth its stored price, is closed (its coupon freed): the rider orders again.
-  if (why && why !== ORDER_EXPIRED) throw new Refusal(why);
-  const changed = why ?? repriceRefusal(ctx.db, ctx.settings, order, now);
-  if (changed) {
-    writeTransaction(ctx.db, () => closeOrder(ctx.db, order.id));
-    throw new Refusal(changed);
-  }
+  checkPayable(ctx.db, ctx.settings, order, now);
   const info: PayOrderInfo = {
     out_trade_no: order.order_no,
     total_fen: order.total_fen,
@@ -94,40 +66,9 @@ function pay(ctx: AuthedCtx) {
   return ok(payType === 'wechatpay' ? { data: orderInfo } : orderInfo);
 }
 
-/**
- * Settles an order paid through a provider, in one transaction: the order is priced again as of now and
- * must still cost what was paid; then it is marked paid with its effects, and the payment recorded under
- * `paymentKey`, which is unique. Throws a Refusal (and changes nothing) otherwise. With `repeatable`, a
- * payment already recorded under its key for this order is settled already, not refused.
- */
-function settleOrder(
-  ctx: Ctx,
-  payment: { orderNo: string; provider: string; paidFen: number; paymentKey: string; repeatable?: boolean },
-  now: number,
-): void {
-  const paid = writeTransaction(ctx.db, (): boolean => {
-    if (payment.repeatable) {
-      const done = ctx.db
-        .prepare('SELECT o.order_no FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.nonce = ?')
-        .get(payment.paymentKey) as { order_no: string } | undefined;
-      if (done && done.order_no === payment.orderNo) return false;
-      if (done) throw new Refusal('交易号已用于其他订单');
-    }
-    const order = orderByNumber(ctx.db, payment.orderNo);
-    if (!order) throw new Refusal('订单不存在');
-    const why = payRefusal(ctx.db, order, now);
-    if (why) throw new Refusal(why);
-    if (order.total_fen !== payment.paidFen) throw new Refusal('订单金额已变化，请重新支付');
-    const changed = repriceRefusal(ctx.db, ctx.settings, order, now);
-    if (changed) throw new Refusal(changed === PRICE_CHANGED ? '订单金额已变化，请重新支付' : changed);
-    applyPaidOrder(ctx.db, order, payment.provider, now);
-    ctx.db
-      .prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)')
-      .run(order.id, payment.provider, payment.paymentKey, payment.paidFen, now);
-    return true;
-  });
-  // Counted once committed: a replay or a refusal settled nothing.
-  if (paid) countEvent(ctx.req, 'paymentSettled');
+/** Settles an order paid through a provider; counted once committed: a replay or a refusal settled nothing. */
+function settleOrder(ctx: Ctx, payment: Payment, now: number): void {
+  if (settlePayment(ctx.db, ctx.settings, payment, now)) countEvent(ctx.req, 'paymentSettled');
 }
 
 /**
@@ -178,22 +119,7 @@ function notify(provider: PayOrderInfo['provider']) {
 export function payModule(): ServerModule {
   return {
     name: 'pay',
-    migrations: [
-      {
-        id: 'pay-001',
-        sql: `
-          CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-          CREATE TABLE payments (
-            id INTEGER PRIMARY KEY,
-            order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
-            provider TEXT NOT NULL,
-            nonce TEXT NOT NULL UNIQUE,
-            total_fen INTEGER NOT NULL,
-            at INTEGER NOT NULL
-          );
-        `,
-      },
-    ],
+    migrations: paymentMigrations,
     routes(api) {
       const { production, payNotifyKey } = api.settings;
       // In production only a provider can say an order was paid: without its key nothing could be settled.

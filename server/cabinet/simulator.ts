@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { recount } from '../api/hdg';
-import { freeDoors, placeBattery } from './doors';
-import { addMessage } from '../api/messages';
+import { clearPlanBattery, freeDoors, handToPlan, placeBattery, recount } from '../domain/batteries';
+import { addMessage } from '../domain/messages';
 import type { CabinetHub } from './hub';
 import { writeTransaction } from '../db/write';
 
@@ -234,13 +233,8 @@ export class CabinetSimulator {
       if (op.battery_in !== null) {
         placeBattery(this.db, op.battery_in, { door: { hdgId: op.hdg_id, doorId: freeDoors(this.db, op.hdg_id)[0] } });
       }
-      if (op.battery_out !== null) {
-        placeBattery(this.db, op.battery_out, { plan: op.plan_id });
-        const b = this.db.prepare('SELECT id, battery_no, soc FROM batteries WHERE id = ?').get(op.battery_out) as { id: number; battery_no: string; soc: number };
-        this.db.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?').run(b.id, b.battery_no, b.soc, op.plan_id);
-      } else {
-        this.db.prepare('UPDATE member_devices SET device_id = 0, device_no = NULL, soc = 0 WHERE id = ?').run(op.plan_id);
-      }
+      if (op.battery_out !== null) handToPlan(this.db, op.battery_out, op.plan_id);
+      else clearPlanBattery(this.db, op.plan_id);
       recount(this.db, op.hdg_id);
       this.db.prepare("UPDATE battery_ops SET state = 'done', finished_at = ? WHERE id = ?").run(this.now(), op.id);
       return { op, ok: true, message: '' };

@@ -73,6 +73,30 @@ export const doorMigrations: Migration[] = [
   },
 ];
 
+/** A battery at or above this charge counts as full: it can be taken. */
+export const FULL_SOC = 90;
+
+export interface BatteryRow {
+  id: number;
+  battery_no: string;
+  soc: number;
+  fault: number;
+  hdg_id: number | null;
+  door_id: number | null;
+  plan_id: number | null;
+  store_region: number | null;
+}
+
+/** Why a battery is not a sound one of this store's counter stock (what a handover may give out), or null. */
+export function counterStockRefusal(b: BatteryRow | null, storeRegion: number | null): string | null {
+  if (!b) return '未找到该电池';
+  if (b.store_region === null || b.store_region !== storeRegion) {
+    return b.hdg_id !== null ? '该电池在换电柜中，请先回收电池' : b.plan_id !== null ? '该电池已被领用' : '该电池不在本门店';
+  }
+  if (b.fault) return '该电池故障，无法发放';
+  return null;
+}
+
 export type Place = { door: { hdgId: number; doorId: number } } | { plan: number } | { store: number };
 
 /** Puts a battery in one place, out of whatever place it was in. */
@@ -129,9 +153,54 @@ export function doorForBattery(db: Database.Database, hdgId: number): number | n
   return free.length > placesSpokenFor(db, hdgId) ? free[0] : null;
 }
 
+/** The battery a take gets: the fullest sound one behind a door in service, not set aside for another operation; null when none is full. */
+export function fullestBattery(db: Database.Database, hdgId: number): number | null {
+  const b = db
+    .prepare(
+      `SELECT b.id FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
+       WHERE b.hdg_id = ? AND b.soc >= ? AND b.fault = 0 AND d.disable = 1
+         AND b.id NOT IN (SELECT battery_out FROM battery_ops WHERE state = 'pending' AND battery_out IS NOT NULL)
+       ORDER BY b.soc DESC, b.id LIMIT 1`,
+    )
+    .get(hdgId, FULL_SOC) as { id: number } | undefined;
+  return b?.id ?? null;
+}
+
 /** Batteries set aside for riders' accepted operations; no one else may move them. */
 export function isReserved(db: Database.Database, batteryId: number): boolean {
   return !!db
     .prepare("SELECT 1 FROM battery_ops WHERE state = 'pending' AND (battery_out = ? OR battery_in = ?)")
     .get(batteryId, batteryId);
+}
+
+/** Sets a cabinet's two counts from its doors: full sound batteries, and free places, behind doors in service. */
+export function recount(db: Database.Database, hdgId: number): void {
+  db.prepare(
+    `UPDATE cabinets SET
+       hdg_battery_sum = (SELECT COUNT(*) FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
+                          WHERE b.hdg_id = cabinets.id AND d.disable = 1 AND b.fault = 0 AND b.soc >= ?),
+       hdg_empty_sum = (SELECT COUNT(*) FROM cabinet_doors d WHERE d.hdg_id = cabinets.id AND d.disable = 1
+                          AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id))
+     WHERE id = ?`,
+  ).run(FULL_SOC, hdgId);
+}
+
+export function batteryByNumber(db: Database.Database, batteryNo: string): BatteryRow | null {
+  return (db.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(batteryNo) as BatteryRow | undefined) ?? null;
+}
+
+export function batteryById(db: Database.Database, id: number): BatteryRow | null {
+  return (db.prepare('SELECT * FROM batteries WHERE id = ?').get(id) as BatteryRow | undefined) ?? null;
+}
+
+/** Hands a battery to a plan: the battery is with the plan, and the plan shows its number and charge. */
+export function handToPlan(db: Database.Database, batteryId: number, planId: number): void {
+  placeBattery(db, batteryId, { plan: planId });
+  const b = batteryById(db, batteryId)!;
+  db.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?').run(b.id, b.battery_no, b.soc, planId);
+}
+
+/** The plan holds no battery any more (its battery was placed elsewhere). */
+export function clearPlanBattery(db: Database.Database, planId: number): void {
+  db.prepare('UPDATE member_devices SET device_id = 0, device_no = NULL, soc = 0 WHERE id = ?').run(planId);
 }
