@@ -51,7 +51,18 @@ export default [
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.\\./(http|cabinet|demo)(/|$)', message: 'A rule of server/domain imports only other rules and its own data access.' }] },
+        { patterns: [{ regex: '^\\.\\./(api|http|cabinet|demo)(/|$)', message: 'A rule of server/domain imports only other rules and its own data access.' }] },
+      ],
+    },
+  },
+  {
+    // The cabinet simulator and hub go through the rules, never through an endpoint module.
+    files: ['server/cabinet/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./api(/|$)', message: 'server/cabinet reaches the rules in server/domain, not the endpoints.' }] },
       ],
     },
   },

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { PlanRow } from '../api/plans';
+import type { PlanRow } from './plans';
 import { likes, type SqlCondition } from './regions-data';
 
 /* Every statement of the operator's customer views: the plans of the store's riders and what they paid. */

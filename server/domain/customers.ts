@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sumFen } from '../../src/common/money';
 import type { CustomerOrder } from '../../src/common/wire';
-import type { PlanRow } from '../api/plans';
+import type { PlanRow } from './plans';
 import { listCustomerPlans, paidOrders, plansOf, type PaidOrder, type PlanWithRider } from './customers-data';
 import { riderIn, type MemberRow } from './members-data';
 import { likeText, riderInScope, type Placed } from './regions';
