@@ -176,7 +176,10 @@ describe('the primary', () => {
     } finally {
       db.close();
     }
-    expect((await postForm(p.origin, '/api/Hdg/list/', { latitude: 30.2741, longitude: 120.1551, radius: 2 })).body.code).toBe(0);
+    // The client's pool may still hold a connection a killed worker had taken: that one fails at once, the next is served.
+    const list = async () => postForm(p.origin, '/api/Hdg/list/', { latitude: 30.2741, longitude: 120.1551, radius: 2 });
+    const listed = await list().catch(list);
+    expect(listed.body.code).toBe(0);
   });
 });
 
