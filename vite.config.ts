@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { homeEarlyOptions } from './src/platform/web/shell/early-options';
+import { homeEarlyMapOptions, homeEarlyOptions } from './src/platform/web/shell/early-options';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -117,10 +117,16 @@ function preloadOpenedPage(): Plugin {
 }
 
 /**
- * Puts shell/early-start.ts into index.html as an inline script, ahead of the app's scripts: the settings
- * file and, on the home map, its position and first list request start while the scripts download.
+ * Puts shell/early-start.ts and shell/early-map.ts into index.html as an inline script, ahead of the app's
+ * scripts: the settings file and, on the home map, its position, first list request and first tiles start
+ * while the scripts download.
  */
 function earlyStartScript(): Plugin {
+  const asText = async (name: string) => {
+    const file = new URL(`./src/platform/web/shell/${name}`, import.meta.url);
+    const { code } = await transformWithOxc(readFileSync(file, 'utf8'), fileURLToPath(file), { lang: 'ts' });
+    return code.replace(/^import .*$/gm, '').replace(/^export /gm, '');
+  };
   return {
     name: 'early-start',
     transformIndexHtml: {
@@ -128,11 +134,10 @@ function earlyStartScript(): Plugin {
       async handler(html, ctx) {
         // Only the app's own page (the benches build other pages with this configuration too).
         if (resolve(ctx.filename) !== fileURLToPath(new URL('./index.html', import.meta.url))) return html;
-        const file = new URL('./src/platform/web/shell/early-start.ts', import.meta.url);
-        const { code } = await transformWithOxc(readFileSync(file, 'utf8'), fileURLToPath(file), { lang: 'ts' });
         const options = homeEarlyOptions(pkg.version);
-        const body = code.replace(/^export /gm, '');
-        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)});})();`;
+        const map = homeEarlyMapOptions();
+        const body = (await asText('early-start.ts')) + (await asText('early-map.ts'));
+        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){earlyMap(window,l.reply,f,c,${JSON.stringify(map)})});})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },

@@ -9,6 +9,7 @@ import { WebNav } from './platform/web/shell/web-nav';
 import { registerControls } from './platform/web/controls';
 import { registerAppWorker } from './platform/web/app-worker';
 import type { EarlyStart } from './platform/web/shell/early-start';
+import { earlyTilesShown } from './platform/web/shell/early-handover';
 
 async function start() {
   let raw: unknown = {};
@@ -23,6 +24,9 @@ async function start() {
       // No settings file: the defaults point at this origin.
     }
   }
+  // The home map's first tiles, when index.html has them on their way, reach the screen before the first
+  // screen is built: that takes the main thread for a while, and the rider sees the map meanwhile.
+  await earlyTilesShown(early);
   const settings = readSettings(raw);
   const nav = new WebNav(loadPage);
   const platform = createWebPlatform(settings, nav);

@@ -7,6 +7,7 @@ import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type Scop
 import { ENTRY_PAGE, findRoute } from '../../../app/routes';
 import Placeholder from './Placeholder.vue';
 import { createPlaceholderPage } from './placeholder';
+import { dropEarlyMap } from './early-handover';
 
 export interface PageModule {
   view: Component;
@@ -117,6 +118,8 @@ export class WebNav implements Navigation {
   }
 
   private changed(): void {
+    // index.html's early tiles stand for the home map alone.
+    if (this.navigator.top?.route !== ENTRY_PAGE) dropEarlyMap();
     this.tick.value++;
     this.syncAddress();
   }
