@@ -60,6 +60,39 @@ function precompress(minBytes = 256): Plugin {
   };
 }
 
+const SRC = fileURLToPath(new URL('./src/', import.meta.url));
+
+/**
+ * The app's map view reads the map library from the library's own script file (map/map-library.ts runs
+ * it when a map is first drawn), not from modules bundled into the view's chunk: fetched early, it runs
+ * only once it is needed. Pages built from other folders (the benches' bare map page) bundle it as usual.
+ */
+function mapLibraryAsScript(): Plugin {
+  const id = '\0map-library';
+  return {
+    name: 'map-library-as-script',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === 'leaflet' && importer && resolve(importer).startsWith(SRC)) return id;
+      return null;
+    },
+    load(source) {
+      if (source !== id) return null;
+      // Looked up at each use: the view's code may be evaluated before the library has run.
+      return 'export default new Proxy({}, { get: (_, key) => window.L[key] });';
+    },
+  };
+}
+
+/** The map library's script file in a bundle (see mapLibraryAsScript). */
+function mapLibraryFile(bundle: Record<string, { type: string; fileName: string; originalFileNames?: readonly string[] }>): string | null {
+  const asset = Object.values(bundle).find(
+    (a) => a.type === 'asset' && (a.originalFileNames ?? []).some((n) => n.replace(/\\/g, '/').endsWith('leaflet/dist/leaflet.js')),
+  );
+  return asset?.fileName ?? null;
+}
+
 /** Public pictures the home map draws as soon as its list arrives. */
 const HOME_PICTURES = ['static/imgs/dwtb.png', 'static/img/location.png'];
 const HOME_ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
@@ -102,14 +135,17 @@ function preloadOpenedPage(): Plugin {
           if (!m || m[1].endsWith('.test')) continue;
           routes[m[1]] = filesOf((id) => id.endsWith(`/src/${m[1]}.vue`) || id.endsWith(`/src/${m[1]}.ts`));
         }
-        const mapView = filesOf((id) => id.endsWith('/controls/MapView.vue'));
+        const library = mapLibraryFile(bundle);
+        const mapView = [...filesOf((id) => id.endsWith('/controls/MapView.vue')), ...(library ? [library] : [])];
         if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
         // The home map's view and library come after the app's own script on the few connections the browser
         // shares: asked for once the settings file is in, they arrive while the app's script already runs.
         const later = mapView.filter((f) => f.endsWith('.js'));
+        // Run by a script element of its own, not imported.
+        const scripts = library ? [library] : [];
         for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
         if (!Object.keys(routes).length) return html;
-        const script = `(function(){var m=${JSON.stringify(routes)},later=${JSON.stringify(later)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
+        const script = `(function(){var m=${JSON.stringify(routes)},later=${JSON.stringify(later)},scripts=${JSON.stringify(scripts)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(scripts.indexOf(f)>=0){e.rel='preload';e.as='script'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },
@@ -150,6 +186,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    mapLibraryAsScript(),
     preloadOpenedPage(),
     earlyStartScript(),
     VitePWA({

@@ -145,6 +145,9 @@ export function earlyMap(
       if (!width || !height || !doc.body) return;
       const [lng, lat] = c.tileCoord === 'gcj02' ? gcjOf(fix.longitude, fix.latitude) : [fix.longitude, fix.latitude];
       const view = tileView(lat, lng, o.zoom, width, height, o.tileSize);
+      const addresses = view.tiles.map((t) => tileAddress(template, o.zoom, t.x, t.y, w.devicePixelRatio > 1));
+      // A template with a field this does not know is the map view's alone to fill.
+      if (addresses.some((a) => a === null)) return;
       const el = doc.createElement('div');
       el.className = 'early-map';
       el.setAttribute('aria-hidden', 'true');
@@ -152,17 +155,16 @@ export function earlyMap(
       el.style.cssText = `position:fixed;left:0;right:0;margin:0 auto;top:${o.top}px;width:${width}px;height:${height}px;overflow:hidden;z-index:1;pointer-events:none;background:${o.background}`;
       const tiles: EarlyMap['tiles'] = {};
       const loads: Array<Promise<unknown>> = [];
-      for (const t of view.tiles) {
-        const url = tileAddress(template, o.zoom, t.x, t.y, w.devicePixelRatio > 1);
-        if (url === null) return;
+      view.tiles.forEach((t, i) => {
+        const url = addresses[i] as string;
         const img = doc.createElement('img');
         img.alt = '';
         img.style.cssText = `position:absolute;left:${t.left}px;top:${t.top}px;width:${o.tileSize}px;height:${o.tileSize}px;max-width:none`;
-        img.src = url;
         loads.push(new Promise((settle) => (img.onload = img.onerror = settle)));
+        img.src = url;
         tiles[url] = { img, x: t.left, y: t.top };
         el.appendChild(img);
-      }
+      });
       doc.body.appendChild(el);
       const painted = Promise.all(loads).then(() => new Promise<void>((done) => w.requestAnimationFrame(() => w.setTimeout(done, 0))));
       w.__early.map = { el, zoom: o.zoom, origin: view.origin, tiles, painted };
