@@ -130,7 +130,7 @@ describe('earlyMap', () => {
   });
 
   it('takes an iPhone’s map height, and the fix as it is for tiles drawn in WGS-84', async () => {
-    w.navigator = { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' } as Navigator;
+    Object.assign(w, { navigator: { userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' } });
     await draw(reply(200, { code: 0, data: [] }), { tileUrl: TEMPLATE, tileCoord: 'wgs84' });
     expect(document.querySelector<HTMLElement>('.early-map')!.style.height).toBe(`${823 - 200}px`);
     expect(w.__early.map?.origin).toEqual(tileView(FIX.latitude, FIX.longitude, 16, 412, 623, 256).origin);
