@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { homeEarlyMapOptions, homeEarlyOptions } from './src/platform/web/shell/early-options';
+import { trimLibraryCss } from './src/platform/web/map/library-css';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -65,22 +66,33 @@ const SRC = fileURLToPath(new URL('./src/', import.meta.url));
 /**
  * The app's map view reads the map library from the library's own script file (map/map-library.ts runs
  * it when a map is first drawn), not from modules bundled into the view's chunk: fetched early, it runs
- * only once it is needed. Pages built from other folders (the benches' bare map page) bundle it as usual.
+ * only once it is needed. Its style sheet comes without what the view never shows (map/library-css.ts).
+ * Pages built from other folders (the benches' bare map page) take the library as usual.
  */
 function mapLibraryAsScript(): Plugin {
   const id = '\0map-library';
+  const SHEET = 'leaflet/dist/leaflet.css';
+  const TRIMMED = '?map-view';
   return {
     name: 'map-library-as-script',
     apply: 'build',
     enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === 'leaflet' && importer && resolve(importer).startsWith(SRC)) return id;
+    async resolveId(source, importer) {
+      if (!importer || !resolve(importer).startsWith(SRC)) return null;
+      if (source === 'leaflet') return id;
+      if (source === SHEET) {
+        const sheet = await this.resolve(source, importer, { skipSelf: true });
+        return sheet ? sheet.id + TRIMMED : null;
+      }
       return null;
     },
     load(source) {
       if (source !== id) return null;
       // Looked up at each use: the view's code may be evaluated before the library has run.
       return 'export default new Proxy({}, { get: (_, key) => window.L[key] });';
+    },
+    transform(code, source) {
+      return source.endsWith(SHEET + TRIMMED) ? trimLibraryCss(code) : null;
     },
   };
 }

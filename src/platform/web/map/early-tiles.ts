@@ -38,7 +38,12 @@ export function takingOverTileLayer(url: string, options: L.TileLayerOptions, ea
       const m = early()?.map;
       const origin = self._level?.origin;
       offer =
-        m && self._tileZoom === m.zoom && origin && origin.x === m.origin[0] && origin.y === m.origin[1] && same(self._map.getContainer().getBoundingClientRect(), m.el.getBoundingClientRect())
+        m &&
+        self._tileZoom === m.zoom &&
+        origin &&
+        origin.x === m.origin[0] &&
+        origin.y === m.origin[1] &&
+        same(self._map.getContainer().getBoundingClientRect(), m.el.getBoundingClientRect())
           ? m
           : null;
       return offer;

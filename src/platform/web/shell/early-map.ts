@@ -101,7 +101,13 @@ export function tileView(lat: number, lng: number, zoom: number, width: number, 
 export function tileAddress(template: string, zoom: number, x: number, y: number, retina: boolean): string | null {
   const n = Math.pow(2, zoom);
   const wx = ((x % n) + n) % n;
-  const values: Record<string, string> = { z: String(zoom), x: String(wx), y: String(y), s: 'abc'[Math.abs(wx + y) % 3], r: retina ? '@2x' : '' };
+  const values: Record<string, string> = {
+    z: String(zoom),
+    x: String(wx),
+    y: String(y),
+    s: 'abc'[Math.abs(wx + y) % 3],
+    r: retina ? '@2x' : '',
+  };
   let unknown = false;
   const url = template.replace(/\{ *([\w_ -]+) *\}/g, (_, key: string) => {
     if (!(key in values)) unknown = true;
@@ -110,7 +116,10 @@ export function tileAddress(template: string, zoom: number, x: number, y: number
   return unknown ? null : url;
 }
 
-export type EarlyMapWindow = Pick<Window, 'document' | 'innerHeight' | 'navigator' | 'devicePixelRatio' | 'requestAnimationFrame' | 'setTimeout'> & {
+export type EarlyMapWindow = Pick<
+  Window,
+  'document' | 'innerHeight' | 'navigator' | 'devicePixelRatio' | 'requestAnimationFrame' | 'setTimeout'
+> & {
   /** `map` is null once dropped: from then on nothing is drawn early. */
   __early?: { map?: EarlyMap | null };
 };
