@@ -165,13 +165,13 @@ function preloadOpenedPage(): Plugin {
 }
 
 /**
- * Puts shell/early-start.ts and shell/early-map.ts into index.html as an inline script, ahead of the app's
- * scripts: the settings file and, on the home map, its position, first list request and first tiles start
- * while the scripts download.
+ * Puts shell/early-start.ts and shell/early-map.ts, with the converter the map uses (map/gcj02.ts), into
+ * index.html as an inline script, ahead of the app's scripts: the settings file and, on the home map, its
+ * position, first list request and first tiles start while the scripts download.
  */
 function earlyStartScript(): Plugin {
   const asText = async (name: string) => {
-    const file = new URL(`./src/platform/web/shell/${name}`, import.meta.url);
+    const file = new URL(`./src/platform/web/${name}`, import.meta.url);
     const { code } = await transformWithOxc(readFileSync(file, 'utf8'), fileURLToPath(file), { lang: 'ts' });
     return code.replace(/^import .*$/gm, '').replace(/^export /gm, '');
   };
@@ -184,7 +184,7 @@ function earlyStartScript(): Plugin {
         if (resolve(ctx.filename) !== fileURLToPath(new URL('./index.html', import.meta.url))) return html;
         const options = homeEarlyOptions(pkg.version);
         const map = homeEarlyMapOptions();
-        const body = (await asText('early-start.ts')) + (await asText('early-map.ts'));
+        const body = (await asText('map/gcj02.ts')) + (await asText('shell/early-start.ts')) + (await asText('shell/early-map.ts'));
         const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){earlyMap(window,l.reply,f,c,${JSON.stringify(map)})});})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },

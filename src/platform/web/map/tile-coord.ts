@@ -1,4 +1,4 @@
-import gcoord from 'gcoord';
+import { gcjOf, wgsOf } from './gcj02';
 import type { TileCoord } from './tile-system';
 
 export { isTileCoord, type TileCoord } from './tile-system';
@@ -19,14 +19,14 @@ export interface Region {
  */
 export function toMap(p: Point, tiles: TileCoord): Point {
   if (tiles === 'wgs84') return { latitude: p.latitude, longitude: p.longitude };
-  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02);
+  const [longitude, latitude] = gcjOf(p.longitude, p.latitude);
   return { latitude, longitude };
 }
 
 /** A point read off the map (its centre, a corner of its view), back in the pages' system. */
 export function fromMap(p: Point, tiles: TileCoord): Point {
   if (tiles === 'wgs84') return { latitude: p.latitude, longitude: p.longitude };
-  const [longitude, latitude] = gcoord.transform([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
+  const [longitude, latitude] = wgsOf(p.longitude, p.latitude);
   return { latitude, longitude };
 }
 

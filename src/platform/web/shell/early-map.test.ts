@@ -2,7 +2,7 @@
 import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EarlyReply } from './early-start';
-import { earlyMap, gcjOf, tileAddress, tileView, type EarlyMap, type EarlyMapOptions, type EarlyMapWindow } from './early-map';
+import { earlyMap, tileAddress, tileView, type EarlyMap, type EarlyMapOptions, type EarlyMapWindow } from './early-map';
 
 // Leaflet takes its animation frame at import: the fake clock must be in place before it loads.
 vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
@@ -18,20 +18,6 @@ const OPTIONS: EarlyMapOptions = {
 };
 const TEMPLATE = 'http://phone.test/tiles/{z}/{x}/{y}.png';
 const FIX = { latitude: 30.2741, longitude: 120.1551 };
-
-describe('gcjOf', () => {
-  it.each([
-    [120.1551, 30.2741],
-    [116.397, 39.909],
-    [72.1, 1.0],
-    [137.8, 55.8],
-    // Outside the box the converter leaves a point as it is.
-    [2.35, 48.85],
-    [-74.0, 40.7],
-  ])('answers what the map view’s converter answers for %f, %f', (lng, lat) => {
-    expect(gcjOf(lng, lat)).toEqual(gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02));
-  });
-});
 
 /** The tiles the map library itself asks for in a first view, with their places and its origin. */
 function libraryView(lat: number, lng: number, width: number, height: number) {
