@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dropEarlyMap, earlyTilesShown } from './early-handover';
+import { dropEarlyMap, earlyTilesSettled, earlyTilesShown } from './early-handover';
 import type { EarlyMap } from './early-map';
 import type { EarlyStart } from './early-start';
 
@@ -9,11 +9,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function drawn(painted: Promise<void> = new Promise(() => undefined)): EarlyMap {
+const never = () => new Promise<void>(() => undefined);
+
+function drawn(painted: Promise<void> = never(), shown: () => Promise<void> = () => painted): EarlyMap {
   const el = document.createElement('div');
   el.className = 'early-map';
   document.body.appendChild(el);
-  return { el, zoom: 16, origin: [0, 0], tiles: {}, painted };
+  return { el, zoom: 16, origin: [0, 0], tiles: {}, painted, shown };
 }
 
 describe('dropEarlyMap', () => {
@@ -66,6 +68,21 @@ describe('earlyTilesShown', () => {
     vi.useFakeTimers();
     const early: EarlyStart = { config: Promise.resolve({}), map: drawn() };
     const done = await settled(earlyTilesShown(early, 100));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(done()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done()).toBe(true);
+  });
+
+  it('the map view waits only for tiles loaded and not yet on screen, not for those still loading', async () => {
+    vi.useFakeTimers();
+    // Tiles on their way, none loaded: the map view goes on; the first screen waits for them.
+    const early: EarlyStart = { config: Promise.resolve({}), map: drawn(never(), () => Promise.resolve()) };
+    expect((await settled(earlyTilesSettled(early, 100)))()).toBe(true);
+    expect((await settled(earlyTilesShown(early, 100)))()).toBe(false);
+    // A tile loaded and not yet shown: the map view waits for it, for no longer than it is given.
+    const late: EarlyStart = { config: Promise.resolve({}), map: drawn(never(), never) };
+    const done = await settled(earlyTilesSettled(late, 100));
     await vi.advanceTimersByTimeAsync(99);
     expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

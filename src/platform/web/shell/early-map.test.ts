@@ -152,18 +152,58 @@ describe('earlyMap', () => {
     expect(w.__early.map).toBeNull();
   });
 
-  it('is painted a frame after every tile has loaded or failed', async () => {
-    await draw(reply(200, { code: 0 }));
-    let painted = false;
-    void w.__early.map!.painted.then(() => (painted = true));
-    const imgs = [...document.querySelectorAll('.early-map img')];
-    imgs.slice(1).forEach((img) => img.dispatchEvent(new Event('load')));
-    await vi.advanceTimersByTimeAsync(100);
-    expect(painted).toBe(false);
-    imgs[0].dispatchEvent(new Event('error'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(painted).toBe(false);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(painted).toBe(true);
+  describe('when its tiles are on screen', () => {
+    const imgs = () => [...document.querySelectorAll<HTMLImageElement>('.early-map img')];
+    const flags = () => {
+      const f = { painted: false, shown: false };
+      void w.__early.map!.painted.then(() => (f.painted = true));
+      void w.__early.map!.shown().then(() => (f.shown = true));
+      return f;
+    };
+
+    it('without the largest paint at hand, two frames after a picture has loaded; failed ones count as done', async () => {
+      Object.assign(w, { PerformanceObserver: undefined });
+      await draw(reply(200, { code: 0 }));
+      // Nothing loaded yet: nothing to lose, the map view need not wait; the map is not painted.
+      let f = flags();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f).toEqual({ painted: false, shown: true });
+      imgs()[0].dispatchEvent(new Event('load'));
+      f = flags();
+      await vi.advanceTimersByTimeAsync(16);
+      expect(f).toEqual({ painted: false, shown: false });
+      await vi.advanceTimersByTimeAsync(20);
+      expect(f).toEqual({ painted: false, shown: true });
+      imgs()
+        .slice(1)
+        .forEach((img) => img.dispatchEvent(new Event('error')));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.painted).toBe(true);
+    });
+
+    it('once the browser counts a tile as the page’s largest paint, however many frames that takes', async () => {
+      let report!: (elements: Array<Element | null>) => void;
+      class Observer {
+        static supportedEntryTypes = ['largest-contentful-paint'];
+        constructor(cb: (list: { getEntries(): Array<{ element: Element | null }> }) => void) {
+          report = (elements) => cb({ getEntries: () => elements.map((element) => ({ element })) });
+        }
+        observe() {}
+      }
+      Object.assign(w, { PerformanceObserver: Observer });
+      await draw(reply(200, { code: 0 }));
+      imgs().forEach((img) => img.dispatchEvent(new Event('load')));
+      const f = flags();
+      // Frames go by: loaded and shown is not yet counted.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(f).toEqual({ painted: false, shown: false });
+      // Another element's paint, or one of an element since removed, is not the tiles'.
+      report([document.body, null]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f).toEqual({ painted: false, shown: false });
+      report([imgs()[0]]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f).toEqual({ painted: true, shown: true });
+    });
   });
 });

@@ -30,8 +30,14 @@ export interface EarlyMap {
   origin: [number, number];
   /** Each tile by its address, with its place in the view. */
   tiles: Record<string, { img: HTMLImageElement; x: number; y: number }>;
-  /** Settled a frame after every tile has loaded or failed. */
+  /** Settled once every tile in view has loaded or failed, and the tiles' paint is counted. */
   painted: Promise<void>;
+  /**
+   * Settled once the tiles' paint is counted as the page's largest, or while no tile has loaded: the browser
+   * counts a first paint a while after showing it, and only if the picture is still where it was painted.
+   * Moved into the map before that, a tile would count only when drawn there.
+   */
+  shown(): Promise<void>;
 }
 
 export interface TileView {
@@ -96,6 +102,7 @@ export type EarlyMapWindow = Pick<
   Window,
   'document' | 'innerHeight' | 'navigator' | 'devicePixelRatio' | 'requestAnimationFrame' | 'setTimeout'
 > & {
+  PerformanceObserver?: typeof PerformanceObserver;
   /** `map` is null once dropped: from then on nothing is drawn early. */
   __early?: { map?: EarlyMap | null };
 };
@@ -139,20 +146,60 @@ export function earlyMap(
       // Over the app's page and under its controls, until the map view takes the tiles.
       el.style.cssText = `position:fixed;left:0;right:0;margin:0 auto;top:${o.top}px;width:${width}px;height:${height}px;overflow:hidden;z-index:1;pointer-events:none;background:${o.background}`;
       const tiles: EarlyMap['tiles'] = {};
-      const loads: Array<Promise<unknown>> = [];
+      // Each tile in view, and whether the browser has counted one as the page's largest paint yet.
+      const state = new Map<HTMLImageElement, 'loading' | 'loaded' | 'failed'>();
+      let counted = false;
+      const waiting: Array<() => void> = [];
+      let painted!: () => void;
+      const allPainted = new Promise<void>((done) => (painted = done));
+      const check = () => {
+        const states = [...state.values()];
+        const shown = counted || !states.includes('loaded');
+        if (shown) waiting.splice(0).forEach((f) => f());
+        if (shown && !states.includes('loading')) painted();
+      };
+      // The browser counts a picture's first paint a while after it showed it, and only while the picture is
+      // still where it was painted; without that count at hand, two frames after the load stand for it.
+      const Observer = w.PerformanceObserver;
+      const reported = !!Observer && (Observer.supportedEntryTypes ?? []).includes('largest-contentful-paint');
+      if (reported) {
+        new Observer((list) => {
+          for (const e of list.getEntries()) {
+            const img = (e as PerformanceEntry & { element?: HTMLImageElement | null }).element;
+            if (img && state.has(img)) counted = true;
+          }
+          check();
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }
       view.tiles.forEach((t, i) => {
         const url = addresses[i] as string;
         const img = doc.createElement('img');
         img.alt = '';
         img.style.cssText = `position:absolute;left:${t.left}px;top:${t.top}px;width:${o.tileSize}px;height:${o.tileSize}px;max-width:none`;
-        loads.push(new Promise((settle) => (img.onload = img.onerror = settle)));
+        // A tile the view only touches is never painted.
+        if (t.left < width && t.left + o.tileSize > 0 && t.top < height && t.top + o.tileSize > 0) {
+          state.set(img, 'loading');
+          img.onload = () => {
+            state.set(img, 'loaded');
+            if (!reported) w.requestAnimationFrame(() => w.requestAnimationFrame(() => ((counted = true), check())));
+            check();
+          };
+          img.onerror = () => {
+            state.set(img, 'failed');
+            check();
+          };
+        }
         img.src = url;
         tiles[url] = { img, x: t.left, y: t.top };
         el.appendChild(img);
       });
       doc.body.appendChild(el);
-      const painted = Promise.all(loads).then(() => new Promise<void>((done) => w.requestAnimationFrame(() => w.setTimeout(done, 0))));
-      w.__early.map = { el, zoom: o.zoom, origin: view.origin, tiles, painted };
+      const shown = () =>
+        new Promise<void>((settle) => {
+          waiting.push(settle);
+          check();
+        });
+      w.__early.map = { el, zoom: o.zoom, origin: view.origin, tiles, painted: allPainted, shown };
     })
     .catch(() => undefined);
 }
