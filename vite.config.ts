@@ -1,4 +1,4 @@
-import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -186,7 +186,10 @@ function earlyStartScript(): Plugin {
         const map = homeEarlyMapOptions();
         const body = (await asText('map/gcj02.ts')) + (await asText('shell/early-start.ts')) + (await asText('shell/early-map.ts'));
         const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){earlyMap(window,l.reply,f,c,${JSON.stringify(map)})});})();`;
-        return html.replace('</title>', `</title>\n    <script>${script}</script>`);
+        // Every page's first request carries it.
+        const { code, errors } = await minify('early-start.js', script, { compress: true, mangle: true });
+        if (errors.length) throw new Error(`early start: ${errors.map((e) => e.message).join('; ')}`);
+        return html.replace('</title>', `</title>\n    <script>${code.trim()}</script>`);
       },
     },
   };
