@@ -1,4 +1,4 @@
-import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { defineConfig, minify, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { homeEarlyOptions } from './src/shell/early-options';
+import { homeEarlyMapOptions, homeEarlyOptions } from './src/shell/early-options';
+import { trimLibraryCss } from './src/platform/web/map/library-css';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -60,6 +61,50 @@ function precompress(minBytes = 256): Plugin {
   };
 }
 
+const SRC = fileURLToPath(new URL('./src/', import.meta.url));
+
+/**
+ * The app's map view reads the map library from the library's own script file (map/map-library.ts runs
+ * it when a map is first drawn), not from modules bundled into the view's chunk: fetched early, it runs
+ * only once it is needed. Its style sheet comes without what the view never shows (map/library-css.ts).
+ * Pages built from other folders (the benches' bare map page) take the library as usual.
+ */
+function mapLibraryAsScript(): Plugin {
+  const id = '\0map-library';
+  const SHEET = 'leaflet/dist/leaflet.css';
+  const TRIMMED = '?map-view';
+  return {
+    name: 'map-library-as-script',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!importer || !resolve(importer).startsWith(SRC)) return null;
+      if (source === 'leaflet') return id;
+      if (source === SHEET) {
+        const sheet = await this.resolve(source, importer, { skipSelf: true });
+        return sheet ? sheet.id + TRIMMED : null;
+      }
+      return null;
+    },
+    load(source) {
+      if (source !== id) return null;
+      // Looked up at each use: the view's code may be evaluated before the library has run.
+      return 'export default new Proxy({}, { get: (_, key) => window.L[key] });';
+    },
+    transform(code, source) {
+      return source.endsWith(SHEET + TRIMMED) ? trimLibraryCss(code) : null;
+    },
+  };
+}
+
+/** The map library's script file in a bundle (see mapLibraryAsScript). */
+function mapLibraryFile(bundle: Record<string, { type: string; fileName: string; originalFileNames?: readonly string[] }>): string | null {
+  const asset = Object.values(bundle).find(
+    (a) => a.type === 'asset' && (a.originalFileNames ?? []).some((n) => n.replace(/\\/g, '/').endsWith('leaflet/dist/leaflet.js')),
+  );
+  return asset?.fileName ?? null;
+}
+
 /** Public pictures the home map draws as soon as its list arrives. */
 const HOME_PICTURES = ['static/imgs/dwtb.png', 'static/img/location.png'];
 const HOME_ROUTE = 'pages/tabbar/tabbar-1/tabbar-1';
@@ -103,16 +148,19 @@ function preloadOpenedPage(): Plugin {
           if (!m || m[1].endsWith('.test')) continue;
           routes[m[1]] = filesOf((id) => id.endsWith(`/src/${m[1]}.vue`) || id.endsWith(`/src/${m[1]}.ts`));
         }
-        const mapView = filesOf((id) => id.endsWith('/controls/MapView.vue'));
+        const library = mapLibraryFile(bundle);
+        const mapView = [...filesOf((id) => id.endsWith('/controls/MapView.vue')), ...(library ? [library] : [])];
         if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
         // The home map's view and library come after the app's own script on the few connections the browser
         // shares: asked for once the settings file is in, they arrive while the app's script already runs.
         const later = mapView.filter((f) => f.endsWith('.js'));
+        // Run by a script element of its own, not imported.
+        const scripts = library ? [library] : [];
         for (const k of Object.keys(routes)) if (!routes[k].length) delete routes[k];
         if (!Object.keys(routes).length) return html;
         // An operator's start goes on from the home map to the operator home: its files, not the map's.
         const operator = `function op(){var a=null;try{a=localStorage.getItem('admin');a=JSON.parse(a)}catch(e){}return String(a)==='2'}`;
-        const script = `(function(){${operator}var m=${JSON.stringify(routes)},later=${JSON.stringify(later)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};if(r===${JSON.stringify(HOME_ROUTE)}&&op())r=${JSON.stringify(OPERATOR_HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
+        const script = `(function(){${operator}var m=${JSON.stringify(routes)},later=${JSON.stringify(later)},scripts=${JSON.stringify(scripts)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};if(r===${JSON.stringify(HOME_ROUTE)}&&op())r=${JSON.stringify(OPERATOR_HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(scripts.indexOf(f)>=0){e.rel='preload';e.as='script'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },
@@ -120,10 +168,16 @@ function preloadOpenedPage(): Plugin {
 }
 
 /**
- * Puts shell/early-start.ts into index.html as an inline script, ahead of the app's scripts: the settings
- * file and, on the home map, its position and first list request start while the scripts download.
+ * Puts shell/early-start.ts and shell/early-map.ts, with the converter the map uses (map/gcj02.ts), into
+ * index.html as an inline script, ahead of the app's scripts: the settings file and, on the home map, its
+ * position, first list request and first tiles start while the scripts download.
  */
 function earlyStartScript(): Plugin {
+  const asText = async (name: string) => {
+    const file = new URL(`./src/platform/web/${name}`, import.meta.url);
+    const { code } = await transformWithOxc(readFileSync(file, 'utf8'), fileURLToPath(file), { lang: 'ts' });
+    return code.replace(/^import .*$/gm, '').replace(/^export /gm, '');
+  };
   return {
     name: 'early-start',
     transformIndexHtml: {
@@ -131,12 +185,14 @@ function earlyStartScript(): Plugin {
       async handler(html, ctx) {
         // Only the app's own page (the benches build other pages with this configuration too).
         if (resolve(ctx.filename) !== fileURLToPath(new URL('./index.html', import.meta.url))) return html;
-        const file = new URL('./src/platform/web/shell/early-start.ts', import.meta.url);
-        const { code } = await transformWithOxc(readFileSync(file, 'utf8'), fileURLToPath(file), { lang: 'ts' });
         const options = homeEarlyOptions(pkg.version);
-        const body = code.replace(/^export /gm, '');
-        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)});})();`;
-        return html.replace('</title>', `</title>\n    <script>${script}</script>`);
+        const map = homeEarlyMapOptions();
+        const body = (await asText('map/gcj02.ts')) + (await asText('shell/early-start.ts')) + (await asText('shell/early-map.ts'));
+        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){earlyMap(window,l.reply,f,c,${JSON.stringify(map)})});})();`;
+        // Every page's first request carries it.
+        const { code, errors } = await minify('early-start.js', script, { compress: true, mangle: true });
+        if (errors.length) throw new Error(`early start: ${errors.map((e) => e.message).join('; ')}`);
+        return html.replace('</title>', `</title>\n    <script>${code.trim()}</script>`);
       },
     },
   };
@@ -148,6 +204,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    mapLibraryAsScript(),
     preloadOpenedPage(),
     earlyStartScript(),
     VitePWA({

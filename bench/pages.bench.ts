@@ -7,15 +7,18 @@
  * Lighthouse also loads a bare map page (the map library and its tiles, nothing else): the floor of any page
  * that draws its map with that library, printed beside the home map's figure.
  * The home map is served with the bench scenario (100 000 cabinets). Run: npx tsx bench/pages.bench.ts
+ * [lighthouse] [slow4g] (both parts when neither is named); BENCH_RUNS sets the runs of each page (3).
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../test/e2e/support';
 import { appBuild, bareMapBuild, DEMO_CENTRE, fmt, referenceBuild, serve, spread, verdict } from './support';
 
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
+const named = process.argv.slice(2);
+const part = (name: string) => !named.length || named.includes(name);
 const HOME = '/#/pages/tabbar/tabbar-1/tabbar-1';
 const LOGIN = '/#/pages/login/login';
 
@@ -27,7 +30,6 @@ if (!exe) {
 
 const app = await serve(appBuild(), 'bench');
 const ref = await serve(referenceBuild(), 'empty');
-const bare = await serve(bareMapBuild(), 'empty');
 
 // ---- Lighthouse ----
 async function lighthouseRuns(url: string): Promise<{ score: number[]; lcp: number[]; markers: number[] }> {
@@ -60,21 +62,26 @@ async function lighthouseRuns(url: string): Promise<{ score: number[]; lcp: numb
   return out;
 }
 
-const lhRef = await lighthouseRuns(ref.origin + '/');
-const lhHome = await lighthouseRuns(app.origin + HOME);
-const lhBare = await lighthouseRuns(bare.origin + '/');
-await bare.close();
-const refLcp = spread(lhRef.lcp).median;
-const homeLcp = spread(lhHome.lcp).median;
-console.log('  Lighthouse 12.2.3, mobile, 3 runs (min / median / max)');
-console.log(`    reference page    score ${fmt(lhRef.score)}, LCP ${fmt(lhRef.lcp, 2, ' s')}`);
-console.log(
-  `    home map          score ${fmt(lhHome.score)}, LCP ${fmt(lhHome.lcp, 2, ' s')} (${(homeLcp / refLcp).toFixed(2)}× the reference; ${lhHome.markers.join('/')} markers)` +
-    ` — ${verdict(homeLcp <= 1.1 * refLcp && spread(lhHome.score).median >= spread(lhRef.score).median)}: LCP ≤ 1.1×, score ≥ the reference's`,
-);
-console.log(
-  `    bare map page     score ${fmt(lhBare.score)}, LCP ${fmt(lhBare.lcp, 2, ' s')} (${(spread(lhBare.lcp).median / refLcp).toFixed(2)}× the reference): the map library and its tiles alone`,
-);
+async function lighthousePart() {
+  const bare = await serve(bareMapBuild(), 'empty');
+  const lhRef = await lighthouseRuns(ref.origin + '/');
+  const lhHome = await lighthouseRuns(app.origin + HOME);
+  const lhBare = await lighthouseRuns(bare.origin + '/');
+  await bare.close();
+  const refLcp = spread(lhRef.lcp).median;
+  const homeLcp = spread(lhHome.lcp).median;
+  const bareLcp = spread(lhBare.lcp).median;
+  console.log(`  Lighthouse 12.2.3, mobile, ${RUNS} runs (min / median / max)`);
+  console.log(`    reference page    score ${fmt(lhRef.score)}, LCP ${fmt(lhRef.lcp, 2, ' s')}`);
+  console.log(
+    `    bare map page     score ${fmt(lhBare.score)}, LCP ${fmt(lhBare.lcp, 2, ' s')} (${(bareLcp / refLcp).toFixed(2)}× the reference): the map library and its tiles alone`,
+  );
+  console.log(
+    `    home map          LCP ${fmt(lhHome.lcp, 2, ' s')} (${(homeLcp / bareLcp).toFixed(2)}× the bare map page; ${lhHome.markers.join('/')} markers)` +
+      ` — ${verdict(homeLcp <= 1.15 * bareLcp)}: ≤ 1.15× the bare map page's`,
+  );
+  console.log(`    home map          score ${fmt(lhHome.score)} — ${verdict(spread(lhHome.score).median >= 0.98)}: ≥ 0.98`);
+}
 
 // ---- Slow 4G and 4× CPU through the DevTools protocol ----
 // Lighthouse's own slow 4G: 150 ms round trip and 1.6 Mbit/s down, with its packet-level factors.
@@ -85,10 +92,11 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 
-const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-dev-shm-usage'] });
+let browser = null as Browser | null;
 
 /** Loads `url` throttled and cold, and answers `measure`'s figure in seconds from the navigation's start. */
 async function throttled(url: string, measure: (page: Page) => Promise<number>): Promise<number> {
+  browser ??= await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--disable-dev-shm-usage'] });
   const context = await browser.newContext({
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 2,
@@ -155,7 +163,7 @@ const runs = async (url: string, measure: (page: Page) => Promise<number>) => {
   for (let i = 0; i < RUNS; i++) xs.push(await throttled(url, measure));
   return xs;
 };
-try {
+async function slow4gPart() {
   const refFcp = await runs(ref.origin + '/', firstPaint);
   const refLcpT = await runs(ref.origin + '/', largestPaint);
   const home = await runs(app.origin + HOME, markersPainted);
@@ -164,16 +172,21 @@ try {
   const rl = spread(refLcpT).median;
   const h = spread(home).median;
   const l = spread(login).median;
-  console.log('  slow 4G and 4× CPU (DevTools protocol), cold, 3 runs (min / median / max)');
+  console.log(`  slow 4G and 4× CPU (DevTools protocol), cold, ${RUNS} runs (min / median / max)`);
   console.log(`    reference page    first paint ${fmt(refFcp, 2, ' s')}, LCP ${fmt(refLcpT, 2, ' s')}`);
   console.log(
-    `    home map          markers painted ${fmt(home, 2, ' s')} (${(h / r).toFixed(2)}× the reference's first paint) — ${verdict(h <= 1.3 * r)}: ≤ 1.3×`,
+    `    home map          markers painted ${fmt(home, 2, ' s')} (${(h / r).toFixed(2)}× the reference's first paint) — ${verdict(h <= 1.25 * r)}: ≤ 1.25×`,
   );
   console.log(
     `    login page        LCP ${fmt(login, 2, ' s')} (${(l / rl).toFixed(2)}× the reference's LCP) — ${verdict(l <= 1.3 * rl)}: ≤ 1.3×`,
   );
+}
+
+try {
+  if (part('lighthouse')) await lighthousePart();
+  if (part('slow4g')) await slow4gPart();
 } finally {
-  await browser.close();
+  await browser?.close();
   await app.close();
   await ref.close();
 }

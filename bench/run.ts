@@ -2,7 +2,8 @@
  * Prints the project's figures, each beside its reference measured in the same run. Nothing here fails on a
  * slow machine: a figure that misses its goal says so.
  * First the bundle (the app and the reference page, each built once into a temporary folder and handed to
- * the benches that load them), then every bench/*.bench.ts in turn.
+ * the benches that load them), then every bench/*.bench.ts in turn, or only those whose names hold one of
+ * the words given (`npm run bench -- pages markers`).
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -57,7 +58,9 @@ if (lazy[0]) console.log(`  largest lazy chunk  ${lazy[0].f}  ${kb(lazy[0].n)}`)
 console.log(`  lazy chunks  ${lazy.length}`);
 
 try {
-  for (const file of readdirSync('bench').filter((f) => f.endsWith('.bench.ts')).sort()) {
+  const only = process.argv.slice(2);
+  const benches = readdirSync('bench').filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((w) => f.includes(w))));
+  for (const file of benches.sort()) {
     console.log(`\n${file}`);
     spawnSync('npx', ['tsx', join('bench', file)], { stdio: 'inherit', env: { ...process.env, BENCH_APP_DIR: app, BENCH_REF_DIR: ref } });
   }

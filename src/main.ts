@@ -10,12 +10,17 @@ import { registerControls } from './platform/web/controls';
 import { registerAppWorker } from './platform/web/app-worker';
 import { swallowStrayTaps } from './platform/web/stray-taps';
 import { readSettingsFile, type EarlyStart } from './platform/web/shell/early-start';
+import { earlyTilesShown } from './platform/web/shell/early-handover';
 
 async function start() {
   // index.html asked for it while the scripts downloaded (see early-start.ts); the server marks it no-store.
   // Without it or a kept copy, the defaults point at this origin.
   const early = (window as { __early?: EarlyStart }).__early;
-  const settings = readSettings(await (early ? early.config : readSettingsFile(window)));
+  const raw = await (early ? early.config : readSettingsFile(window));
+  // The home map's first tiles, when index.html has them on their way, reach the screen before the first
+  // screen is built: that takes the main thread for a while, and the rider sees the map meanwhile.
+  await earlyTilesShown(early);
+  const settings = readSettings(raw);
   const nav = new WebNav(loadPage);
   const platform = createWebPlatform(settings, nav);
   const app = createApplication(platform, settings);

@@ -7,6 +7,7 @@ import { instantiate, scopePlatform, type BusyOwner, type PageFactory, type Scop
 import { ENTRY_PAGE, findRoute, OPERATOR_HOME } from '../app/routes';
 import { isOperator } from '../app/storage-keys';
 import { backClaims, type BackClaims } from '../platform/web/back-claims';
+import { dropEarlyMap } from '../platform/web/shell/early-handover';
 
 export interface PageModule {
   view: Component;
@@ -143,6 +144,8 @@ export class WebNav implements Navigation {
   }
 
   private changed(): void {
+    // index.html's early tiles stand for the home map alone.
+    if (this.navigator.top?.route !== ENTRY_PAGE) dropEarlyMap();
     this.tick.value++;
     this.syncAddress();
   }

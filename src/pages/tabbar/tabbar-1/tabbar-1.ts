@@ -7,23 +7,11 @@ import { codeIs } from '../../../common/request';
 import type { Cabinet } from '../../../common/wire';
 import type { LatLng, MapContext, MapMarker, TimerHandle } from '../../../platform';
 import { cabinetMarkers, cabinetsOf, isPositionMarker, regionRadius } from './map-markers';
+import { controlPositions, START_SCALE } from './home-layout';
 
 export type RealNameState = 5 | null | 0 | 1 | '-1';
 
-/** Pixels from the top, by the screen height H. */
-export interface ControlPositions {
-  mapHeight: number;
-  zoom: number;
-  scan: number;
-  locate: number;
-}
-
-/** Without a top bar (the operator map) the map takes the whole screen height; the controls stay where they are. */
-export function controlPositions(isPhone: 1 | 2 | '', h: number, topBar = true): ControlPositions {
-  if (isPhone === 1) return { mapHeight: topBar ? h - 200 : h, zoom: h - 320, scan: h - 280, locate: h - 420 };
-  // Android's layout also serves the other platforms.
-  return { mapHeight: topBar ? h - 150 : h, zoom: h - 270, scan: h - 230, locate: h - 330 };
-}
+export { controlPositions, type ControlPositions } from './home-layout';
 
 /**
  * How a map of cabinets differs by who uses it. The rider's home map is the entry tab; the operator
@@ -78,7 +66,7 @@ export default homeMapPage(RIDER_MAP);
 
 function homeMap({ app, platform }: PageContext, options: HomeMapOptions) {
   const state = reactive({
-    scale: 16,
+    scale: START_SCALE,
     latitude: '' as number | '',
     longitude: '' as number | '',
     radius: '2' as number | string,

@@ -9,6 +9,8 @@
  * browser's own globals.
  */
 
+import type { EarlyMap } from './early-map';
+
 export interface EarlyReply {
   status: number;
   text: string;
@@ -38,6 +40,8 @@ export interface EarlyStart {
   list?: EarlyRequest;
   /** Set when the app sends its first request itself: from then on nothing is sent early. */
   closed?: boolean;
+  /** The home map's first tiles, drawn once the list reply says the map shows (early-map.ts); null once dropped. */
+  map?: EarlyMap | null;
 }
 
 export interface EarlyOptions {
@@ -93,7 +97,8 @@ export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>): Pro
   ) as Promise<unknown>;
 }
 
-export function earlyStart(w: EarlyWindow, o: EarlyOptions): void {
+/** `sent` hears of the list request once it is out, with the fix and the settings it was made from. */
+export function earlyStart(w: EarlyWindow, o: EarlyOptions, sent?: (list: EarlyRequest, fix: EarlyFix, config: unknown) => void): void {
   const config = readSettingsFile(w);
   const early: EarlyStart = { config };
   w.__early = early;
@@ -157,6 +162,7 @@ export function earlyStart(w: EarlyWindow, o: EarlyOptions): void {
         // Nobody may be waiting for it: a failure is the page's own request's to report.
         reply.catch(() => undefined);
         early.list = { url, body, at: Date.now(), reply };
+        sent?.(early.list, pos, raw);
       });
     })
     .catch(() => undefined);

@@ -1,0 +1,34 @@
+import type { EarlyStart } from './early-start';
+
+const pageEarly = () => (globalThis as { __early?: EarlyStart }).__early;
+
+/** Takes index.html's early tiles off the page (those the map view has not taken over), and lets none be drawn after. */
+export function dropEarlyMap(early: EarlyStart | undefined = pageEarly()): void {
+  if (!early) return;
+  early.map?.el.remove();
+  early.map = null;
+}
+
+/** The longest the app waits for early tiles before it goes on. */
+export const EARLY_TILES_WAIT_MS = 100;
+
+const atMost = (p: Promise<void>, waitMs: number) => Promise.race([p, new Promise<void>((done) => setTimeout(done, waitMs))]);
+
+/**
+ * Settles once the home map's early tiles, when they are on their way, are on screen, or after `waitMs`:
+ * building the first screen takes the main thread for a while, and the rider sees the map meanwhile.
+ */
+export function earlyTilesShown(early: EarlyStart | undefined = pageEarly(), waitMs = EARLY_TILES_WAIT_MS): Promise<void> {
+  const map = early?.map;
+  return map ? atMost(map.painted, waitMs) : Promise.resolve();
+}
+
+/**
+ * Settles once no early tile is loaded but not yet on screen, or after `waitMs`: the map view takes the
+ * tiles over only then, so that their first paint is the one the browser counts (tiles still loading are
+ * taken over at once).
+ */
+export function earlyTilesSettled(early: EarlyStart | undefined = pageEarly(), waitMs = EARLY_TILES_WAIT_MS): Promise<void> {
+  const map = early?.map;
+  return map ? atMost(map.shown(), waitMs) : Promise.resolve();
+}
