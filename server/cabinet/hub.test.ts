@@ -136,7 +136,8 @@ describe('the hub under many sockets', () => {
       });
       ws.on('error', () => undefined);
     });
-  const closed = (ws: WebSocket) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.on('close', () => resolve())));
+  const closed = (ws: WebSocket) =>
+    new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.on('close', () => resolve())));
 
   it('refuses sockets beyond the limit of one address, and takes them again once one closes', async () => {
     const hub = await start({ perAddress: 2, total: 10, idleMs: 60_000 });
@@ -202,7 +203,7 @@ describe('the primary passing finishes between workers', () => {
         return true;
       }
     };
-    for (const end = Date.now() + 2000; !zombie() && Date.now() < end; );
+    for (const end = Date.now() + 2000; !zombie() && Date.now() < end;);
     expect(dead.isConnected()).toBe(true);
 
     const echoed: unknown[] = [];
@@ -211,7 +212,9 @@ describe('the primary passing finishes between workers', () => {
     const finish = (n: number) => ({ cabinetHub: { devid: 'BX0001', text: `{"txnNo":${n}}` } });
     a.emit('message', finish(1));
     a.emit('message', finish(2));
-    await new Promise((r) => setTimeout(r, 300));
+    // A child on a busy machine may take a while to start reading its channel: wait for its answers, not a fixed time.
+    for (const end = Date.now() + 10_000; echoed.length < 2 && Date.now() < end;) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
     expect(echoed).toEqual([{ echo: finish(1) }, { echo: finish(2) }]);
     // The failed writes (one or both) were noted, nothing else.
     expect(log.length).toBeGreaterThan(0);
