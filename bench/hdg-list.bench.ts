@@ -14,7 +14,7 @@ import { buildServer } from '../server/app';
 import { seedManyCabinets, seededRandom } from '../server/demo/cabinets';
 import { distanceKm, hdgMigrations, listCabinets, type CabinetRow } from '../server/api/hdg';
 import { coreMigrations } from '../server/db/core';
-import { migrate } from '../server/db/migrate';
+import { migrateRaw } from '../server/db/migrate';
 import { testSettings } from '../server/settings';
 
 const COUNT = 100_000;
@@ -35,7 +35,7 @@ function time(fn: () => unknown, runs: number): number[] {
 }
 
 const db = new Database(':memory:');
-migrate(db, [...coreMigrations, ...hdgMigrations]);
+migrateRaw(db, [...coreMigrations, ...hdgMigrations]);
 let t = performance.now();
 seedManyCabinets(db, COUNT);
 console.log(`  seeded ${COUNT} cabinets in ${ms(performance.now() - t)}`);

@@ -18,7 +18,7 @@ const ORDERS = 20_000;
 const dir = mkdtempSync(join(tmpdir(), 'bx-bench-'));
 try {
   const server = await buildServer({ settings: testSettings(dir) });
-  const memberId = (server.db.prepare("SELECT id FROM members WHERE mobile = '13800000004'").get() as { id: number }).id;
+  const memberId = (server.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000004'").get() as { id: number }).id;
   const token = issueSession(server.api, memberId);
   const call = async (url: string, fields: Record<string, string | number>) => {
     const res = await server.fastify.inject({
@@ -53,13 +53,13 @@ try {
   for (const [name, xs] of Object.entries(steps))
     console.log(`  ${name.padEnd(6)} ${N} calls: p50 ${ms(pct(xs, 0.5))} p95 ${ms(pct(xs, 0.95))} p99 ${ms(pct(xs, 0.99))}`);
 
-  const add = server.db.prepare(
+  const add = server.sqlite.prepare(
     `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, indate, price_fen, num, total_fen, status, create_time)
      VALUES (?, ?, 1, 1, 2, '电池月租套餐', 30, 9990, 1, 39990, ?, ?)`,
   );
   // Made within the last 28 minutes: unpaid orders close after 30, and the unpaid ones here still wait.
   const madeFrom = Math.floor(Date.now() / 1000) - 28 * 60;
-  writeTransaction(server.db, () => {
+  writeTransaction(server.sqlite, () => {
     for (let i = 0; i < ORDERS; i++) add.run(`BENCH${i}`, memberId, i % 2, madeFrom + Math.floor((i * 28 * 60) / ORDERS));
   });
   for (const [label, fields] of [

@@ -24,12 +24,17 @@ import { serveMetrics } from './http/metrics';
 import { allModules } from './modules';
 import type { ServerModule } from './module';
 import type { ServerSettings } from './settings';
-import { writeTransaction } from './db/write';
+import type { Db } from './db/db';
+import { SqliteDb, openSqliteFile } from './db/sqlite';
+import { PostgresDb } from './db/postgres';
+import { followGivenIds } from './db/migrate';
 
 export interface BuiltServer {
   fastify: FastifyInstance;
   api: Api;
-  db: Database.Database;
+  db: Db;
+  /** The SQLite connection under `db`, for code not yet on `db`; goes once every caller is. */
+  sqlite: Database.Database;
   modules: ServerModule[];
   /** Where the server is in its stop (`stopServer` in http/drain.ts moves it on). */
   drain: Drain;
@@ -45,22 +50,18 @@ export interface BuildOptions {
   log?: ErrorLog;
 }
 
-/**
- * How long a write waits for another process's to finish before it fails. Writers of a cluster take turns
- * at the one write lock; a turn is a short transaction, so a wait this long means something is stuck.
- */
-export const BUSY_TIMEOUT_MS = 10_000;
+export { BUSY_TIMEOUT_MS } from './db/sqlite';
 
 export function openDatabase(file: string): Database.Database {
-  const db = new Database(file);
-  // First, so that even switching a new file to WAL waits for a process doing the same.
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // Pages read through a mapping of the file: the worker processes share one copy, the system's, instead
-  // of each copying pages into a cache of its own.
-  db.pragma('mmap_size = 268435456');
-  return db;
+  return openSqliteFile(file);
+}
+
+/** The engine the settings name: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
+export async function openDb(settings: ServerSettings): Promise<Db> {
+  if (settings.databaseUrl) {
+    return PostgresDb.open({ url: settings.databaseUrl, poolMax: settings.databasePoolMax, schema: settings.databaseSchema || undefined });
+  }
+  return SqliteDb.file(join(settings.dataDir, 'baixiao.sqlite'));
 }
 
 /** Trusts the `hops` addresses nearest to us: the peer of the socket and the entries its proxies appended. */
@@ -70,18 +71,23 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const { settings } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, 'baixiao.sqlite'));
+  const engine = await openDb(settings);
+  const sqlite = engine instanceof SqliteDb ? engine.raw : (null as unknown as Database.Database);
+  const db = engine;
   const modules = options.modules ?? allModules();
   const migrations = modules.flatMap((m) => m.migrations ?? []);
-  migrate(db, migrations);
-  db.exec('CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at INTEGER NOT NULL)');
-  if (!db.prepare('SELECT 1 FROM seeded').get()) {
-    writeTransaction(db, () => {
-      // Looked at again under the write lock: another process may have seeded it meanwhile.
-      if (db.prepare('SELECT 1 FROM seeded').get()) return;
-      for (const m of modules) m.seed?.(db, settings.scenario, settings, now());
-      db.prepare('INSERT INTO seeded (scenario, at) VALUES (?, ?)').run(settings.scenario, now());
+  await migrate(db, migrations);
+  await db.exec('CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at BIGINT NOT NULL)');
+  if (!(await db.get('SELECT 1 FROM seeded'))) {
+    await db.tx(async (t) => {
+      // Looked at again inside the transaction: another process may have seeded it meanwhile.
+      if (await t.get('SELECT 1 FROM seeded')) return;
+      // On the connection the transaction holds: part of it.
+      if (sqlite) for (const m of modules) m.seed?.(sqlite, settings.scenario, settings, now());
+      for (const m of modules) await m.seedAsync?.(t, settings.scenario, settings, now());
+      await t.run('INSERT INTO seeded (scenario, at) VALUES (?, ?)', [settings.scenario, now()]);
     });
+    await followGivenIds(db);
   }
 
   const fastify = Fastify({
@@ -100,7 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
   const drain = new Drain();
   drainable(fastify, drain);
-  const probe = sqliteProbe(db, migrations.map((m) => m.id));
+  const probe = sqliteProbe(sqlite, migrations.map((m) => m.id));
   healthRoutes(fastify, probe, drain);
   serveMetrics(fastify, probe, settings);
   replyWithEnvelopes(fastify, options.log ?? ((line) => console.error(line)));
@@ -108,7 +114,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   await fastify.register(rateLimit, {
     global: false,
     // Worker processes of one server count together, in the database they share.
-    ...(cluster.isWorker ? { store: sharedLimitStore(db) } : {}),
+    ...(cluster.isWorker ? { store: sharedLimitStore(sqlite) } : {}),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, code: -1, message: MESSAGES.tooMany, data: null }),
   });
   // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:
@@ -143,7 +149,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     },
   });
 
-  const api = createApi(fastify, db, settings, now);
+  const api = createApi(fastify, db, sqlite, settings, now);
 
   fastify.get('/app.config.json', async (req, res) => {
     const origin = settings.publicUrl || `${req.protocol}://${req.headers.host ?? `localhost:${settings.port}`}`;
@@ -184,7 +190,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
 
   fastify.addHook('onClose', async () => {
     for (const m of modules) m.close?.();
-    db.close();
+    await db.close();
   });
-  return { fastify, api, db, modules, drain };
+  return { fastify, api, db, sqlite, modules, drain };
 }

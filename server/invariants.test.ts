@@ -16,7 +16,7 @@ let cabinets: CabinetSimulator;
 beforeAll(async () => {
   s = await startTestServer({ cabinetDelayMs: 3_600_000 });
   cabinets = new CabinetSimulator(
-    s.db,
+    s.sqlite,
     new CabinetHub(),
     () => 0,
     () => Math.floor(Date.now() / 1000),
@@ -26,7 +26,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const q = <T>(sql: string, ...args: unknown[]) => s.db.prepare(sql).all(...args) as T[];
+const q = <T>(sql: string, ...args: unknown[]) => s.sqlite.prepare(sql).all(...args) as T[];
 
 function violations(): string[] {
   const out: string[] = [];
@@ -84,7 +84,7 @@ describe('any sequence of rider and counter operations', () => {
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
     const riders = ['13800000001', '13800000020', '13800000021', '13800000022', '13800000023', '13800000025', '13800000026'];
     const tokens = Object.fromEntries([...riders, 'Z0001', 'Z0002'].map((m) => [m, s.tokenFor(m)]));
-    const memberIds = riders.map((m) => (s.db.prepare('SELECT id FROM members WHERE mobile = ?').get(m) as { id: number }).id);
+    const memberIds = riders.map((m) => (s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(m) as { id: number }).id);
     // A few cabinets, so that operations meet; BX0004 has a broken door and a faulty battery.
     const devids = ['BX0001', 'BX0002', 'BX0004', 'BX0005'];
     const batteryNos = () =>
@@ -116,7 +116,7 @@ describe('any sequence of rider and counter operations', () => {
         'counter take back',
         () => {
           const member_id = pick(memberIds);
-          const held = s.db
+          const held = s.sqlite
             .prepare('SELECT device_no FROM member_devices WHERE member_id = ? AND device_type = 2 AND device_id <> 0')
             .get(member_id) as { device_no: string } | undefined;
           return s.call('/api/Memberdevice/returnBattery', {

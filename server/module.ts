@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from './db/db';
 import type { Api } from './http/api';
 import type { Migration } from './db/migrate';
 import type { ServerSettings } from './settings';
@@ -9,6 +10,8 @@ export interface ServerModule {
   migrations?: Migration[];
   /** Fills a fresh database for a scenario; runs once, in module order. */
   seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
+  /** As `seed`, through the engine's handle, inside the one transaction of all seeds; after every `seed`. */
+  seedAsync?(db: Db, scenario: string, settings: ServerSettings, now: number): Promise<void>;
   routes?(api: Api): void;
   /** Called as a stop begins, while the cabinet sockets are still open. */
   stopping?(): void;

@@ -74,6 +74,12 @@ export interface ServerSettings {
   drainDelayMs: number;
   /** Milliseconds a stop lets requests in flight finish before it cuts them off. */
   stopTimeoutMs: number;
+  /** `postgres://…`: the data lives in PostgreSQL (several nodes); empty: in SQLite under `dataDir`. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL one process keeps open at most. */
+  databasePoolMax: number;
+  /** A PostgreSQL schema of its own, searched before `public` (tests give each server one); empty: the default. */
+  databaseSchema: string;
 }
 
 export type TileCoord = 'gcj02' | 'wgs84';
@@ -123,6 +129,12 @@ function metricsToken(v: string | undefined): string {
   return v;
 }
 
+function databaseUrl(v: string | undefined): string {
+  if (!v) return '';
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
+  return v;
+}
+
 function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
@@ -166,6 +178,9 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     metricsToken: metricsToken(env.METRICS_TOKEN),
     drainDelayMs: Math.max(0, num(env.DRAIN_DELAY_MS, 0)),
     stopTimeoutMs: Math.max(0, num(env.STOP_TIMEOUT_MS, 10000)),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolMax: Math.max(1, Math.floor(num(env.DATABASE_POOL_MAX, 10))),
+    databaseSchema: '',
   };
 }
 

@@ -19,16 +19,16 @@ const heard = new Map<number, number>();
 beforeAll(async () => {
   s = await startTestServer({ cabinetDelayMs: 25, refundDelayMs: 60_000, socketMaxPerAddress: 100 });
   const now = Math.floor(Date.now() / 1000);
-  const addMember = s.db.prepare(
+  const addMember = s.sqlite.prepare(
     "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
   );
-  const addPlan = s.db.prepare(
+  const addPlan = s.sqlite.prepare(
     `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
      VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
   );
-  const addBattery = s.db.prepare('INSERT INTO batteries (battery_no, soc, plan_id) VALUES (?, ?, ?)');
-  const hand = s.db.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?');
-  writeTransaction(s.db, () => {
+  const addBattery = s.sqlite.prepare('INSERT INTO batteries (battery_no, soc, plan_id) VALUES (?, ?, ?)');
+  const hand = s.sqlite.prepare('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?');
+  writeTransaction(s.sqlite, () => {
     for (let i = 0; i < RIDERS; i++) {
       const member = Number(addMember.run(`1370000${String(i).padStart(4, '0')}`, now).lastInsertRowid);
       const plan = Number(addPlan.run(member, now - DAY, now + 20 * DAY).lastInsertRowid);
@@ -41,7 +41,7 @@ beforeAll(async () => {
     }
   });
   // A screen at every cabinet, counting the finished messages of each operation.
-  for (const { devid } of s.db.prepare('SELECT devid FROM cabinets').all() as Array<{ devid: string }>) {
+  for (const { devid } of s.sqlite.prepare('SELECT devid FROM cabinets').all() as Array<{ devid: string }>) {
     const ws = await s.fastify.injectWS('/ws/cabinet');
     ws.on('message', (m) => {
       const msg = JSON.parse(String(m)) as { msgType: number; txnNo: number };
@@ -69,9 +69,9 @@ async function rider(index: number, accepted: number[]): Promise<void> {
   const rand = seededRandom(1000 + index);
   const mobile = `1370000${String(index).padStart(4, '0')}`;
   const token = s.tokenFor(mobile);
-  const cabinets = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1').all() as Array<{ devid: string }>;
+  const cabinets = s.sqlite.prepare('SELECT devid FROM cabinets WHERE body_disable = 1').all() as Array<{ devid: string }>;
   for (let round = 0; round < ROUNDS; round++) {
-    const plan = s.db
+    const plan = s.sqlite
       .prepare('SELECT d.id, d.device_id, d.status FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ?')
       .get(mobile) as Plan;
     const kind: BatteryKind = plan.device_id === 0 ? 'take' : rand() < 0.5 ? 'return' : 'exchange';
@@ -97,24 +97,24 @@ async function rider(index: number, accepted: number[]): Promise<void> {
 
 describe('a storm of riders', () => {
   it('leaves every battery in one place, every count equal to a recount, and no plan holding what it may not', async () => {
-    const batteriesBefore = (s.db.prepare('SELECT COUNT(*) AS n FROM batteries').get() as { n: number }).n;
+    const batteriesBefore = (s.sqlite.prepare('SELECT COUNT(*) AS n FROM batteries').get() as { n: number }).n;
     const accepted: number[] = [];
     await Promise.all(Array.from({ length: RIDERS }, (_, i) => rider(i, accepted)));
-    for (let i = 0; i < 500 && s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get(); i++) await sleep(10);
+    for (let i = 0; i < 500 && s.sqlite.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get(); i++) await sleep(10);
     await sleep(30);
 
     // The storm did storm: operations went through, and plan actions were both taken and held back.
-    const ops = s.db.prepare('SELECT state, COUNT(*) AS n FROM battery_ops GROUP BY state').all() as Array<{ state: string; n: number }>;
+    const ops = s.sqlite.prepare('SELECT state, COUNT(*) AS n FROM battery_ops GROUP BY state').all() as Array<{ state: string; n: number }>;
     expect(ops.find((o) => o.state === 'done')?.n ?? 0).toBeGreaterThan(RIDERS);
     expect(ops.find((o) => o.state === 'pending')).toBeUndefined();
-    const statuses = s.db.prepare('SELECT DISTINCT status FROM member_devices').all() as Array<{ status: number }>;
+    const statuses = s.sqlite.prepare('SELECT DISTINCT status FROM member_devices').all() as Array<{ status: number }>;
     expect(statuses.length).toBeGreaterThan(1);
 
     // A battery is in one place: a cabinet, a plan, or neither; and a plan and its battery agree.
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM batteries').get()).toEqual({ n: batteriesBefore });
-    expect(s.db.prepare('SELECT id FROM batteries WHERE hdg_id IS NOT NULL AND plan_id IS NOT NULL').all()).toEqual([]);
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM batteries').get()).toEqual({ n: batteriesBefore });
+    expect(s.sqlite.prepare('SELECT id FROM batteries WHERE hdg_id IS NOT NULL AND plan_id IS NOT NULL').all()).toEqual([]);
     expect(
-      s.db
+      s.sqlite
         .prepare(
           `SELECT d.id FROM member_devices d LEFT JOIN batteries b ON b.id = d.device_id
            WHERE d.device_id <> 0 AND (b.id IS NULL OR b.plan_id IS NOT d.id OR b.hdg_id IS NOT NULL)`,
@@ -122,29 +122,29 @@ describe('a storm of riders', () => {
         .all(),
     ).toEqual([]);
     expect(
-      s.db
+      s.sqlite
         .prepare(
           'SELECT b.id FROM batteries b LEFT JOIN member_devices d ON d.id = b.plan_id WHERE b.plan_id IS NOT NULL AND d.device_id IS NOT b.id',
         )
         .all(),
     ).toEqual([]);
-    expect(s.db.prepare('SELECT device_id FROM member_devices WHERE device_id <> 0 GROUP BY device_id HAVING COUNT(*) > 1').all()).toEqual(
+    expect(s.sqlite.prepare('SELECT device_id FROM member_devices WHERE device_id <> 0 GROUP BY device_id HAVING COUNT(*) > 1').all()).toEqual(
       [],
     );
 
     // The counts each cabinet shows are what a recount finds, and it holds no more than its places.
-    const counts = () => s.db.prepare('SELECT id, hdg_battery_sum, hdg_empty_sum FROM cabinets ORDER BY id').all();
+    const counts = () => s.sqlite.prepare('SELECT id, hdg_battery_sum, hdg_empty_sum FROM cabinets ORDER BY id').all();
     const shown = counts();
-    writeTransaction(s.db, () => {
-      for (const { id } of s.db.prepare('SELECT id FROM cabinets').all() as Array<{ id: number }>) recount(s.db, id);
+    writeTransaction(s.sqlite, () => {
+      for (const { id } of s.sqlite.prepare('SELECT id FROM cabinets').all() as Array<{ id: number }>) recount(s.sqlite, id);
     });
     expect(counts()).toEqual(shown);
     expect(
-      s.db.prepare('SELECT c.devid FROM cabinets c WHERE (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id) > c.places').all(),
+      s.sqlite.prepare('SELECT c.devid FROM cabinets c WHERE (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id) > c.places').all(),
     ).toEqual([]);
 
     // Paused, ended and refunding plans hold no battery.
-    expect(s.db.prepare('SELECT id, status, device_id FROM member_devices WHERE status <> 1 AND device_id <> 0').all()).toEqual([]);
+    expect(s.sqlite.prepare('SELECT id, status, device_id FROM member_devices WHERE status <> 1 AND device_id <> 0').all()).toEqual([]);
 
     // Every accepted operation's screen heard exactly once that it ended, carried out or given up.
     expect(accepted.length).toBeGreaterThan(RIDERS);

@@ -23,15 +23,15 @@ afterEach(async () => {
 
 const RIDER = '13800000001';
 const plan = () =>
-  s.db.prepare("SELECT m.* FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2").get(RIDER) as {
+  s.sqlite.prepare("SELECT m.* FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2").get(RIDER) as {
     id: number;
     device_id: number;
     device_no: string | null;
     soc: number;
     expiry_time: number;
   };
-const cabinet = (devid: string) => s.db.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as { id: number; hdg_battery_sum: number; hdg_empty_sum: number; places: number };
-const setPlan = (sql: string, ...args: unknown[]) => s.db.prepare(`UPDATE member_devices SET ${sql} WHERE id = ?`).run(...args, plan().id);
+const cabinet = (devid: string) => s.sqlite.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as { id: number; hdg_battery_sum: number; hdg_empty_sum: number; places: number };
+const setPlan = (sql: string, ...args: unknown[]) => s.sqlite.prepare(`UPDATE member_devices SET ${sql} WHERE id = ?`).run(...args, plan().id);
 const op = (path: string, devid = 'BX0001', mobile = RIDER) => s.call(path, { token: s.tokenFor(mobile), hdg_dev_id: devid });
 const waitFor = async (fn: () => boolean) => {
   for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -63,7 +63,7 @@ describe('exchange at a cabinet', () => {
     const p = plan();
     expect(p.device_no).toMatch(/^BT2/);
     expect(p.soc).toBe(100);
-    const old = s.db.prepare('SELECT hdg_id, plan_id FROM batteries WHERE id = 1001').get() as { hdg_id: number; plan_id: null };
+    const old = s.sqlite.prepare('SELECT hdg_id, plan_id FROM batteries WHERE id = 1001').get() as { hdg_id: number; plan_id: null };
     expect(old).toEqual({ hdg_id: before.id, plan_id: null });
     // The rider's battery at 85 % is not full: one full battery fewer, the same number of free places.
     expect(cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum - 1, hdg_empty_sum: before.hdg_empty_sum });
@@ -90,8 +90,8 @@ describe('refusals', () => {
     ['exchange without a battery', () => setPlan('device_id = 0, device_no = NULL'), '/api/Memberdevice/changeBattery/', 'BX0001', '您当前没有电池，请先取电'],
     ['exchange on an overdue plan', () => setPlan('expiry_time = ?', Math.floor(Date.now() / 1000) - DAY), '/api/Memberdevice/changeBattery/', 'BX0001', '您的套餐已逾期，请先续费'],
     ['a paused plan', () => setPlan('status = 3'), '/api/Memberdevice/returnBattery/', 'BX0001', '当前套餐状态无法操作电池'],
-    ['no full battery', () => s.db.prepare("UPDATE batteries SET soc = 10 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001')").run(), '/api/Memberdevice/changeBattery/', 'BX0001', '该换电柜暂无满电电池'],
-    ['no free place', () => s.db.prepare("UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001') AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = cabinet_doors.hdg_id AND b.door_id = cabinet_doors.door_id)").run(), '/api/Memberdevice/returnBattery/', 'BX0001', '该换电柜暂无空仓位'],
+    ['no full battery', () => s.sqlite.prepare("UPDATE batteries SET soc = 10 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001')").run(), '/api/Memberdevice/changeBattery/', 'BX0001', '该换电柜暂无满电电池'],
+    ['no free place', () => s.sqlite.prepare("UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001') AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = cabinet_doors.hdg_id AND b.door_id = cabinet_doors.door_id)").run(), '/api/Memberdevice/returnBattery/', 'BX0001', '该换电柜暂无空仓位'],
   ])('%s', async (_name, arrange, path, devid, message) => {
     arrange();
     expect(await op(path, devid)).toMatchObject({ code: -1, message });
@@ -116,10 +116,10 @@ describe('refusals', () => {
   });
 
   it('allows one operation at a time per rider', async () => {
-    const { devid } = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 ORDER BY hdg_battery_sum DESC LIMIT 1').get() as { devid: string };
+    const { devid } = s.sqlite.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 ORDER BY hdg_battery_sum DESC LIMIT 1').get() as { devid: string };
     expect((await op('/api/Memberdevice/changeBattery/', devid)).code).toBe(0);
     expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: -1, message: '您有正在进行的操作，请稍候' });
-    await waitFor(() => !s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
+    await waitFor(() => !s.sqlite.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
     expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: 0 });
   });
 });
@@ -156,7 +156,7 @@ describe('one operation at a time per cabinet', () => {
     expect((await op('/api/Memberdevice/returnBattery/', 'BX0003')).code).toBe(0);
     const other = () => s.call(ENDPOINTS.take, { token: s.tokenFor('13800000020'), hdg_dev_id: 'BX0003' });
     expect(await other()).toMatchObject({ code: -1, message: BUSY_CABINET });
-    await waitFor(() => !s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
+    await waitFor(() => !s.sqlite.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
     expect(await other()).toMatchObject({ code: 0 });
   });
 
@@ -164,7 +164,7 @@ describe('one operation at a time per cabinet', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bx-cabinet-race-'));
     const built = await buildServer({ settings: testSettings(dir) });
     const tokens = AT_ONCE.map(([mobile]) => {
-      const { id } = built.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
+      const { id } = built.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
       return issueSession(built.api, id);
     });
     await built.fastify.close();
@@ -217,14 +217,14 @@ describe('a restart mid-operation', () => {
   it('a stop gives the unfinished operation up and leaves the plan and the cabinet as they were', async () => {
     const slow = await startTestServer({ cabinetDelayMs: 60_000 });
     try {
-      const before = slow.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get();
+      const before = slow.sqlite.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get();
       expect((await slow.call('/api/Memberdevice/changeBattery/', { token: slow.tokenFor(RIDER), hdg_dev_id: 'BX0001' })).code).toBe(0);
       await slow.fastify.close();
       const again = await buildServer({ settings: { ...slow.settings, cabinetDelayMs: 10 } });
       try {
-        expect(again.db.prepare('SELECT state, message FROM battery_ops').all()).toEqual([{ state: 'failed', message: STOPPED }]);
-        expect(again.db.prepare("SELECT device_no FROM member_devices WHERE device_type = 2").get()).toEqual({ device_no: 'BT0001001' });
-        expect(again.db.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get()).toEqual(before);
+        expect(again.sqlite.prepare('SELECT state, message FROM battery_ops').all()).toEqual([{ state: 'failed', message: STOPPED }]);
+        expect(again.sqlite.prepare("SELECT device_no FROM member_devices WHERE device_type = 2").get()).toEqual({ device_no: 'BT0001001' });
+        expect(again.sqlite.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get()).toEqual(before);
       } finally {
         await again.fastify.close();
       }
@@ -261,17 +261,17 @@ describe('/ws/cabinet', () => {
 
   it('ignores a finished cabinet nobody listens to', async () => {
     expect((await op('/api/Memberdevice/changeBattery/')).code).toBe(0);
-    await waitFor(() => !!s.db.prepare("SELECT 1 FROM battery_ops WHERE state = 'done'").get());
+    await waitFor(() => !!s.sqlite.prepare("SELECT 1 FROM battery_ops WHERE state = 'done'").get());
   });
 });
 
 describe('plan actions while a battery operation is under way', () => {
   const BANK = { bank_card_name: '中国工商银行', bank_card_number: '6222020200000000000' };
-  const planState = () => s.db.prepare('SELECT status, device_id FROM member_devices WHERE id = ?').get(plan().id) as { status: number; device_id: number };
+  const planState = () => s.sqlite.prepare('SELECT status, device_id FROM member_devices WHERE id = ?').get(plan().id) as { status: number; device_id: number };
   const pendingTake = async () => {
     // The rider's battery is back at the counter: the plan may take one.
     setPlan('device_id = 0, device_no = NULL, soc = 0');
-    s.db.prepare('UPDATE batteries SET plan_id = NULL, store_region = 1 WHERE id = 1001').run();
+    s.sqlite.prepare('UPDATE batteries SET plan_id = NULL, store_region = 1 WHERE id = 1001').run();
     const screen = await listen('BX0001');
     expect((await op('/api/Memberdevice/getBattery/')).code).toBe(0);
     return screen;
@@ -293,7 +293,7 @@ describe('plan actions while a battery operation is under way', () => {
 
   it('a restart of a paused plan is refused while an operation of it is pending', async () => {
     await pendingTake();
-    s.db.prepare('UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), plan().id);
+    s.sqlite.prepare('UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), plan().id);
     expect(await s.call('/api/Memberdevice/restart/', { token: s.tokenFor(RIDER), id: plan().id })).toMatchObject({
       code: -1,
       message: '电池操作进行中，请稍后再试',
@@ -308,14 +308,14 @@ describe('plan actions while a battery operation is under way', () => {
     const before = cabinet('BX0001');
     const screen = await pendingTake();
     // However the plan changed meanwhile (an operator at the counter, an approval), the cabinet checks it again.
-    s.db.prepare('UPDATE member_devices SET status = ? WHERE id = ?').run(status, plan().id);
+    s.sqlite.prepare('UPDATE member_devices SET status = ? WHERE id = ?').run(status, plan().id);
     await waitFor(() => screen.got.length === 1);
     expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, result: 'failed', message: '套餐状态已变化，操作已取消' });
     expect(planState()).toEqual({ status, device_id: 0 });
     expect(cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM batteries WHERE plan_id = ?').get(plan().id)).toEqual({ n: 0 });
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM batteries WHERE plan_id = ?').get(plan().id)).toEqual({ n: 0 });
     // The message centre tells the rider why.
-    const told = s.db.prepare("SELECT kind, content FROM messages WHERE member_id = (SELECT id FROM members WHERE mobile = ?) ORDER BY id DESC LIMIT 1").get(RIDER);
+    const told = s.sqlite.prepare("SELECT kind, content FROM messages WHERE member_id = (SELECT id FROM members WHERE mobile = ?) ORDER BY id DESC LIMIT 1").get(RIDER);
     expect(told).toEqual({ kind: 'power', content: '取电未完成：套餐状态已变化，操作已取消' });
     screen.ws.terminate();
   });
@@ -339,7 +339,7 @@ describe('a stop mid-operation', () => {
 describe('a finish while another process holds the write lock', () => {
   it('throws nothing out of its timer, waits, and is finished once, when the lock is free', async () => {
     // Another worker's long write, as a second connection to the same file; the server's connection gives up quickly.
-    s.db.pragma('busy_timeout = 20');
+    s.sqlite.pragma('busy_timeout = 20');
     const other = new Database(join(s.settings.dataDir, 'baixiao.sqlite'));
     const complaints = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
@@ -348,11 +348,11 @@ describe('a finish while another process holds the write lock', () => {
       other.exec('BEGIN IMMEDIATE');
       // The cabinet's report (40 ms) and a few tries after it meet the lock.
       await new Promise((r) => setTimeout(r, 300));
-      expect(s.db.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['pending']);
+      expect(s.sqlite.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['pending']);
       expect(screen.got).toEqual([]);
       other.exec('COMMIT');
       await waitFor(() => screen.got.length > 0);
-      expect(s.db.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['done']);
+      expect(s.sqlite.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['done']);
       expect(plan().device_no).toMatch(/^BT2/);
       await new Promise((r) => setTimeout(r, 100));
       expect(screen.got.map((m) => JSON.parse(m))).toEqual([expect.objectContaining({ msgType: 1, result: 'done' })]);

@@ -105,37 +105,37 @@ export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: Ca
   const now = ctx.now();
   // Immediate: a start in another process waits for this one's write lock and then sees its operation,
   // instead of failing as busy.
-  const op = writeTransaction(ctx.db, () => {
-    if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(member.id)) {
+  const op = writeTransaction(ctx.sqlite, () => {
+    if (ctx.sqlite.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(member.id)) {
       throw new Refusal('您有正在进行的操作，请稍候');
     }
-    const plan = usablePlan(ctx.db, member.id, kind, now);
-    const cab = cabinetByDevid(ctx.db, devid);
+    const plan = usablePlan(ctx.sqlite, member.id, kind, now);
+    const cab = cabinetByDevid(ctx.sqlite, devid);
     if (!cab) throw new Refusal('未找到相应的换电柜');
     if (cab.body_disable !== 1) throw new Refusal('该换电柜正在维护，暂无法使用');
     // The cabinet's finish reaches every screen at it: a second operation would end the other rider's screen.
-    if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE hdg_id = ? AND state = 'pending'").get(cab.id)) {
+    if (ctx.sqlite.prepare("SELECT 1 FROM battery_ops WHERE hdg_id = ? AND state = 'pending'").get(cab.id)) {
       throw new Refusal('该换电柜正在为其他用户服务，请稍后再试');
     }
     let batteryOut: number | null = null;
     if (kind !== 'return') {
-      const b = fullestBattery(ctx.db, cab.id);
+      const b = fullestBattery(ctx.sqlite, cab.id);
       if (b === null) throw new Refusal('该换电柜暂无满电电池');
       batteryOut = b;
     }
     let batteryIn: number | null = null;
     if (kind !== 'take') {
-      if (freeDoors(ctx.db, cab.id).length <= pendingReturns(ctx.db, cab.id)) throw new Refusal('该换电柜暂无空仓位');
-      batteryIn = heldBattery(ctx.db, plan);
+      if (freeDoors(ctx.sqlite, cab.id).length <= pendingReturns(ctx.sqlite, cab.id)) throw new Refusal('该换电柜暂无空仓位');
+      batteryIn = heldBattery(ctx.sqlite, plan);
     }
     const lease = sim.lease();
-    const id = ctx.db
+    const id = ctx.sqlite
       .prepare(
         `INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_in, battery_out, created_at, owner, lease_until)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(member.id, plan.id, cab.id, cab.devid, kind, batteryIn, batteryOut, now, lease.owner, lease.lease_until).lastInsertRowid;
-    return ctx.db.prepare('SELECT * FROM battery_ops WHERE id = ?').get(id) as OperationRow;
+    return ctx.sqlite.prepare('SELECT * FROM battery_ops WHERE id = ?').get(id) as OperationRow;
   });
   sim.schedule(op.id);
   return { op };
@@ -155,7 +155,7 @@ export function batteryModule(): ServerModule {
       const total = cluster.isWorker ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
       const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs });
       const leaseMs = () => api.settings.batteryLeaseMs;
-      sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now, { leaseMs });
+      sim = new CabinetSimulator(api.sqlite, hub, () => api.settings.cabinetDelayMs, api.now, { leaseMs });
       // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
       if (!cluster.isWorker) sim.forgetUnfinished();
       // A quarter of the lease, but at least once a second: a dead process's operations end soon after their lease.

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMigrations } from '../db/core';
-import { migrate } from '../db/migrate';
+import { migrateRaw } from '../db/migrate';
 import { addDoors } from '../domain/batteries';
 import { DoorSimulator } from '../cabinet/simulator';
 import { regionMigrations } from '../domain/regions';
@@ -23,7 +23,7 @@ const as =
     s.call(path, { token: s.tokenFor(who), ...fields });
 const z1 = as('Z0001');
 const cabinet = (devid: string) =>
-  s.db.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as {
+  s.sqlite.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as {
     id: number;
     hdg_battery_sum: number;
     hdg_empty_sum: number;
@@ -150,14 +150,14 @@ describe('doors', () => {
 
     expect(await z1('/api/Hdg/outBattery', { devid: 'BT3000001' })).toMatchObject({ code: 0, message: '回收成功' });
     expect(cabinet('BX0002')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
-    expect(s.db.prepare("SELECT store_region FROM batteries WHERE battery_no = 'BT3000001'").get()).toEqual({ store_region: 1 });
+    expect(s.sqlite.prepare("SELECT store_region FROM batteries WHERE battery_no = 'BT3000001'").get()).toEqual({ store_region: 1 });
     expect(await z1('/api/Hdg/outBattery', { devid: 'BT3000001' })).toMatchObject({ message: '该电池不在换电柜中' });
   });
 
   it('keeps the places riders have started to use: no put into the last one, no take-out of a battery set aside', async () => {
     const cab = cabinet('BX0003');
     // Every free door but one out of order; then a rider starts a return into the last one.
-    s.db
+    s.sqlite
       .prepare(
         `UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ? AND door_id IN (SELECT door_id FROM cabinet_doors d WHERE d.hdg_id = ?
            AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id) ORDER BY door_id LIMIT -1 OFFSET 1)`,
@@ -168,7 +168,7 @@ describe('doors', () => {
 
     const rider = as('13800000026');
     expect((await rider('/api/Memberdevice/changeBattery/', { hdg_dev_id: 'BX0002' })).code).toBe(0);
-    const out = s.db
+    const out = s.sqlite
       .prepare(
         "SELECT b.battery_no FROM battery_ops o JOIN batteries b ON b.id = o.battery_out WHERE o.state = 'pending' AND o.kind = 'exchange'",
       )
@@ -183,7 +183,7 @@ describe('doors', () => {
     const z2 = as('Z0002');
     expect(await z2('/api/Hdg/doorList', { hdg_dev_id: 'BX0001' })).toMatchObject({ code: -1, message: '未找到相应的换电柜' });
     expect(await z2('/api/Hdg/putBattery', { hdg_dev_id: 'BX0001', devid: 'BT3100001' })).toMatchObject({ message: '未找到相应的换电柜' });
-    const inside = (s.db.prepare('SELECT battery_no FROM batteries WHERE hdg_id IS NOT NULL LIMIT 1').get() as { battery_no: string })
+    const inside = (s.sqlite.prepare('SELECT battery_no FROM batteries WHERE hdg_id IS NOT NULL LIMIT 1').get() as { battery_no: string })
       .battery_no;
     expect(await z2('/api/Hdg/outBattery', { devid: inside })).toMatchObject({ message: '该电池不在本门店的换电柜中' });
   });
@@ -192,7 +192,7 @@ describe('doors', () => {
 describe('a database from before the doors', () => {
   it('gives every place a door, puts the cabinet batteries in them and the loose ones at the first counter', () => {
     const db = new Database(':memory:');
-    migrate(db, [...coreMigrations, ...regionMigrations, hdgMigrations[0]]);
+    migrateRaw(db, [...coreMigrations, ...regionMigrations, hdgMigrations[0]]);
     db.prepare(
       "INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 3), (2, 'B', 'b', 30, 120, 2)",
     ).run();
@@ -204,7 +204,7 @@ describe('a database from before the doors', () => {
     db.prepare(
       "INSERT INTO member_devices (id, member_id, goods_id, goods_name, device_type, device_id, device_no, soc, indate, start_time, expiry_time) VALUES (5, 1, 1, 'p', 2, 77, 'X77', 50, 30, 0, 0)",
     ).run();
-    migrate(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
+    migrateRaw(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
     expect(db.prepare('SELECT hdg_id, door_id FROM cabinet_doors ORDER BY hdg_id, door_id').all()).toEqual([
       { hdg_id: 1, door_id: 1 },
       { hdg_id: 1, door_id: 2 },
@@ -232,7 +232,7 @@ describe('the cabinet closing an opened door', () => {
     vi.useFakeTimers();
     try {
       const db = new Database(':memory:');
-      migrate(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
+      migrateRaw(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
       db.prepare("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 2)").run();
       addDoors(db, 1, 2);
       const open = () =>

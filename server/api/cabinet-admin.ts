@@ -18,8 +18,8 @@ import { writeTransaction } from '../db/write';
 /** A cabinet of the operator's store; one of another store is not told apart from none. */
 function storeCabinet(ctx: AuthedCtx): CabinetRow {
   const devid = text(ctx, 'hdg_dev_id', { label: '柜体编号', max: 64 });
-  const cab = cabinetByDevid(ctx.db, devid);
-  if (!cab || !operatorCovers(ctx.db, ctx.member, cab.region_id)) throw new Refusal('未找到相应的换电柜');
+  const cab = cabinetByDevid(ctx.sqlite, devid);
+  if (!cab || !operatorCovers(ctx.sqlite, ctx.member, cab.region_id)) throw new Refusal('未找到相应的换电柜');
   return cab;
 }
 
@@ -52,19 +52,19 @@ function changeStatus(ctx: AuthedCtx) {
   const cab = storeCabinet(ctx);
   const state = text(ctx, 'body_disable', { label: '柜机状态', max: 2 });
   if (state !== '0' && state !== '1') throw new Refusal('柜机状态不正确');
-  ctx.db.prepare('UPDATE cabinets SET body_disable = ? WHERE id = ?').run(Number(state), cab.id);
+  ctx.sqlite.prepare('UPDATE cabinets SET body_disable = ? WHERE id = ?').run(Number(state), cab.id);
   return ok(null, '更改成功');
 }
 
 function putBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
-  const door = writeTransaction(ctx.db, () => {
+  const door = writeTransaction(ctx.sqlite, () => {
     const cab = storeCabinet(ctx);
     const b = stockBattery(ctx, number);
-    const free = doorForBattery(ctx.db, cab.id);
+    const free = doorForBattery(ctx.sqlite, cab.id);
     if (free === null) throw new Refusal('该换电柜暂无空仓位');
-    placeBattery(ctx.db, b.id, { door: { hdgId: cab.id, doorId: free } });
-    recount(ctx.db, cab.id);
+    placeBattery(ctx.sqlite, b.id, { door: { hdgId: cab.id, doorId: free } });
+    recount(ctx.sqlite, cab.id);
     return free;
   });
   return ok(null, `投放成功，电池已放入${door}号柜门`);
@@ -73,15 +73,15 @@ function putBattery(ctx: AuthedCtx) {
 function outBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
   if (ctx.member.region_id === null) throw new Refusal('该账号未关联门店');
-  writeTransaction(ctx.db, () => {
-    const b = ctx.db.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(number) as BatteryRow | undefined;
+  writeTransaction(ctx.sqlite, () => {
+    const b = ctx.sqlite.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(number) as BatteryRow | undefined;
     if (!b) throw new Refusal('未找到该电池');
     if (b.hdg_id === null) throw new Refusal(b.plan_id !== null ? '该电池已被领用' : '该电池不在换电柜中');
-    const cab = ctx.db.prepare('SELECT * FROM cabinets WHERE id = ?').get(b.hdg_id) as CabinetRow;
-    if (!operatorCovers(ctx.db, ctx.member, cab.region_id)) throw new Refusal('该电池不在本门店的换电柜中');
-    if (isReserved(ctx.db, b.id)) throw new Refusal('该电池正在换电中，请稍后再试');
-    placeBattery(ctx.db, b.id, { store: ctx.member.region_id! });
-    recount(ctx.db, cab.id);
+    const cab = ctx.sqlite.prepare('SELECT * FROM cabinets WHERE id = ?').get(b.hdg_id) as CabinetRow;
+    if (!operatorCovers(ctx.sqlite, ctx.member, cab.region_id)) throw new Refusal('该电池不在本门店的换电柜中');
+    if (isReserved(ctx.sqlite, b.id)) throw new Refusal('该电池正在换电中，请稍后再试');
+    placeBattery(ctx.sqlite, b.id, { store: ctx.member.region_id! });
+    recount(ctx.sqlite, cab.id);
   });
   return ok(null, '回收成功');
 }
@@ -91,22 +91,22 @@ export function cabinetAdminModule(): ServerModule {
   return {
     name: 'cabinet-admin',
     routes(api) {
-      doors = new DoorSimulator(api.db, () => api.settings.cabinetDelayMs);
+      doors = new DoorSimulator(api.sqlite, () => api.settings.cabinetDelayMs);
       doors.closeAll();
       api.route('/api/Region/list', 'operator', (ctx) => {
         const region = int(ctx, 'region_id', { label: '区域', min: 1 });
-        if (!operatorCovers(ctx.db, ctx.member, region)) throw new Refusal('无权查看该区域');
-        return ok(regionTree(ctx.db, region));
+        if (!operatorCovers(ctx.sqlite, ctx.member, region)) throw new Refusal('无权查看该区域');
+        return ok(regionTree(ctx.sqlite, region));
       });
       api.route('/api/Hdg/changeStatus', 'operator', changeStatus, { changes: true });
-      api.route('/api/Hdg/doorList', 'operator', (ctx) => ok(doorRecords(ctx.db, storeCabinet(ctx).id)));
+      api.route('/api/Hdg/doorList', 'operator', (ctx) => ok(doorRecords(ctx.sqlite, storeCabinet(ctx).id)));
       api.route(
         '/api/Hdg/doorOpen',
         'operator',
         (ctx) => {
           const cab = storeCabinet(ctx);
           const doorId = int(ctx, 'door_id', { label: '柜门', min: 1, max: 999 });
-          const door = ctx.db.prepare('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?').get(cab.id, doorId) as
+          const door = ctx.sqlite.prepare('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?').get(cab.id, doorId) as
             { disable: number } | undefined;
           if (!door) throw new Refusal('柜门不存在');
           if (door.disable !== 1) throw new Refusal('柜门故障，无法开启');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { coreMigrations } from '../db/core';
-import { migrate } from '../db/migrate';
+import { migrateRaw } from '../db/migrate';
 import { seedManyCabinets } from '../demo/cabinets';
 import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets } from './hdg';
 import { writeTransaction } from '../db/write';
@@ -27,7 +27,7 @@ function twoProcesses(cabinets: number) {
     return db;
   };
   const a = connect();
-  migrate(a, [...coreMigrations, ...hdgMigrations]);
+  migrateRaw(a, [...coreMigrations, ...hdgMigrations]);
   seedManyCabinets(a, cabinets);
   return { a, b: connect() };
 }

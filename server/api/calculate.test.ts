@@ -18,7 +18,7 @@ const calc = (fields: Record<string, string | number>) => s.call('/api/ordercrea
 describe('/api/ordercreate/calculate, renewal form', () => {
   it('prices the periods from the goods table, whatever the plan row or the client says', async () => {
     // The plan row keeps the price it was bought at; renewals follow the goods table.
-    s.db.prepare('UPDATE goods SET price = 109.9 WHERE goods_id = 1').run();
+    s.sqlite.prepare('UPDATE goods SET price = 109.9 WHERE goods_id = 1').run();
     const r = await calc({ member_device_id: 1, num: 5, price: 0.01 });
     expect(r.code).toBe(0);
     expect(r.data.shop_goods_list).toEqual({
@@ -57,7 +57,7 @@ describe('/api/ordercreate/calculate, renewal form', () => {
     ['was bought as goods taken off sale', 'UPDATE goods SET on_sale = 0 WHERE goods_id = 2', 2, '该套餐已下架，无法续租'],
     ['never expires', 'UPDATE goods SET indate = 0 WHERE goods_id = 2', 2, '该套餐长期有效，无需续租'],
   ])('answers -10001 for a plan that %s', async (_n, sql, id, message) => {
-    s.db.prepare(sql).run();
+    s.sqlite.prepare(sql).run();
     expect(await calc({ member_device_id: id, num: 1 })).toMatchObject({ code: -10001, message });
   });
 
@@ -83,10 +83,10 @@ describe('/api/ordercreate/calculate, renewal form: the coupons that fit', () =>
   let any: number;
   let vehicleOnly: number;
   beforeEach(async () => {
-    s.db.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, RIDER));
+    s.sqlite.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, RIDER));
     // 换电九折券, as the rider redeems it: battery plans only, from 200.
     expect((await s.call('coupon/api/coupon/receive', { token, coupon_password: 'BXHUANDIAN9' })).code).toBe(0);
-    ninth = (s.db.prepare('SELECT id FROM member_coupons WHERE member_id = ?').get(memberId(s, RIDER)) as { id: number }).id;
+    ninth = (s.sqlite.prepare('SELECT id FROM member_coupons WHERE member_id = ?').get(memberId(s, RIDER)) as { id: number }).id;
     any = addCoupon(s, RIDER, { money: 10, at_least: 100 });
     vehicleOnly = addCoupon(s, RIDER, { money: 5, goods_type: 1 });
   });

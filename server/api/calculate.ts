@@ -14,11 +14,11 @@ export function renewalCalculation(ctx: AuthedCtx) {
   const planId = int(ctx, 'member_device_id', { label: '续租套餐', min: 1 });
   const num = int(ctx, 'num', { label: '续租期数', min: 1, max: MAX_RENEWAL_PERIODS });
   const now = ctx.now();
-  const q = renewalQuote(ctx.db, ctx.settings, ctx.member.id, planId, num, now);
+  const q = renewalQuote(ctx.sqlite, ctx.settings, ctx.member.id, planId, num, now);
   const data: Calculation = {
     shop_goods_list: {
       overdue_money: fenToYuan(q.overdueFen),
-      coupon_list: fittingCoupons(ctx.db, ctx.member.id, q.goods, q.baseFen, now),
+      coupon_list: fittingCoupons(ctx.sqlite, ctx.member.id, q.goods, q.baseFen, now),
       goods_id: q.goods.goods_id,
       goods_name: q.goods.goods_name,
       price: q.goods.price,
@@ -34,13 +34,13 @@ export function renewalCalculation(ctx: AuthedCtx) {
 export function shopCalculation(ctx: AuthedCtx) {
   const goodsId = int(ctx, 'goods_id', { label: '套餐', min: 1 });
   const num = int(ctx, 'num', { label: '租赁周期', min: 1, max: MAX_SHOP_PERIODS });
-  const q = shopQuote(ctx.db, goodsId, num);
+  const q = shopQuote(ctx.sqlite, goodsId, num);
   const why = shopPurchaseRefusal(ctx.member);
   if (why) throw new Refusal(why, NOT_ALLOWED);
   const data: Calculation = {
     shop_goods_list: {
       overdue_money: 0,
-      coupon_list: fittingCoupons(ctx.db, ctx.member.id, q.goods, q.baseFen, ctx.now()),
+      coupon_list: fittingCoupons(ctx.sqlite, ctx.member.id, q.goods, q.baseFen, ctx.now()),
       goods_id: q.goods.goods_id,
       goods_name: q.goods.goods_name,
       price: q.goods.price,

@@ -4,20 +4,20 @@ import type { TestServer } from '../test-support';
 /** Small fixtures for the commerce tests: goods priced as a case needs, and coupons of any rule. */
 
 export const memberId = (s: TestServer, mobile: string) =>
-  (s.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
+  (s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
 
 export function setGoods(
   s: TestServer,
   goodsId: number,
   over: { price?: number; deposit?: number; tiers?: DiscountTier[]; indate?: number },
 ) {
-  const row = s.db.prepare('SELECT * FROM goods WHERE goods_id = ?').get(goodsId) as {
+  const row = s.sqlite.prepare('SELECT * FROM goods WHERE goods_id = ?').get(goodsId) as {
     price: number;
     deposit: number;
     discount_price: string;
     indate: number;
   };
-  s.db
+  s.sqlite
     .prepare('UPDATE goods SET price = ?, deposit = ?, discount_price = ?, indate = ? WHERE goods_id = ?')
     .run(
       over.price ?? row.price,
@@ -46,7 +46,7 @@ export interface CouponFixture {
 export function addCoupon(s: TestServer, mobile: string, c: CouponFixture = {}): number {
   const now = Math.floor(Date.now() / 1000);
   const template = Number(
-    s.db
+    s.sqlite
       .prepare(
         `INSERT INTO coupon_templates (coupon_name, type, money_fen, discount, at_least_fen, goods_type, goods_ids, valid_days)
          VALUES ('测试券', ?, ?, ?, ?, ?, ?, 30)`,
@@ -61,7 +61,7 @@ export function addCoupon(s: TestServer, mobile: string, c: CouponFixture = {}):
       ).lastInsertRowid,
   );
   return Number(
-    s.db
+    s.sqlite
       .prepare('INSERT INTO member_coupons (member_id, template_id, fetch_time, end_time, used_at) VALUES (?, ?, ?, ?, ?)')
       .run(memberId(s, mobile), template, now - 3600, now + (c.expires_in ?? 30 * 86400), c.used ? now - 60 : null).lastInsertRowid,
   );

@@ -15,30 +15,30 @@ const as =
   (path: string, fields: Record<string, string | number> = {}) =>
     s.call(path, { token: s.tokenFor(who), ...fields });
 const z1 = (path: string, fields: Record<string, string | number> = {}) => as('Z0001')(path, fields);
-const memberId = (mobile: string) => (s.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
+const memberId = (mobile: string) => (s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
 const batteryPlan = (mobile: string) =>
-  s.db.prepare('SELECT * FROM member_devices WHERE member_id = ? AND device_type = 2').get(memberId(mobile)) as {
+  s.sqlite.prepare('SELECT * FROM member_devices WHERE member_id = ? AND device_type = 2').get(memberId(mobile)) as {
     id: number;
     device_id: number;
     device_no: string | null;
     soc: number;
   };
 const vehiclePlan = (mobile: string) =>
-  s.db.prepare('SELECT * FROM member_devices WHERE member_id = ? AND device_type = 1').get(memberId(mobile)) as {
+  s.sqlite.prepare('SELECT * FROM member_devices WHERE member_id = ? AND device_type = 1').get(memberId(mobile)) as {
     id: number;
     device_id: number;
     car_number: string | null;
     VIN: string | null;
   };
 const battery = (no: string) =>
-  s.db.prepare('SELECT hdg_id, door_id, plan_id, store_region FROM batteries WHERE battery_no = ?').get(no) as {
+  s.sqlite.prepare('SELECT hdg_id, door_id, plan_id, store_region FROM batteries WHERE battery_no = ?').get(no) as {
     hdg_id: number | null;
     door_id: number | null;
     plan_id: number | null;
     store_region: number | null;
   };
 const inCabinet = () =>
-  (s.db.prepare('SELECT battery_no FROM batteries WHERE hdg_id IS NOT NULL LIMIT 1').get() as { battery_no: string }).battery_no;
+  (s.sqlite.prepare('SELECT battery_no FROM batteries WHERE hdg_id IS NOT NULL LIMIT 1').get() as { battery_no: string }).battery_no;
 
 describe('/api/Memberdevice/search', () => {
   it.each([
@@ -76,7 +76,7 @@ describe('/api/Memberdevice/search', () => {
     ['a whole name two riders share', '同名'],
   ])('names no rider for %s, and says why', async (_n, keyword) => {
     // Two riders of the store with the same name.
-    for (const mobile of ['13800000021', '13800000022']) s.db.prepare("UPDATE members SET realname = '同名' WHERE mobile = ?").run(mobile);
+    for (const mobile of ['13800000021', '13800000022']) s.sqlite.prepare("UPDATE members SET realname = '同名' WHERE mobile = ?").run(mobile);
     expect(await z1('/api/Memberdevice/search', { keyword, device_type: 2 })).toMatchObject({
       code: -1,
       message: '找到多位用户，请输入完整的手机号或姓名',
@@ -168,9 +168,9 @@ describe('battery handover', () => {
 
   it('takes back a battery a plan was written down as holding, which got its row with the plan', async () => {
     const plan = batteryPlan('13800000021');
-    s.db.prepare('UPDATE member_devices SET status = 2 WHERE id = ?').run(plan.id);
+    s.sqlite.prepare('UPDATE member_devices SET status = 2 WHERE id = ?').run(plan.id);
     const now = Math.floor(Date.now() / 1000);
-    s.db
+    s.sqlite
       .prepare(
         `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time)
          VALUES (?, 1, '电池月租套餐', 2, 4242, 'BT0004242', 70, 1, 30, ?, ?)`,
@@ -204,7 +204,7 @@ describe('battery handover', () => {
 
   it('refuses while the rider has a cabinet operation under way', async () => {
     const rider = as('13800000026');
-    const { devid } = s.db.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1').get() as {
+    const { devid } = s.sqlite.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1').get() as {
       devid: string;
     };
     expect((await rider('/api/Memberdevice/returnBattery/', { hdg_dev_id: devid })).code).toBe(0);

@@ -87,25 +87,25 @@ function search(ctx: AuthedCtx) {
   const deviceType = Number(typeRaw);
   if (!keyword) return ok(null);
   const now = ctx.now();
-  const rider = counterRider(ctx.db, ctx.member, keyword, deviceType);
+  const rider = counterRider(ctx.sqlite, ctx.member, keyword, deviceType);
   if (!rider) return ok(null);
   // The rider's plan of this kind that a handover would act on.
-  const plan = counterPlan(ctx.db, rider.id, deviceType, now)!;
+  const plan = counterPlan(ctx.sqlite, rider.id, deviceType, now)!;
   return ok(lookupRecord(plan, rider, now));
 }
 
 /** A rider of the operator's store. */
-const storeRider = (ctx: AuthedCtx, by: { mobile: string } | { id: number }): MemberRow => findStoreRider(ctx.db, ctx.member, by);
+const storeRider = (ctx: AuthedCtx, by: { mobile: string } | { id: number }): MemberRow => findStoreRider(ctx.sqlite, ctx.member, by);
 
 function notBusy(ctx: AuthedCtx, rider: MemberRow) {
-  if (ctx.db.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(rider.id)) {
+  if (ctx.sqlite.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(rider.id)) {
     throw new Refusal('该用户有正在进行的换电柜操作，请稍候');
   }
 }
 
 /** The plan of this kind, in a state that lets it take a device (running, paid up) or give one back (running or overdue). */
 function planFor(ctx: AuthedCtx, rider: MemberRow, deviceType: number, want: 'take' | 'give'): PlanRow {
-  const plan = counterPlan(ctx.db, rider.id, deviceType, ctx.now());
+  const plan = counterPlan(ctx.sqlite, rider.id, deviceType, ctx.now());
   if (!plan) throw new Refusal(deviceType === DEVICE_BATTERY ? '该用户没有电池套餐' : '该用户没有车辆套餐');
   const { status } = planClock(plan, ctx.now());
   if (status === -1 && want === 'take') throw new Refusal('该用户套餐已逾期，请先续费');
@@ -117,7 +117,7 @@ const batteryNo = (ctx: AuthedCtx) => text(ctx, 'devid', { label: '电池编号'
 
 /** A battery of the operator's counter stock, sound. */
 export function stockBattery(ctx: AuthedCtx, number: string): BatteryRow {
-  const b = batteryByNumber(ctx.db, number);
+  const b = batteryByNumber(ctx.sqlite, number);
   const why = counterStockRefusal(b, ctx.member.region_id);
   if (why) throw new Refusal(why);
   return b!;
@@ -127,18 +127,18 @@ const holdBattery = (db: Database.Database, plan: PlanRow, b: BatteryRow) => han
 
 /** The battery a plan holds goes to the operator's counter stock. */
 function takeBack(ctx: AuthedCtx, plan: PlanRow) {
-  const held = batteryById(ctx.db, plan.device_id);
+  const held = batteryById(ctx.sqlite, plan.device_id);
   if (!held) {
     // A plan handed its battery before batteries were tracked: the battery is at the counter now.
-    ctx.db
+    ctx.sqlite
       .prepare('INSERT INTO batteries (id, battery_no, soc, store_region) VALUES (?, ?, ?, ?)')
       .run(plan.device_id, plan.device_no ?? `BT${plan.device_id}`, plan.soc, ctx.member.region_id);
   } else if (held.plan_id !== plan.id) {
     throw new Refusal('电池信息异常，请联系客服');
   } else {
-    placeBattery(ctx.db, held.id, { store: ctx.member.region_id! });
+    placeBattery(ctx.sqlite, held.id, { store: ctx.member.region_id! });
   }
-  clearPlanBattery(ctx.db, plan.id);
+  clearPlanBattery(ctx.sqlite, plan.id);
 }
 
 function storeOnly(ctx: AuthedCtx) {
@@ -149,13 +149,13 @@ function getBattery(ctx: AuthedCtx) {
   storeOnly(ctx);
   const mobile = text(ctx, 'mobile', { label: '手机号', max: 20 });
   const number = batteryNo(ctx);
-  writeTransaction(ctx.db, () => {
+  writeTransaction(ctx.sqlite, () => {
     const rider = storeRider(ctx, { mobile });
     if (rider.real_audit_status !== 1) throw new Refusal('该用户未完成实名认证');
     notBusy(ctx, rider);
     const plan = planFor(ctx, rider, DEVICE_BATTERY, 'take');
     if (plan.device_id !== 0) throw new Refusal('该用户已持有电池，请先退电或换电');
-    holdBattery(ctx.db, plan, stockBattery(ctx, number));
+    holdBattery(ctx.sqlite, plan, stockBattery(ctx, number));
   });
   return ok(null, '取电成功');
 }
@@ -164,7 +164,7 @@ function returnBattery(ctx: AuthedCtx) {
   storeOnly(ctx);
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
   const number = batteryNo(ctx);
-  writeTransaction(ctx.db, () => {
+  writeTransaction(ctx.sqlite, () => {
     const rider = storeRider(ctx, { id: memberId });
     notBusy(ctx, rider);
     const plan = planFor(ctx, rider, DEVICE_BATTERY, 'give');
@@ -179,7 +179,7 @@ function changeBattery(ctx: AuthedCtx) {
   storeOnly(ctx);
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
   const number = batteryNo(ctx);
-  writeTransaction(ctx.db, () => {
+  writeTransaction(ctx.sqlite, () => {
     const rider = storeRider(ctx, { id: memberId });
     if (rider.real_audit_status !== 1) throw new Refusal('该用户未完成实名认证');
     notBusy(ctx, rider);
@@ -188,7 +188,7 @@ function changeBattery(ctx: AuthedCtx) {
     if (plan.device_no === number) throw new Refusal('电池编号不能相同');
     const fresh = stockBattery(ctx, number);
     takeBack(ctx, plan);
-    holdBattery(ctx.db, plan, fresh);
+    holdBattery(ctx.sqlite, plan, fresh);
   });
   return ok(null, '换电成功');
 }
@@ -200,16 +200,16 @@ function getBike(ctx: AuthedCtx) {
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
   const plate = text(ctx, 'car_number', { label: '车牌号', max: 12 }).toUpperCase();
   if (!PLATE.test(plate)) throw new Refusal('车牌号格式不正确');
-  writeTransaction(ctx.db, () => {
+  writeTransaction(ctx.sqlite, () => {
     const rider = storeRider(ctx, { id: memberId });
     if (rider.real_audit_status !== 1) throw new Refusal('该用户未完成实名认证');
     const plan = planFor(ctx, rider, DEVICE_VEHICLE, 'take');
     if (plan.device_id !== 0) throw new Refusal('该用户已绑定车辆，请先退车');
-    const v = ctx.db.prepare('SELECT * FROM vehicles WHERE car_number = ?').get(plate) as VehicleRow | undefined;
+    const v = ctx.sqlite.prepare('SELECT * FROM vehicles WHERE car_number = ?').get(plate) as VehicleRow | undefined;
     if (!v) throw new Refusal('未找到该车辆');
     if (v.store_region !== ctx.member.region_id) throw new Refusal(v.plan_id !== null ? '该车辆已被租用' : '该车辆不在本门店');
-    ctx.db.prepare('UPDATE vehicles SET plan_id = ?, store_region = NULL WHERE id = ?').run(plan.id, v.id);
-    ctx.db.prepare('UPDATE member_devices SET device_id = ?, car_number = ?, VIN = ? WHERE id = ?').run(v.id, v.car_number, v.VIN, plan.id);
+    ctx.sqlite.prepare('UPDATE vehicles SET plan_id = ?, store_region = NULL WHERE id = ?').run(plan.id, v.id);
+    ctx.sqlite.prepare('UPDATE member_devices SET device_id = ?, car_number = ?, VIN = ? WHERE id = ?').run(v.id, v.car_number, v.VIN, plan.id);
   });
   return ok(null, '绑定成功');
 }
@@ -217,14 +217,14 @@ function getBike(ctx: AuthedCtx) {
 function returnBike(ctx: AuthedCtx) {
   storeOnly(ctx);
   const memberId = int(ctx, 'member_id', { label: '用户', min: 1 });
-  writeTransaction(ctx.db, () => {
+  writeTransaction(ctx.sqlite, () => {
     const rider = storeRider(ctx, { id: memberId });
     const plan = planFor(ctx, rider, DEVICE_VEHICLE, 'give');
     if (plan.device_id === 0) throw new Refusal('该用户还没有车辆，请先取车');
-    const v = ctx.db.prepare('SELECT * FROM vehicles WHERE id = ?').get(plan.device_id) as VehicleRow | undefined;
+    const v = ctx.sqlite.prepare('SELECT * FROM vehicles WHERE id = ?').get(plan.device_id) as VehicleRow | undefined;
     if (!v || v.plan_id !== plan.id) throw new Refusal('车辆信息异常，请联系客服');
-    ctx.db.prepare('UPDATE vehicles SET plan_id = NULL, store_region = ? WHERE id = ?').run(ctx.member.region_id, v.id);
-    ctx.db.prepare('UPDATE member_devices SET device_id = 0, car_number = NULL, VIN = NULL WHERE id = ?').run(plan.id);
+    ctx.sqlite.prepare('UPDATE vehicles SET plan_id = NULL, store_region = ? WHERE id = ?').run(ctx.member.region_id, v.id);
+    ctx.sqlite.prepare('UPDATE member_devices SET device_id = 0, car_number = NULL, VIN = NULL WHERE id = ?').run(plan.id);
   });
   return ok(null, '退车成功');
 }

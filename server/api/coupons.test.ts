@@ -113,13 +113,13 @@ describe('coupon/api/coupon/receive', () => {
     const replies = await Promise.all(members.flatMap((t) => Array.from({ length: 5 }, () => receive(DEMO_CODES[2][0], t))));
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
     expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.message))).toEqual(new Set(['该兑换码已被兑换完', '您已兑换过该兑换码']));
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM redeem_tries').get()).toEqual({ n: 0 });
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM redeem_tries').get()).toEqual({ n: 0 });
   });
 
   it('keeps no code in the clear', async () => {
-    const dump = JSON.stringify(s.db.prepare('SELECT * FROM redeem_codes').all());
+    const dump = JSON.stringify(s.sqlite.prepare('SELECT * FROM redeem_codes').all());
     for (const [code] of DEMO_CODES) expect(dump.toUpperCase()).not.toContain(code);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM redeem_codes').get()).toEqual({ n: DEMO_CODES.length });
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM redeem_codes').get()).toEqual({ n: DEMO_CODES.length });
   });
 
   it('needs a login', async () => {

@@ -18,7 +18,7 @@ const REDEEM_REFUSALS: Record<Exclude<RedeemOutcome, 'ok'>, string> = {
 
 function receive(ctx: AuthedCtx) {
   const code = text(ctx, 'coupon_password', { label: '兑换码', max: 64 });
-  const outcome = redeemCode(ctx.db, ctx.member.id, code, ctx.now());
+  const outcome = redeemCode(ctx.sqlite, ctx.member.id, code, ctx.now());
   if (outcome !== 'ok') throw new Refusal(REDEEM_REFUSALS[outcome]);
   return ok(null, '兑换成功');
 }
@@ -26,7 +26,7 @@ function receive(ctx: AuthedCtx) {
 function memberPage(ctx: AuthedCtx) {
   const state = int(ctx, 'state', { label: '优惠券状态', min: 1, max: 3 }) as CouponState;
   const page = int(ctx, 'page', { label: '页码', min: 1, max: 100000, optional: true });
-  const { rows, count } = couponPage(ctx.db, ctx.member.id, state, Number.isNaN(page) ? 1 : page, ctx.now());
+  const { rows, count } = couponPage(ctx.sqlite, ctx.member.id, state, Number.isNaN(page) ? 1 : page, ctx.now());
   const data: CouponPage = { list: rows.map(couponRecord), count };
   return ok(data);
 }

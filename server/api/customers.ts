@@ -14,8 +14,8 @@ function customerList(ctx: AuthedCtx) {
   const status = text(ctx, 'status', { label: '状态', max: 2, optional: true });
   if (status !== '' && status !== '2') return refuse('状态不正确');
   const now = ctx.now();
-  settleRefunds(ctx.db, ctx.settings, now);
-  const rows = customerPlans(ctx.db, ctx.member, { ended: status === '2', keyword, limit: OPERATOR_PAGE_SIZE, offset });
+  settleRefunds(ctx.sqlite, ctx.settings, now);
+  const rows = customerPlans(ctx.sqlite, ctx.member, { ended: status === '2', keyword, limit: OPERATOR_PAGE_SIZE, offset });
   const list: CustomerRow[] = rows.map((r) => {
     const record = planRecord(r, ctx.settings, now);
     // A lease without end has no days to count down.
@@ -27,9 +27,9 @@ function customerList(ctx: AuthedCtx) {
 
 function customerDetail(ctx: AuthedCtx) {
   const memberId = int(ctx, 'member_id', { label: '客户', min: 1 });
-  const rider = customerOf(ctx.db, ctx.member, memberId);
-  settleRefunds(ctx.db, ctx.settings, ctx.now());
-  const { batteryNo, orders, payFen, depositFen } = customerAccount(ctx.db, rider);
+  const rider = customerOf(ctx.sqlite, ctx.member, memberId);
+  settleRefunds(ctx.sqlite, ctx.settings, ctx.now());
+  const { batteryNo, orders, payFen, depositFen } = customerAccount(ctx.sqlite, rider);
   const detail: CustomerDetail = {
     member_info: { realname: rider.realname, mobile: rider.mobile },
     battery_no: batteryNo,

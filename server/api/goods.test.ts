@@ -30,9 +30,9 @@ describe('/api/Goods/info/', () => {
   });
 
   it('seeds a vehicle plan and a combined plan, and sends empty text for a plan without tiers', async () => {
-    const kinds = (s.db.prepare('SELECT DISTINCT type FROM goods ORDER BY type').all() as Array<{ type: number }>).map((r) => r.type);
+    const kinds = (s.sqlite.prepare('SELECT DISTINCT type FROM goods ORDER BY type').all() as Array<{ type: number }>).map((r) => r.type);
     expect(kinds).toEqual([1, 2, 3]);
-    const none = s.db.prepare("SELECT goods_id FROM goods WHERE discount_price = '[]'").get() as { goods_id: number };
+    const none = s.sqlite.prepare("SELECT goods_id FROM goods WHERE discount_price = '[]'").get() as { goods_id: number };
     expect((await s.call('/api/Goods/info/', { goods_id: none.goods_id })).data.discount_price).toBe('');
   });
 
@@ -45,14 +45,14 @@ describe('/api/Goods/info/', () => {
   });
 
   it('refuses goods taken off sale', async () => {
-    s.db.prepare('UPDATE goods SET on_sale = 0 WHERE goods_id = 4').run();
+    s.sqlite.prepare('UPDATE goods SET on_sale = 0 WHERE goods_id = 4').run();
     expect((await s.call('/api/Goods/info/', { goods_id: 4 })).code).toBe(-1);
   });
 });
 
 describe('/api/Goods/list/', () => {
   beforeAll(() => {
-    s.db.prepare('UPDATE goods SET on_sale = 1').run();
+    s.sqlite.prepare('UPDATE goods SET on_sale = 1').run();
   });
   const list = async (fields: Record<string, string | number>) => {
     const r = await s.call('/api/Goods/list/', fields);
@@ -95,7 +95,7 @@ describe('/api/Goods/list/', () => {
   it('filters by a coupon of the caller: the goods it may be spent on, on every page', async () => {
     const token = s.tokenFor('13800000004');
     // The 9折 coupon is for battery plans only; the 周租 coupon for goods 6 alone.
-    const ids = s.db
+    const ids = s.sqlite
       .prepare(
         "SELECT c.id, t.coupon_name FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id JOIN members m ON m.id = c.member_id WHERE m.mobile = '13800000004'",
       )
@@ -111,7 +111,7 @@ describe('/api/Goods/list/', () => {
     ['another member', '13800000001'],
     ['nobody logged in', ''],
   ])('refuses the coupon filter for %s', async (_n, mobile) => {
-    const own = s.db
+    const own = s.sqlite
       .prepare("SELECT c.id FROM member_coupons c JOIN members m ON m.id = c.member_id WHERE m.mobile = '13800000004'")
       .get() as { id: number };
     const token = mobile ? s.tokenFor(mobile) : '';
@@ -131,7 +131,7 @@ describe('/api/Goods/list/', () => {
 describe('goods pictures', () => {
   it('serves every picture a goods record names, whether the base address is joined with one "/" or two', async () => {
     const paths = new Set(
-      (s.db.prepare('SELECT goods_image FROM goods').all() as Array<{ goods_image: string }>).flatMap(
+      (s.sqlite.prepare('SELECT goods_image FROM goods').all() as Array<{ goods_image: string }>).flatMap(
         (r) => JSON.parse(r.goods_image) as string[],
       ),
     );

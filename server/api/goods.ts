@@ -30,11 +30,11 @@ function goodsList(ctx: Ctx) {
   const couponId = int(ctx, 'coupon_id', { label: '优惠券', min: 1, optional: true });
   let scope = null;
   if (!Number.isNaN(couponId)) {
-    const coupon = ctx.member ? ownCoupon(ctx.db, ctx.member.id, couponId) : null;
+    const coupon = ctx.member ? ownCoupon(ctx.sqlite, ctx.member.id, couponId) : null;
     if (!coupon) throw new Refusal('优惠券不存在');
     scope = couponScope(coupon);
   }
-  const rows = shelfPage(ctx.db, { type: Number.isNaN(type) ? 0 : type, minFen, maxFen, scope, page: Number.isNaN(page) ? 1 : page });
+  const rows = shelfPage(ctx.sqlite, { type: Number.isNaN(type) ? 0 : type, minFen, maxFen, scope, page: Number.isNaN(page) ? 1 : page });
   const data: GoodsList = { list: rows.map(listEntry) };
   return ok(data);
 }
@@ -59,7 +59,7 @@ export function goodsModule(): ServerModule {
         }
       });
       api.route('/api/Goods/info/', 'none', (ctx) => {
-        const row = findGoods(ctx.db, int(ctx, 'goods_id', { label: '套餐', min: 1 }));
+        const row = findGoods(ctx.sqlite, int(ctx, 'goods_id', { label: '套餐', min: 1 }));
         return row ? ok(goodsRecord(row)) : refuse('套餐不存在或已下架');
       });
     },

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../db/migrate';
+import { migrateRaw } from '../db/migrate';
 import { coreMigrations } from '../db/core';
 import { startTestServer, type TestServer } from '../test-support';
 import { ok } from '../http/api';
@@ -39,19 +39,19 @@ describe('/api/Hdg/list/', () => {
 
   it('writes the reply around a point exactly as the reply serialiser writes its records', async () => {
     // Texts a writer must escape.
-    const id = cabinetInserter(s.db)({ devid: 'Q"1', hdg_name: '引号"与\\反斜杠\u2028站', hdg_adr: '路\n1号', latitude: 30.2745, longitude: 120.1555, places: 8 });
+    const id = cabinetInserter(s.sqlite)({ devid: 'Q"1', hdg_name: '引号"与\\反斜杠\u2028站', hdg_adr: '路\n1号', latitude: 30.2745, longitude: 120.1555, places: 8 });
     try {
       for (const radius of ['0', '0.5', '3', '10', '200']) {
         const payload = new URLSearchParams({ latitude: String(centre.latitude), longitude: String(centre.longitude), radius, level: '16' }).toString();
         const res = await s.fastify.inject({ method: 'POST', url: '/api/Hdg/list/', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
         expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
         const q = { point: centre, radiusKm: Math.min(Number(radius), 150), keyword: '', status: null, devid: '', regionId: null };
-        expect(res.body).toBe(JSON.stringify(ok(listCabinets(s.db, q))));
+        expect(res.body).toBe(JSON.stringify(ok(listCabinets(s.sqlite, q))));
         if (Number(radius) >= 3) expect(JSON.parse(res.body).data.some((c: { devid: string }) => c.devid === 'Q"1')).toBe(true);
       }
     } finally {
-      s.db.prepare('DELETE FROM cabinets_geo WHERE id = ?').run(id);
-      s.db.prepare('DELETE FROM cabinets WHERE id = ?').run(id);
+      s.sqlite.prepare('DELETE FROM cabinets_geo WHERE id = ?').run(id);
+      s.sqlite.prepare('DELETE FROM cabinets WHERE id = ?').run(id);
     }
   });
 
@@ -93,7 +93,7 @@ describe('/api/Hdg/list/', () => {
 
 describe('wide lists', () => {
   it('a radius beyond the widest looks no further than 150 km', async () => {
-    const add = cabinetInserter(s.db);
+    const add = cabinetInserter(s.sqlite);
     // About 120 km and about 240 km from the centre.
     add({ devid: 'FAR120', hdg_name: '远处一站', hdg_adr: '', latitude: 31.35, longitude: 120.16, places: 8 });
     add({ devid: 'FAR240', hdg_name: '远处二站', hdg_adr: '', latitude: 32.43, longitude: 120.16, places: 8 });
@@ -104,13 +104,13 @@ describe('wide lists', () => {
       expect(far).toEqual(['FAR120']);
     }
     expect((await s.call('/api/Hdg/list/', { ...centre, radius: 100 })).data.some((c: { devid: string }) => c.devid === 'FAR120')).toBe(false);
-    s.db.prepare("DELETE FROM cabinets_geo WHERE id IN (SELECT id FROM cabinets WHERE devid LIKE 'FAR%')").run();
-    s.db.prepare("DELETE FROM cabinets WHERE devid LIKE 'FAR%'").run();
+    s.sqlite.prepare("DELETE FROM cabinets_geo WHERE id IN (SELECT id FROM cabinets WHERE devid LIKE 'FAR%')").run();
+    s.sqlite.prepare("DELETE FROM cabinets WHERE devid LIKE 'FAR%'").run();
   });
 
   it('a full reply from a small circle is the nearest cabinets of the whole radius', () => {
     const db = new Database(':memory:');
-    migrate(db, [...coreMigrations, ...hdgMigrations]);
+    migrateRaw(db, [...coreMigrations, ...hdgMigrations]);
     const add = cabinetInserter(db);
     // A dense cluster near the point, more than one reply holds, and a few far out.
     for (let i = 0; i < LIST_LIMIT + 50; i++) add({ devid: `N${i}`, hdg_name: 'n', hdg_adr: '', latitude: 30 + (i % 60) * 0.0002, longitude: 120 + Math.floor(i / 60) * 0.0002, places: 8 });
@@ -139,7 +139,7 @@ describe('/api/Hdg/info/', () => {
 describe('the list query over many cabinets', () => {
   it('finds exactly what a full scan finds, through the spatial index', () => {
     const db = new Database(':memory:');
-    migrate(db, [...coreMigrations, ...hdgMigrations]);
+    migrateRaw(db, [...coreMigrations, ...hdgMigrations]);
     seedManyCabinets(db, 5000);
     const rows = db.prepare('SELECT id, latitude, longitude, body_disable FROM cabinets').all() as Array<{ id: number; latitude: number; longitude: number; body_disable: number }>;
     const byId = new Map(rows.map((c) => [c.id, c]));

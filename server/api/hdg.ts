@@ -328,7 +328,7 @@ export function hdgModule(): ServerModule {
     seed: seedCabinets,
     routes(api) {
       // Each process reads the cabinets into its grid before it answers anyone, not at a rider's first list.
-      cabinetGrid(api.db);
+      cabinetGrid(api.sqlite);
       api.route(
         '/api/Hdg/list/',
         'optional',
@@ -336,14 +336,14 @@ export function hdgModule(): ServerModule {
           const q = readListQuery(ctx);
           // The operator form (cabinet administration) sends no position: the store's own cabinets.
           if (!q.point && ctx.member?.role === 'operator') q.within = ctx.member.region_id ?? -1;
-          if (aroundOnly(q)) return new WrittenEnvelope(writtenListAround(ctx.db, q.point.latitude, q.point.longitude, q.radiusKm));
-          return ok(listCabinets(ctx.db, q));
+          if (aroundOnly(q)) return new WrittenEnvelope(writtenListAround(ctx.sqlite, q.point.latitude, q.point.longitude, q.radiusKm));
+          return ok(listCabinets(ctx.sqlite, q));
         },
         { data: CABINET_LIST_SCHEMA },
       );
       api.route('/api/Hdg/info/', 'optional', (ctx) => {
         const devid = text(ctx, 'dev_id', { label: '柜体编号', max: 64 });
-        const row = cabinetByDevid(ctx.db, devid);
+        const row = cabinetByDevid(ctx.sqlite, devid);
         const info: CabinetInfo | null = row ? { hdg_battery_sum: row.hdg_battery_sum, hdg_empty_sum: row.hdg_empty_sum } : null;
         return ok(info);
       });

@@ -38,7 +38,7 @@ describe('/api/login/mobileCode', () => {
     const r = await askCode();
     expect(r.code).toBe(0);
     expect(typeof r.data.key).toBe('string');
-    const row = s.db.prepare('SELECT * FROM sms_codes WHERE key = ?').get(r.data.key) as {
+    const row = s.sqlite.prepare('SELECT * FROM sms_codes WHERE key = ?').get(r.data.key) as {
       code_hash: string;
       expires_at: number;
       created_at: number;
@@ -91,7 +91,7 @@ describe('/api/login/mobile for riders', () => {
       expect(code).toMatch(/^\d{6}$/);
       const r = await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code, invitation_mobile: '13800000001' });
       expect(r.code).toBe(0);
-      const member = o.db
+      const member = o.sqlite
         .prepare(
           'SELECT m.role, m.real_audit_status, i.mobile AS inviter FROM members m LEFT JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?',
         )
@@ -112,7 +112,7 @@ describe('/api/login/mobile for riders', () => {
     try {
       const { data } = await o.call('/api/login/mobileCode', { mobile: MOBILE });
       await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code: o.code(MOBILE), invitation_mobile: '13111111111' });
-      expect(o.db.prepare('SELECT inviter_id FROM members WHERE mobile = ?').get(MOBILE)).toEqual({ inviter_id: null });
+      expect(o.sqlite.prepare('SELECT inviter_id FROM members WHERE mobile = ?').get(MOBILE)).toEqual({ inviter_id: null });
     } finally {
       await o.close();
     }
@@ -128,7 +128,7 @@ describe('/api/login/mobile for riders', () => {
         expect((await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code: wrong })).message).toBe('验证码错误');
       const sixth = await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code });
       expect(sixth).toMatchObject({ code: -1, message: '验证码错误次数过多，请重新获取' });
-      expect(o.db.prepare('SELECT 1 FROM members WHERE mobile = ?').get(MOBILE)).toBeUndefined();
+      expect(o.sqlite.prepare('SELECT 1 FROM members WHERE mobile = ?').get(MOBILE)).toBeUndefined();
     } finally {
       await o.close();
     }
@@ -467,8 +467,8 @@ describe('login abuse', () => {
     s.advance(15 * 60 + 1);
     await askCode('13900000102');
     await s.call('/api/login/mobile', { mobile: 'Z0002', code: 'nope' });
-    const mobiles = (s.db.prepare('SELECT mobile FROM sms_codes').all() as Array<{ mobile: string }>).map((r) => r.mobile);
+    const mobiles = (s.sqlite.prepare('SELECT mobile FROM sms_codes').all() as Array<{ mobile: string }>).map((r) => r.mobile);
     expect(mobiles).toEqual(['13900000102']);
-    expect(s.db.prepare('SELECT account FROM operator_login_failures').all()).toEqual([{ account: 'Z0002' }]);
+    expect(s.sqlite.prepare('SELECT account FROM operator_login_failures').all()).toEqual([{ account: 'Z0002' }]);
   });
 });

@@ -74,7 +74,7 @@ export function createDevSender(print: boolean): SmsSender & { last(mobile: stri
 export function issueSession(api: Api, memberId: number): string {
   const token = newToken();
   const now = api.now();
-  api.db
+  api.sqlite
     .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), memberId, now, now + SESSION_LIFETIME_S);
   return token;
@@ -130,25 +130,25 @@ export function loginModule(sender?: SmsSender): ServerModule {
       dev = configured ? null : createDevSender(api.settings.dev);
       const send = configured ?? dev!;
       const prune = (now: number) => {
-        api.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
-        api.db.prepare('DELETE FROM operator_login_failures WHERE at <= ?').run(now - OPERATOR_WINDOW_S);
-        api.db.prepare('DELETE FROM operator_known_addresses WHERE at <= ?').run(now - KNOWN_ADDRESS_S);
+        api.sqlite.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
+        api.sqlite.prepare('DELETE FROM operator_login_failures WHERE at <= ?').run(now - OPERATOR_WINDOW_S);
+        api.sqlite.prepare('DELETE FROM operator_known_addresses WHERE at <= ?').run(now - KNOWN_ADDRESS_S);
       };
       // A try is counted before the password is looked at, by one statement that checks both limits and adds
       // the failure it may become: parallel tries, in one process or several, cannot all see room under a limit.
       // A right password takes its row back.
-      const reserveOperatorTry = api.db.prepare(
+      const reserveOperatorTry = api.sqlite.prepare(
         `INSERT INTO operator_login_failures (account, address, at)
          SELECT @account, @address, @now
           WHERE (SELECT COUNT(*) FROM operator_login_failures WHERE account = @account AND address = @address AND at > @now - @window) < @tries
             AND ((SELECT COUNT(*) FROM operator_login_failures WHERE account = @account AND at > @now - @accountWindow) < @accountTries
               OR EXISTS (SELECT 1 FROM operator_known_addresses WHERE account = @account AND address = @address))`,
       );
-      const addressHeld = api.db.prepare(
+      const addressHeld = api.sqlite.prepare(
         'SELECT COUNT(*) >= ? AS held FROM operator_login_failures WHERE account = ? AND address = ? AND at > ?',
       );
       // Of a code's tries, one more is taken while any are left and the code can still log in.
-      const reserveCodeTry = api.db.prepare(
+      const reserveCodeTry = api.sqlite.prepare(
         'UPDATE sms_codes SET tries = tries + 1 WHERE key = ? AND mobile = ? AND used = 0 AND expires_at > ? AND tries < ?',
       );
       const codeLimits = {
@@ -164,21 +164,21 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (!MOBILE.test(mobile)) return refuse('请输入正确的手机号');
         const now = ctx.now();
         prune(now);
-        const recent = ctx.db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
+        const recent = ctx.sqlite.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
           { created_at: number } | undefined;
         if (recent && now - recent.created_at < CODE_INTERVAL_S) return refuse('验证码发送过于频繁，请稍后再试');
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const key = newToken();
         // Only the newest code of a number counts.
-        ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
-        ctx.db
+        ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
+        ctx.sqlite
           .prepare('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
           .run(key, mobile, sha256(`${key}:${code}`), now, now + CODE_LIFETIME_S);
         try {
           await send.send(mobile, code);
         } catch (error) {
           // The code never went out: it must not count against the number's interval either.
-          ctx.db.prepare('DELETE FROM sms_codes WHERE key = ?').run(key);
+          ctx.sqlite.prepare('DELETE FROM sms_codes WHERE key = ?').run(key);
           console.error(`SMS gateway failed for a code: ${(error as Error)?.message ?? String(error)}`);
           return refuse('短信发送失败，请稍后再试');
         }
@@ -208,14 +208,14 @@ export function loginModule(sender?: SmsSender): ServerModule {
             const mine = addressHeld.get(OPERATOR_TRIES, account, address, now - OPERATOR_WINDOW_S) as { held: number };
             return refuse(mine.held ? '密码错误次数过多，请15分钟后再试' : '该账号登录失败次数过多，请5分钟后再试');
           }
-          const op = ctx.db.prepare("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'").get(account) as
+          const op = ctx.sqlite.prepare("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'").get(account) as
             { id: number; password_hash: string } | undefined;
           // The same work, off the main thread, whether or not the account exists, so timing tells nothing.
           const good = await checkPassword(code, op?.password_hash);
           // A wrong password leaves its row as the failure.
           if (!op || !good) return refuse('账号或密码错误');
-          ctx.db.prepare('DELETE FROM operator_login_failures WHERE account = ? AND address = ?').run(account, address);
-          ctx.db
+          ctx.sqlite.prepare('DELETE FROM operator_login_failures WHERE account = ? AND address = ?').run(account, address);
+          ctx.sqlite
             .prepare('INSERT INTO operator_known_addresses (account, address, at) VALUES (?, ?, ?) ON CONFLICT (account, address) DO UPDATE SET at = excluded.at')
             .run(account, address, ctx.now());
           return ok({ token: issueSession(api, op.id) }, '登录成功');
@@ -225,23 +225,23 @@ export function loginModule(sender?: SmsSender): ServerModule {
         const now = ctx.now();
         // The try is taken before the code is compared, so parallel guesses cannot all find tries left.
         const took = reserveCodeTry.run(key, account, now, CODE_TRIES).changes === 1;
-        const row = ctx.db.prepare('SELECT * FROM sms_codes WHERE key = ? AND mobile = ?').get(key, account) as
+        const row = ctx.sqlite.prepare('SELECT * FROM sms_codes WHERE key = ? AND mobile = ?').get(key, account) as
           { key: string; code_hash: string; expires_at: number; tries: number; used: number } | undefined;
         if (!row || row.used) return refuse('请先获取验证码');
         if (row.expires_at <= now) return refuse('验证码已过期，请重新获取');
         if (!took) return refuse('验证码错误次数过多，请重新获取');
         if (!sameText(sha256(`${key}:${code}`), row.code_hash)) return refuse('验证码错误');
         // A code logs in once, even when it was typed twice at the same moment.
-        if (ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE key = ? AND used = 0').run(key).changes !== 1) return refuse('请先获取验证码');
-        let member = ctx.db.prepare('SELECT id, role FROM members WHERE mobile = ?').get(account) as
+        if (ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE key = ? AND used = 0').run(key).changes !== 1) return refuse('请先获取验证码');
+        let member = ctx.sqlite.prepare('SELECT id, role FROM members WHERE mobile = ?').get(account) as
           { id: number; role: string } | undefined;
         if (!member) {
           const inviterMobile = (ctx.fields.invitation_mobile ?? '').trim();
           const inviter = inviterMobile
-            ? (ctx.db.prepare("SELECT id FROM members WHERE mobile = ? AND role = 'rider'").get(inviterMobile) as
+            ? (ctx.sqlite.prepare("SELECT id FROM members WHERE mobile = ? AND role = 'rider'").get(inviterMobile) as
                 { id: number } | undefined)
             : undefined;
-          const id = ctx.db
+          const id = ctx.sqlite
             .prepare('INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, ?, ?, ?)')
             .run(account, 'rider', inviter?.id ?? null, ctx.now()).lastInsertRowid;
           member = { id: Number(id), role: 'rider' };

@@ -46,7 +46,7 @@ export const memberModule: ServerModule = {
   routes(api) {
     refuseDemoPassword(api.settings);
     // Once, before the workers start (they share the database).
-    if (api.settings.production && !cluster.isWorker) retireDemoPassword(api.db, api.settings);
+    if (api.settings.production && !cluster.isWorker) retireDemoPassword(api.sqlite, api.settings);
     api.route('/api/member/info', 'member', (ctx) => ok(memberRecord(ctx.member)));
   },
 };

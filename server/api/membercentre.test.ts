@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 const headimgOf = (mobile: string) =>
-  (s.db.prepare('SELECT headimg FROM members WHERE mobile = ?').get(mobile) as { headimg: string }).headimg;
+  (s.sqlite.prepare('SELECT headimg FROM members WHERE mobile = ?').get(mobile) as { headimg: string }).headimg;
 
 describe('/api/member/modifyheadimg', () => {
   it('saves an avatar this member uploaded; the member record and the picture address then show it', async () => {
@@ -73,7 +73,7 @@ describe('/api/member/modifyheadimg', () => {
 
 describe('/api/Opinion/publish', () => {
   const stored = () =>
-    s.db
+    s.sqlite
       .prepare('SELECT content FROM opinions ORDER BY id')
       .all()
       .map((r) => (r as { content: string }).content);
@@ -98,8 +98,8 @@ describe('/api/Opinion/publish', () => {
 
 describe('/Memberrecommend/api/Memberrecommend/count', () => {
   it('counts the riders who named this member at their first login', async () => {
-    const inviter = s.db.prepare("SELECT id FROM members WHERE mobile = '13800000003'").get() as { id: number };
-    const add = s.db.prepare("INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, 'rider', ?, 0)");
+    const inviter = s.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000003'").get() as { id: number };
+    const add = s.sqlite.prepare("INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, 'rider', ?, 0)");
     add.run('13900000001', inviter.id);
     add.run('13900000002', inviter.id);
     const r = await s.call('/Memberrecommend/api/Memberrecommend/count', { token: s.tokenFor('13800000003') });

@@ -63,8 +63,8 @@ export function memberCentreModule(): ServerModule {
     routes(api) {
       api.route('/api/member/modifyheadimg', 'member', (ctx) => {
         const headimg = text(ctx, 'headimg', { label: '头像', max: 200 });
-        if (!ownAvatarUpload(ctx.db, ctx.member.id, headimg)) throw new Refusal('请先上传头像图片');
-        ctx.db.prepare('UPDATE members SET headimg = ? WHERE id = ?').run(headimg, ctx.member.id);
+        if (!ownAvatarUpload(ctx.sqlite, ctx.member.id, headimg)) throw new Refusal('请先上传头像图片');
+        ctx.sqlite.prepare('UPDATE members SET headimg = ? WHERE id = ?').run(headimg, ctx.member.id);
         return ok(null, '修改成功');
       }, { changes: true });
 
@@ -74,11 +74,11 @@ export function memberCentreModule(): ServerModule {
         const length = [...content].length;
         if (length < OPINION_MIN) throw new Refusal('请填写10个字以上的问题反馈');
         if (length > OPINION_MAX) throw new Refusal(`问题描述不能超过${OPINION_MAX}个字`);
-        ctx.db.prepare('INSERT INTO opinions (member_id, content, created_at) VALUES (?, ?, ?)').run(ctx.member.id, content, ctx.now());
+        ctx.sqlite.prepare('INSERT INTO opinions (member_id, content, created_at) VALUES (?, ?, ?)').run(ctx.member.id, content, ctx.now());
         return ok(null, '提交成功');
       }, { changes: true });
 
-      api.route('/Memberrecommend/api/Memberrecommend/count', 'member', (ctx) => ok(referralCounts(ctx.db, ctx.member.id)));
+      api.route('/Memberrecommend/api/Memberrecommend/count', 'member', (ctx) => ok(referralCounts(ctx.sqlite, ctx.member.id)));
     },
   };
 }

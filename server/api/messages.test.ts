@@ -11,7 +11,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const idOf = (mobile: string) => (s.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
+const idOf = (mobile: string) => (s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
 const counts = async (token: string) => (await s.call('/api/MessageCenter/list/', { token })).data;
 
 it.each([
@@ -36,7 +36,7 @@ describe('/api/MessageCenter/read', () => {
       ['13800000003', 'order'],
       ['13800000002', 'power'],
     ] as const)
-      addMessage(s.db, idOf(who), kind, '测试', 1);
+      addMessage(s.sqlite, idOf(who), kind, '测试', 1);
     expect(await s.call('/api/MessageCenter/read', { token: a, type: 'power' })).toMatchObject({ code: 0 });
     expect(await counts(a)).toMatchObject({ count: 1, power: 0, order: 1 });
     expect(await counts(b)).toMatchObject({ power: 1 });
@@ -56,11 +56,11 @@ describe('plan notices', () => {
   function riderWithPlan(mobile: string, plan: { expiresIn: number; soc: number; deviceId: number; type?: 1 | 2; status?: number }) {
     const now = s.api.now();
     const id = Number(
-      s.db.prepare("INSERT INTO members (mobile, role, real_audit_status, created_at) VALUES (?, 'rider', 1, 0)").run(mobile)
+      s.sqlite.prepare("INSERT INTO members (mobile, role, real_audit_status, created_at) VALUES (?, 'rider', 1, 0)").run(mobile)
         .lastInsertRowid,
     );
     const planId = Number(
-      s.db
+      s.sqlite
         .prepare(
           `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time)
            VALUES (?, 1, '电池月租套餐', ?, ?, 'BT9', ?, ?, 30, ?, ?)`,
@@ -81,11 +81,11 @@ describe('plan notices', () => {
 
   it('a renewal moves the end and a new battery can run low again: each is a new notice', async () => {
     const r = riderWithPlan('13700000002', { expiresIn: DAY, soc: 10, deviceId: 7 });
-    writePlanNotices(s.db, s.api.now());
-    s.db.prepare('UPDATE member_devices SET expiry_time = expiry_time + 30 * 86400, device_id = 8, soc = 100 WHERE id = ?').run(r.planId);
-    expect(writePlanNotices(s.db, s.api.now())).toBe(0);
-    s.db.prepare('UPDATE member_devices SET expiry_time = ?, soc = 12 WHERE id = ?').run(s.api.now() + 2 * DAY, r.planId);
-    expect(writePlanNotices(s.db, s.api.now())).toBe(2);
+    writePlanNotices(s.sqlite, s.api.now());
+    s.sqlite.prepare('UPDATE member_devices SET expiry_time = expiry_time + 30 * 86400, device_id = 8, soc = 100 WHERE id = ?').run(r.planId);
+    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(0);
+    s.sqlite.prepare('UPDATE member_devices SET expiry_time = ?, soc = 12 WHERE id = ?').run(s.api.now() + 2 * DAY, r.planId);
+    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(2);
     expect(await counts(r.token)).toMatchObject({ package: 2, power: 2 });
   });
 
@@ -102,10 +102,10 @@ describe('plan notices', () => {
   it('the sweep writes the notices of every member without any read', () => {
     riderWithPlan('13700000003', { expiresIn: DAY, soc: 50, deviceId: 7 });
     riderWithPlan('13700000004', { expiresIn: 20 * DAY, soc: 3, deviceId: 7 });
-    const before = s.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
-    expect(writePlanNotices(s.db, s.api.now())).toBe(2);
-    const after = s.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    const before = s.sqlite.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(2);
+    const after = s.sqlite.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
     expect(after.n - before.n).toBe(2);
-    expect(writePlanNotices(s.db, s.api.now())).toBe(0);
+    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(0);
   });
 });

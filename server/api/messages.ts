@@ -20,8 +20,8 @@ export function messagesModule(): ServerModule {
     routes(api) {
       // The counts are read against the plans as they stand at that moment; the sweep covers the time between.
       api.route('/api/MessageCenter/list/', 'member', (ctx) => {
-        writePlanNotices(ctx.db, ctx.now(), ctx.member.id);
-        return ok(unreadCounts(ctx.db, ctx.member.id));
+        writePlanNotices(ctx.sqlite, ctx.now(), ctx.member.id);
+        return ok(unreadCounts(ctx.sqlite, ctx.member.id));
       });
       api.route(
         '/api/MessageCenter/read',
@@ -29,14 +29,14 @@ export function messagesModule(): ServerModule {
         (ctx) => {
           const type = (ctx.fields.type ?? '').trim() as MessageKind;
           if (!MESSAGE_KINDS.includes(type)) throw new Refusal('消息类型不正确');
-          readMessages(ctx.db, ctx.member.id, type, ctx.now());
+          readMessages(ctx.sqlite, ctx.member.id, type, ctx.now());
           return ok(null, '已读');
         },
         { changes: true },
       );
       sweep = setInterval(() => {
         try {
-          writePlanNotices(api.db, api.now());
+          writePlanNotices(api.sqlite, api.now());
         } catch (error) {
           // A closed or busy database skips this round; the next one tries again.
           api.fastify.log.warn({ err: error }, 'plan notice sweep skipped');

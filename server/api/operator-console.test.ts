@@ -11,13 +11,13 @@ afterEach(async () => {
 });
 
 const memberOf = (mobile: string) =>
-  s.db.prepare('SELECT id, real_audit_status, realname FROM members WHERE mobile = ?').get(mobile) as {
+  s.sqlite.prepare('SELECT id, real_audit_status, realname FROM members WHERE mobile = ?').get(mobile) as {
     id: number;
     real_audit_status: number | null;
     realname: string;
   };
 const applicationOf = (mobile: string) =>
-  s.db
+  s.sqlite
     .prepare('SELECT a.id, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ? ORDER BY a.id DESC')
     .get(mobile) as {
     id: number;
@@ -25,7 +25,7 @@ const applicationOf = (mobile: string) =>
   };
 
 describe('endpoints for riders only', () => {
-  const count = (sql?: string) => (sql ? (s.db.prepare(sql).get() as { n: number }).n : 0);
+  const count = (sql?: string) => (sql ? (s.sqlite.prepare(sql).get() as { n: number }).n : 0);
   const riderOrder = async () =>
     (await s.call('/api/ordercreate/create', { token: s.tokenFor('13800000004'), goods_id: 1, num: 1 })).data as string;
   it.each([
@@ -77,7 +77,7 @@ describe('real-name audit', () => {
   });
 
   it('pages by ten; the first page is asked for without a page number and a page past the end is empty', async () => {
-    const add = s.db.prepare(
+    const add = s.sqlite.prepare(
       `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
          address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at)
        SELECT id, '测试', '330106199001010018', '330000', '330100', '330106', '浙江省', '杭州市', '西湖区', '', 1, '', '13900000000', '', '', '', -1, ?
@@ -125,10 +125,10 @@ describe('real-name audit', () => {
     const applicant = memberOf('13800000003');
     const paths = ['idcard/a1.jpg', 'idcard/a2.jpg', 'idcard/a3.jpg'];
     for (const p of paths)
-      s.db
+      s.sqlite
         .prepare("INSERT INTO uploads (member_id, pic_path, kind, mime, size, created_at) VALUES (?, ?, 'idcard', 'image/jpeg', 10, 0)")
         .run(applicant.id, p);
-    s.db
+    s.sqlite
       .prepare('UPDATE real_audits SET identity_card_img1 = ?, identity_card_img2 = ?, identity_card_img3 = ? WHERE id = ?')
       .run(...paths, applicationOf('13800000003').id);
     const r = await s.call('/api/RealAudit/info', { ...op(), id: applicationOf('13800000003').id });
@@ -194,7 +194,7 @@ describe('customers', () => {
   });
 
   it('counts a lease without end as 0 days', async () => {
-    s.db.prepare('UPDATE member_devices SET indate = 0 WHERE member_id = ?').run(memberOf('13800000011').id);
+    s.sqlite.prepare('UPDATE member_devices SET indate = 0 WHERE member_id = ?').run(memberOf('13800000011').id);
     const rows = (await s.call('/api/Memberdevice/list', { ...op(), status: '', keyword: '赵六' })).data.list as Row[];
     expect(rows[0].day).toBe(0);
   });
@@ -212,7 +212,7 @@ describe('customers', () => {
 
   it('gives the rider, the battery held, the orders and the totals in fen-exact yuan', async () => {
     const id = memberOf('13800000011').id;
-    s.db
+    s.sqlite
       .prepare(
         `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, status, indate, start_time, expiry_time, price, deposit, retreat_at)
        VALUES (?, 2, '电动车月租套餐', 1, 0, 2, 30, ?, ?, 0.2, 0.1, ?)`,
@@ -228,7 +228,7 @@ describe('customers', () => {
     const rider = await s.call('/api/member/deviceInfo', { ...op(), member_id: memberOf('13800000001').id });
     // The demo rider's two plans were bought through orders (one with a coupon): the paid totals, not the list prices.
     expect(rider.data.order_list.map((o: { type: number }) => o.type)).toEqual([1, 1]);
-    const paid = s.db
+    const paid = s.sqlite
       .prepare('SELECT SUM(total_fen - deposit_fen) AS rent, SUM(deposit_fen) AS dep FROM orders WHERE member_id = ? AND status = 1')
       .get(memberOf('13800000001').id) as { rent: number; dep: number };
     expect([rider.data.pay, rider.data.deposit]).toEqual([paid.rent / 100, paid.dep / 100]);

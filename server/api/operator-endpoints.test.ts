@@ -12,7 +12,7 @@ let s: TestServer;
 beforeEach(async () => {
   // Doors opened stay open while a case looks at them.
   s = await startTestServer({ cabinetDelayMs: 60_000 });
-  s.db
+  s.sqlite
     .prepare("INSERT INTO members (mobile, role, real_audit_status, region_id, created_at) VALUES ('13800000098', 'rider', 1, NULL, 0)")
     .run();
 });
@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 type Fields = Record<string, string | number>;
-const one = <T>(sql: string, ...args: unknown[]) => s.db.prepare(sql).get(...args) as T;
+const one = <T>(sql: string, ...args: unknown[]) => s.sqlite.prepare(sql).get(...args) as T;
 const memberId = (mobile: string) => one<{ id: number }>('SELECT id FROM members WHERE mobile = ?', mobile).id;
 const application = (mobile: string) =>
   one<{ id: number; status: number }>(
@@ -179,7 +179,7 @@ const CASES = ENDPOINTS.flatMap((e) =>
 describe('every operator endpoint, by caller', () => {
   it.each(CASES)('$label', async ({ riders, fields, reached, riderForm, who, target, path }) => {
     if (target === 'without a region')
-      s.db.prepare(`UPDATE members SET region_id = NULL WHERE mobile IN (${riders.map(() => '?').join(',')})`).run(...riders);
+      s.sqlite.prepare(`UPDATE members SET region_id = NULL WHERE mobile IN (${riders.map(() => '?').join(',')})`).run(...riders);
     const given = await fields();
     const mobile = CALLERS[who];
     const r = await s.call(path, { ...given, ...(mobile ? { token: s.tokenFor(mobile) } : {}) });

@@ -18,7 +18,7 @@ afterEach(async () => {
 const calc = (fields: Record<string, string | number>, t = token) => s.call('/api/ordercreate/calculate', { token: t, ...fields });
 const create = (fields: Record<string, string | number>, t = token) => s.call('/api/ordercreate/create', { token: t, ...fields });
 const stored = (orderNo: string) =>
-  s.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as {
+  s.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as {
     id: number;
     total_fen: number;
     coupon_fen: number;
@@ -27,9 +27,9 @@ const stored = (orderNo: string) =>
     status: number;
   };
 const couponRow = (id: number) =>
-  s.db.prepare('SELECT * FROM member_coupons WHERE id = ?').get(id) as { held_order_id: number | null; used_at: number | null };
+  s.sqlite.prepare('SELECT * FROM member_coupons WHERE id = ?').get(id) as { held_order_id: number | null; used_at: number | null };
 // The buyer's seeded coupons stay out of the cases below.
-const dropSeededCoupons = () => s.db.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, BUYER));
+const dropSeededCoupons = () => s.sqlite.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, BUYER));
 
 describe('/api/ordercreate/calculate, shop form', () => {
   it('offers the coupons of the member that fit the goods and an amount strictly above their minimum', async () => {
@@ -95,7 +95,7 @@ describe('/api/ordercreate/calculate, shop form', () => {
     expect(await pay(first)).toMatchObject({ code: -1, message: '订单已关闭，请重新下单' });
     expect(stored(first).status).toBe(-1);
     expect(couponRow(coupon)).toMatchObject({ used_at: expect.any(Number), held_order_id: null });
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(s, BUYER)) as { n: number }).n).toBe(1);
+    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(s, BUYER)) as { n: number }).n).toBe(1);
   });
 
   it.each([
@@ -165,9 +165,9 @@ describe('/api/ordercreate/create, shop form: the server prices the order', () =
     ['an unknown', () => 99999, '优惠券不存在'],
   ])('refuses %s coupon and stores no order', async (_n, coupon, message) => {
     setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
-    const before = (s.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const before = (s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
     expect(await create({ goods_id: 1, num: 1, coupon: couponField(coupon(), 20) })).toMatchObject({ code: -1, message });
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
   });
 
   it.each([
@@ -216,14 +216,14 @@ describe('/api/ordercreate/create, renewal form', () => {
     dropSeededCoupons();
     const rider = '13800000001';
     const t = s.tokenFor(rider);
-    s.db.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, rider));
+    s.sqlite.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, rider));
     s.advance(23 * DAY - 3600); // three days overdue: 15.00
     const coupon = addCoupon(s, rider, { type: 'discount', discount: 9, at_least: 300 });
     const r = await create({ member_device_id: 1, num: 3, coupon: couponField(coupon, 0.01), price: 0 }, t);
     expect(r.code).toBe(0);
     // 99.9 × 3 + 15 = 314.70; 9折 saves 31.47.
     expect(stored(r.data)).toMatchObject({ total_fen: 28323, coupon_fen: 3147 });
-    const line = s.db
+    const line = s.sqlite
       .prepare('SELECT buy_type, overdue_fen, deposit_fen, new_fen, member_device_id FROM orders WHERE order_no = ?')
       .get(r.data);
     expect(line).toEqual({ buy_type: 2, overdue_fen: 1500, deposit_fen: 0, new_fen: 0, member_device_id: 1 });
@@ -306,10 +306,10 @@ describe('/api/Order/lists/ and /api/Order/detail/', () => {
   });
 
   it('prices the seeded unpaid orders as the order creation does: paying them finds the price unchanged', () => {
-    const unpaid = s.db.prepare('SELECT * FROM orders WHERE member_id = ? AND status = 0').all(memberId(s, '13800000001')) as OrderRow[];
+    const unpaid = s.sqlite.prepare('SELECT * FROM orders WHERE member_id = ? AND status = 0').all(memberId(s, '13800000001')) as OrderRow[];
     expect(unpaid.map((o) => o.buy_type).sort()).toEqual([1, 2]);
     const now = Math.floor(Date.now() / 1000);
-    for (const o of unpaid) expect(repriceRefusal(s.db, s.settings, o, now)).toBeNull();
+    for (const o of unpaid) expect(repriceRefusal(s.sqlite, s.settings, o, now)).toBeNull();
   });
 
   it.each([

@@ -53,7 +53,7 @@ export function createShopOrder(ctx: AuthedCtx): OrderRow {
   const couponId = readOrderCoupon(ctx);
   if (ctx.member.real_audit_status !== 1) throw new Refusal('您暂未实名，无法购买');
   const now = ctx.now();
-  return storeOrder(ctx.db, priceShop(ctx.db, ctx.member.id, goodsId, num, now), couponId, now);
+  return storeOrder(ctx.sqlite, priceShop(ctx.sqlite, ctx.member.id, goodsId, num, now), couponId, now);
 }
 
 export function createRenewalOrder(ctx: AuthedCtx): OrderRow {
@@ -61,7 +61,7 @@ export function createRenewalOrder(ctx: AuthedCtx): OrderRow {
   const num = int(ctx, 'num', { label: '续租期数', min: 1, max: MAX_RENEWAL_PERIODS });
   const couponId = readOrderCoupon(ctx);
   const now = ctx.now();
-  return storeOrder(ctx.db, priceRenewal(ctx.db, ctx.settings, ctx.member.id, planId, num, now), couponId, now);
+  return storeOrder(ctx.sqlite, priceRenewal(ctx.sqlite, ctx.settings, ctx.member.id, planId, num, now), couponId, now);
 }
 
 function orderList(ctx: AuthedCtx) {
@@ -69,7 +69,7 @@ function orderList(ctx: AuthedCtx) {
   if (!isOrderFilter(filter)) throw new Refusal('订单状态不正确');
   const page = int(ctx, 'page', { label: '页码', min: 1, max: 100000, optional: true });
   const now = ctx.now();
-  const rows = orderPage(ctx.db, ctx.member.id, filter, Number.isNaN(page) ? 1 : page, now);
+  const rows = orderPage(ctx.sqlite, ctx.member.id, filter, Number.isNaN(page) ? 1 : page, now);
   const data: OrderPage = { list: rows.map((r) => orderRecord(r, now)) };
   return ok(data);
 }
@@ -77,7 +77,7 @@ function orderList(ctx: AuthedCtx) {
 function orderDetail(ctx: AuthedCtx) {
   const id = int(ctx, 'order_id', { label: '订单', min: 1 });
   // Another member's order is answered as if it did not exist.
-  const row = memberOrder(ctx.db, ctx.member.id, id);
+  const row = memberOrder(ctx.sqlite, ctx.member.id, id);
   if (!row) throw new Refusal('订单不存在');
   return ok(orderRecord(row, ctx.now()));
 }

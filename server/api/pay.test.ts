@@ -34,7 +34,7 @@ const orderInfoOf = async (orderNo: string) => {
 const settle = (order_info: string) => s.call('/pay/sandbox/settle', { order_info });
 const payload = (orderInfo: string) => JSON.parse(Buffer.from(orderInfo.split('.')[0], 'base64url').toString('utf8'));
 const plansOf = (mobile: string) =>
-  s.db.prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY id').all(memberId(s, mobile)) as Array<{
+  s.sqlite.prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY id').all(memberId(s, mobile)) as Array<{
     id: number;
     goods_id: number;
     device_type: number;
@@ -44,9 +44,9 @@ const plansOf = (mobile: string) =>
     deposit: number;
   }>;
 const orderStatus = (orderNo: string) =>
-  (s.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
+  (s.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
 const orderMessages = (mobile: string) =>
-  (s.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE member_id = ? AND kind = 'order'").get(memberId(s, mobile)) as { n: number }).n;
+  (s.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE member_id = ? AND kind = 'order'").get(memberId(s, mobile)) as { n: number }).n;
 const nowS = () => Math.floor(Date.now() / 1000);
 
 describe('/api/Pay/pay', () => {
@@ -72,7 +72,7 @@ describe('/api/Pay/pay', () => {
       const info = (await t.call('/api/Pay/pay', { token: t.tokenFor(BUYER), pay_type: 'alipay', out_trade_no: orderNo })).data as string;
       const [body, sig] = info.split('.');
       expect(sig).toBe(createHmac('sha256', 'a-secret-of-the-deployment').update(body).digest('base64url'));
-      expect(t.db.prepare("SELECT 1 FROM server_secrets WHERE name = 'pay'").get()).toBeUndefined();
+      expect(t.sqlite.prepare("SELECT 1 FROM server_secrets WHERE name = 'pay'").get()).toBeUndefined();
     } finally {
       await t.close();
     }
@@ -156,8 +156,8 @@ describe('/pay/sandbox/settle', () => {
     expect((await pay(orderNo)).code).toBe(-1);
     expect(plansOf(BUYER)).toEqual(after);
     expect(orderMessages(BUYER)).toBe(1);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 1 });
-    expect(s.db.prepare('SELECT used_at IS NOT NULL AS used, held_order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 1 });
+    expect(s.sqlite.prepare('SELECT used_at IS NOT NULL AS used, held_order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({
       used: 1,
       held_order_id: null,
     });
@@ -210,7 +210,7 @@ describe('the effects of a paid order', () => {
     s.advance(23 * DAY - 3600);
     expect((await s.call('/api/Memberdevice/info/', { token: rider, id: 1 })).data.status).toBe(-1);
     const orderNo = await buyAndPay({ member_device_id: 1, num: 1 }, rider);
-    expect(s.db.prepare('SELECT total_fen, overdue_fen FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+    expect(s.sqlite.prepare('SELECT total_fen, overdue_fen FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
       total_fen: 11490,
       overdue_fen: 1500,
     });
@@ -230,7 +230,7 @@ describe('the effects of a paid order', () => {
     const rider = s.tokenFor('13800000001');
     const orderNo = await create({ member_device_id: 2, num: 1 }, rider);
     const info = (await s.call('/api/Pay/pay', { token: rider, pay_type: 'alipay', out_trade_no: orderNo })).data;
-    s.db.prepare('UPDATE member_devices SET status = 2 WHERE id = 2').run();
+    s.sqlite.prepare('UPDATE member_devices SET status = 2 WHERE id = 2').run();
     expect(await settle(info)).toMatchObject({ code: -1, message: '套餐已退租，无法续租' });
     expect(orderStatus(orderNo)).toBe(0);
   });
@@ -239,9 +239,9 @@ describe('the effects of a paid order', () => {
 describe('an order is priced again when it is paid', () => {
   const RIDER = '13800000001';
   const couponRow = (id: number) =>
-    s.db.prepare('SELECT used_at, held_order_id FROM member_coupons WHERE id = ?').get(id) as { used_at: number | null; held_order_id: number | null };
+    s.sqlite.prepare('SELECT used_at, held_order_id FROM member_coupons WHERE id = ?').get(id) as { used_at: number | null; held_order_id: number | null };
   const planExpiry = () => plansOf(RIDER).find((p) => p.id === 1)!.expiry_time;
-  const totalOf = (orderNo: string) => (s.db.prepare('SELECT total_fen FROM orders WHERE order_no = ?').get(orderNo) as { total_fen: number }).total_fen;
+  const totalOf = (orderNo: string) => (s.sqlite.prepare('SELECT total_fen FROM orders WHERE order_no = ?').get(orderNo) as { total_fen: number }).total_fen;
 
   it('an overdue renewal ordered at 15.00 overdue and paid 30 days later is refused, and paid anew at 165.00 overdue', async () => {
     const rider = s.tokenFor(RIDER);
@@ -263,7 +263,7 @@ describe('an order is priced again when it is paid', () => {
 
   it('an overdue day that begins between the orderInfo and its settle: the settle is refused, the order closed at the next try', async () => {
     const rider = s.tokenFor(RIDER);
-    s.db.prepare('UPDATE member_devices SET expiry_time = ? WHERE id = 1').run(nowS() - 3 * DAY + 30);
+    s.sqlite.prepare('UPDATE member_devices SET expiry_time = ? WHERE id = 1').run(nowS() - 3 * DAY + 30);
     const orderNo = await create({ member_device_id: 1, num: 1 }, rider);
     expect(totalOf(orderNo)).toBe(9990 + 1500);
     const info = (await pay(orderNo, 'alipay', rider)).data as string;
@@ -280,7 +280,7 @@ describe('an order is priced again when it is paid', () => {
   it.each([
     ['coupon expires', 600, () => {}, '优惠券已失效，请重新下单', '优惠券已失效，请重新下单'],
     ['goods are priced anew', DAY, () => setGoods(s, 1, { price: 120 }), '订单金额已变化，请重新支付', '订单金额已变化，请重新下单'],
-    ['goods leave the shelf', DAY, () => s.db.prepare('UPDATE goods SET on_sale = 0 WHERE goods_id = 1').run(), '套餐不存在或已下架', '套餐不存在或已下架'],
+    ['goods leave the shelf', DAY, () => s.sqlite.prepare('UPDATE goods SET on_sale = 0 WHERE goods_id = 1').run(), '套餐不存在或已下架', '套餐不存在或已下架'],
   ])('a shop order whose %s after it was made is not paid, and its coupon not spent', async (_n, couponLife, change, settleMessage, payMessage) => {
     setGoods(s, 1, { price: 300, deposit: 0, tiers: [] });
     const coupon = addCoupon(s, BUYER, { money: 20, expires_in: couponLife });
@@ -299,7 +299,7 @@ describe('an order is priced again when it is paid', () => {
   it('an unpaid order expires: no orderInfo outlives it, it reads as closed, cannot be paid and frees its coupon', async () => {
     const coupon = addCoupon(s, BUYER, { money: 20 });
     const orderNo = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
-    const { id, create_time } = s.db.prepare('SELECT id, create_time FROM orders WHERE order_no = ?').get(orderNo) as { id: number; create_time: number };
+    const { id, create_time } = s.sqlite.prepare('SELECT id, create_time FROM orders WHERE order_no = ?').get(orderNo) as { id: number; create_time: number };
     s.advance(ORDER_TTL_S - 60);
     const late = await orderInfoOf(orderNo);
     expect(payload(late).exp).toBe(create_time + ORDER_TTL_S);
@@ -330,14 +330,14 @@ describe('an order is priced again when it is paid', () => {
 describe('invitation rewards', () => {
   const INVITER = '13800000001';
   const invitee = (mobile: string, inviter: string | null) => {
-    s.db
+    s.sqlite
       .prepare('INSERT INTO members (mobile, role, real_audit_status, inviter_id, created_at) VALUES (?, ?, 1, ?, ?)')
       .run(mobile, 'rider', inviter ? memberId(s, inviter) : null, nowS());
     return s.tokenFor(mobile);
   };
   const rewards = (mobile: string) =>
     (
-      s.db
+      s.sqlite
         .prepare("SELECT COUNT(*) AS n FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id WHERE c.member_id = ? AND t.coupon_name = '邀请有礼券'")
         .get(memberId(s, mobile)) as { n: number }
     ).n;
@@ -399,8 +399,8 @@ describe('in production', () => {
   });
   const notify = (provider: string, fields: Record<string, string>) => p.call(`/pay/notify/${provider}`, fields);
   const paidPlans = () =>
-    (p.db.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(p, BUYER)) as { n: number }).n;
-  const statusOf = (orderNo: string) => (p.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
+    (p.sqlite.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(p, BUYER)) as { n: number }).n;
+  const statusOf = (orderNo: string) => (p.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
 
   it.each([
     ['no key', ''],
@@ -456,7 +456,7 @@ describe('in production', () => {
     expect(await notify('alipay', fields)).toMatchObject({ code: 0, message: '支付成功' });
     expect(statusOf(orderNo)).toBe(1);
     expect(paidPlans()).toBe(1);
-    expect(p.db.prepare('SELECT provider, nonce, total_fen FROM payments').all()).toEqual([
+    expect(p.sqlite.prepare('SELECT provider, nonce, total_fen FROM payments').all()).toEqual([
       { provider: 'alipay', nonce: 'alipay:2026ALI0001', total_fen: totalFen },
     ]);
     // Another trade for the paid order, and the same trade for another order, are refused.

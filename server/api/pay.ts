@@ -51,10 +51,10 @@ function pay(ctx: AuthedCtx) {
   const payType = text(ctx, 'pay_type', { label: '支付方式', max: 20 });
   if (!Object.hasOwn(PROVIDERS, payType)) throw new Refusal('不支持的支付方式');
   text(ctx, 'app_type', { label: 'app_type', max: 20, optional: true });
-  const order = orderByNumber(ctx.db, orderNumber(ctx));
+  const order = orderByNumber(ctx.sqlite, orderNumber(ctx));
   if (!order || order.member_id !== ctx.member.id) throw new Refusal('订单不存在');
   const now = ctx.now();
-  checkPayable(ctx.db, ctx.settings, order, now);
+  checkPayable(ctx.sqlite, ctx.settings, order, now);
   const info: PayOrderInfo = {
     out_trade_no: order.order_no,
     total_fen: order.total_fen,
@@ -62,13 +62,13 @@ function pay(ctx: AuthedCtx) {
     exp: Math.min(now + ORDER_INFO_TTL_S, orderExpiresAt(order)),
     nonce: randomBytes(12).toString('base64url'),
   };
-  const orderInfo = issueOrderInfo(paySecret(ctx.db, ctx.settings), info);
+  const orderInfo = issueOrderInfo(paySecret(ctx.sqlite, ctx.settings), info);
   return ok(payType === 'wechatpay' ? { data: orderInfo } : orderInfo);
 }
 
 /** Settles an order paid through a provider; counted once committed: a replay or a refusal settled nothing. */
 function settleOrder(ctx: Ctx, payment: Payment, now: number): void {
-  if (settlePayment(ctx.db, ctx.settings, payment, now)) countEvent(ctx.req, 'paymentSettled');
+  if (settlePayment(ctx.sqlite, ctx.settings, payment, now)) countEvent(ctx.req, 'paymentSettled');
 }
 
 /**
@@ -78,7 +78,7 @@ function settleOrder(ctx: Ctx, payment: Payment, now: number): void {
  */
 function settle(ctx: Ctx) {
   const raw = text(ctx, 'order_info', { label: '支付信息', max: 2000 });
-  const info = readOrderInfo(paySecret(ctx.db, ctx.settings), raw);
+  const info = readOrderInfo(paySecret(ctx.sqlite, ctx.settings), raw);
   const now = ctx.now();
   if (info.exp <= now) throw new Refusal('支付信息已过期，请重新支付');
   settleOrder(ctx, { orderNo: info.out_trade_no, provider: info.provider, paidFen: info.total_fen, paymentKey: info.nonce }, now);

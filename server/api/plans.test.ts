@@ -10,9 +10,9 @@ afterEach(async () => {
   await s.close();
 });
 
-const memberId = (mobile: string) => (s.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
+const memberId = (mobile: string) => (s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
 const nowS = () => Math.floor(Date.now() / 1000);
-const stored = (id: number) => s.db.prepare('SELECT * FROM member_devices WHERE id = ?').get(id) as PlanRow;
+const stored = (id: number) => s.sqlite.prepare('SELECT * FROM member_devices WHERE id = ?').get(id) as PlanRow;
 
 /** Adds a plan for a rider; a running vehicle plan with nothing held unless told otherwise. */
 function addPlan(mobile: string, over: Partial<PlanRow> = {}): number {
@@ -35,7 +35,7 @@ function addPlan(mobile: string, over: Partial<PlanRow> = {}): number {
     ...over,
   };
   return Number(
-    s.db
+    s.sqlite
       .prepare(
         `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, deposit_time, price, deposit, retreat_at)
          VALUES (@member_id, @goods_id, @goods_name, @device_type, @device_id, @device_no, @soc, @status, @indate, @start_time, @expiry_time, @deposit_time, @price, @deposit, @retreat_at)`,
@@ -191,7 +191,7 @@ describe('/api/Retreat/apply/', () => {
       const token = s2.tokenFor('13800000001');
       const id = 2;
       expect(await s2.call('/api/Retreat/apply/', { token, id, ...good })).toMatchObject({ code: 0 });
-      const row = s2.db.prepare('SELECT status, bank_name, bank_card FROM member_devices WHERE id = ?').get(id);
+      const row = s2.sqlite.prepare('SELECT status, bank_name, bank_card FROM member_devices WHERE id = ?').get(id);
       expect(row).toEqual({ status: 4, bank_name: '中国工商银行', bank_card: '6222020200112233445' });
       const list = async () => (await s2.call('/api/Memberdevice/list/', { token })).data.list.find((p: { id: number }) => p.id === id);
       expect(await list()).toMatchObject({ status: 4, status_name: '退租申请中' });

@@ -21,8 +21,8 @@ export { BUSY, DAY, daysLeft, operationPending, planClock, planRecord, settleRef
 
 /** The member's own plan, refunds settled; another member's plan is refused as if it did not exist. */
 export function ownPlan(ctx: AuthedCtx, id: number): PlanRow {
-  settleRefunds(ctx.db, ctx.settings, ctx.now());
-  const row = memberPlan(ctx.db, ctx.member.id, id);
+  settleRefunds(ctx.sqlite, ctx.settings, ctx.now());
+  const row = memberPlan(ctx.sqlite, ctx.member.id, id);
   if (!row) throw new Refusal('套餐不存在');
   return row;
 }
@@ -30,8 +30,8 @@ export function ownPlan(ctx: AuthedCtx, id: number): PlanRow {
 /** The rider form of the plan list: the member's own plans, newest first. */
 export function riderPlanList(ctx: AuthedCtx) {
   const now = ctx.now();
-  settleRefunds(ctx.db, ctx.settings, now);
-  return ok({ list: memberPlans(ctx.db, ctx.member.id).map((r) => planRecord(r, ctx.settings, now)) });
+  settleRefunds(ctx.sqlite, ctx.settings, now);
+  return ok({ list: memberPlans(ctx.sqlite, ctx.member.id).map((r) => planRecord(r, ctx.settings, now)) });
 }
 
 const planId = (ctx: AuthedCtx) => int(ctx, 'id', { label: '套餐', min: 1 });
@@ -46,33 +46,33 @@ const CHANGED = '套餐状态已变化，请刷新后重试';
 function deposit(ctx: AuthedCtx) {
   const now = ctx.now();
   const row = ownPlan(ctx, planId(ctx));
-  if (operationPending(ctx.db, row.id)) throw new Refusal(BUSY);
+  if (operationPending(ctx.sqlite, row.id)) throw new Refusal(BUSY);
   const why = notRunningFree(row, now, '寄存');
   if (why) throw new Refusal(why);
-  if (!pausePlan(ctx.db, row.id, now)) throw new Refusal(CHANGED);
+  if (!pausePlan(ctx.sqlite, row.id, now)) throw new Refusal(CHANGED);
   return ok(null, '寄存成功');
 }
 
 function restart(ctx: AuthedCtx) {
   const now = ctx.now();
   const row = ownPlan(ctx, planId(ctx));
-  if (operationPending(ctx.db, row.id)) throw new Refusal(BUSY);
+  if (operationPending(ctx.sqlite, row.id)) throw new Refusal(BUSY);
   if (row.status !== 3) throw new Refusal('套餐未寄存，无需启用');
-  if (!resumePlan(ctx.db, row, now)) throw new Refusal(CHANGED);
+  if (!resumePlan(ctx.sqlite, row, now)) throw new Refusal(CHANGED);
   return ok(null, '启用成功');
 }
 
 function retreat(ctx: AuthedCtx) {
   const now = ctx.now();
   const row = ownPlan(ctx, planId(ctx));
-  if (operationPending(ctx.db, row.id)) throw new Refusal(BUSY);
+  if (operationPending(ctx.sqlite, row.id)) throw new Refusal(BUSY);
   const why = notRunningFree(row, now, '退租');
   if (why) throw new Refusal(why);
   const bankName = text(ctx, 'bank_card_name', { label: '银行名称', max: 30 });
   if (!BANK_NAME.test(bankName) || !BANK_WORD.test(bankName)) throw new Refusal('请输入正确的银行名称');
   const card = text(ctx, 'bank_card_number', { label: '银行卡号', max: 30 });
   if (!CARD_NUMBER.test(card)) throw new Refusal('请输入正确的银行卡号');
-  if (!requestRefund(ctx.db, row.id, bankName, card, now)) throw new Refusal(CHANGED);
+  if (!requestRefund(ctx.sqlite, row.id, bankName, card, now)) throw new Refusal(CHANGED);
   return ok(null, '提交成功');
 }
 

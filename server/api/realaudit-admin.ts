@@ -11,7 +11,7 @@ function list(ctx: AuthedCtx) {
   const { keyword, offset } = listFields(ctx);
   const status = text(ctx, 'status', { label: '审核状态', max: 2, optional: true });
   if (status !== '' && status !== '0' && status !== '1' && status !== '-1') return refuse('审核状态不正确');
-  const rows = applicationsOf(ctx.db, ctx.member, {
+  const rows = applicationsOf(ctx.sqlite, ctx.member, {
     status: status === '' ? null : (Number(status) as 0 | 1 | -1),
     keyword,
     limit: OPERATOR_PAGE_SIZE,
@@ -21,7 +21,7 @@ function list(ctx: AuthedCtx) {
 }
 
 function info(ctx: AuthedCtx) {
-  const found = applicationFor(ctx.db, ctx.member, int(ctx, 'id', { label: '申请', min: 1 }));
+  const found = applicationFor(ctx.sqlite, ctx.member, int(ctx, 'id', { label: '申请', min: 1 }));
   const record: AuditRecord = {
     realname: found.realname,
     identity_card: found.identity_card,
@@ -32,9 +32,9 @@ function info(ctx: AuthedCtx) {
     unit_name: found.unit_name,
     contact: found.contact,
     // Identity pictures are private: the operator gets short-lived signed addresses, never the bare paths.
-    identity_card_img1: pictureFor(ctx.db, ctx.member, found.identity_card_img1, ctx.now()),
-    identity_card_img2: pictureFor(ctx.db, ctx.member, found.identity_card_img2, ctx.now()),
-    identity_card_img3: pictureFor(ctx.db, ctx.member, found.identity_card_img3, ctx.now()),
+    identity_card_img1: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img1, ctx.now()),
+    identity_card_img2: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img2, ctx.now()),
+    identity_card_img3: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img3, ctx.now()),
     status: found.status,
   };
   return ok(record);
@@ -45,7 +45,7 @@ function audit(ctx: AuthedCtx) {
   const status = text(ctx, 'status', { label: '审核结果', max: 2 });
   if (status !== '1' && status !== '-1') return refuse('审核结果不正确');
   const decision = Number(status) as 1 | -1;
-  decide(ctx.db, ctx.member, id, decision, ctx.now());
+  decide(ctx.sqlite, ctx.member, id, decision, ctx.now());
   return ok(null, decision === 1 ? '审核通过' : '已驳回');
 }
 

@@ -74,8 +74,8 @@ describe('/api/upload/idcardimg', () => {
     const r = await upload({ type: '1', token }, { body, name: '../../evil.html', type: 'text/html' });
     expect(r.code).toBe(0);
     expect(r.data.pic_path).toMatch(shape);
-    const member = s.db.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000002') as { id: number };
-    expect(ownUpload(s.db, member.id, r.data.pic_path, 'idcard')).toBe(true);
+    const member = s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000002') as { id: number };
+    expect(ownUpload(s.sqlite, member.id, r.data.pic_path, 'idcard')).toBe(true);
     const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${r.data.pic_url}` });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe(mime);
@@ -105,7 +105,7 @@ describe('/api/upload/idcardimg', () => {
     expect(r.code).not.toBe(0);
     expect(r.message).toBe(message);
     expect(stored()).toBe(0);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
   });
 
   it('refuses a picture over 10 MB', async () => {
@@ -132,7 +132,7 @@ describe('/uploads/', () => {
 });
 
 describe('identity pictures are private', () => {
-  const memberRow = (mobile: string) => s.db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow;
+  const memberRow = (mobile: string) => s.sqlite.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow;
   const get = (url: string) => s.fastify.inject({ method: 'GET', url: `/uploads/${url}` });
 
   it('are served at the signed address of the reply only, until it runs out', async () => {
@@ -170,7 +170,7 @@ describe('identity pictures are private', () => {
     { viewer: '13800000001', shown: false },
   ])('are given to $viewer: $shown', async ({ viewer, shown }) => {
     const { pic_path: path } = (await upload({ type: '1', token }, { body: PNG })).data;
-    const url = pictureFor(s.db, memberRow(viewer), path, s.api.now());
+    const url = pictureFor(s.sqlite, memberRow(viewer), path, s.api.now());
     if (shown) expect((await get(url)).statusCode).toBe(200);
     else expect(url).toBe('');
   });
@@ -239,9 +239,9 @@ describe('upload limits', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => upload({ token }, { body: PNG })));
     expect(replies.filter((r) => r.code === 0)).toHaveLength(5);
     expect(replies.filter((r) => r.message === '上传的图片过多，请稍后再试')).toHaveLength(15);
-    expect([stored(), (s.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n]).toEqual([5, 5]);
+    expect([stored(), (s.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n]).toEqual([5, 5]);
     // An upload refused for what it is takes no room.
-    s.db.prepare('DELETE FROM uploads WHERE id = (SELECT MAX(id) FROM uploads)').run();
+    s.sqlite.prepare('DELETE FROM uploads WHERE id = (SELECT MAX(id) FROM uploads)').run();
     expect((await upload({ token }, { body: Buffer.from('<html>') })).code).toBe(-1);
     expect((await upload({ token }, { body: PNG })).code).toBe(0);
   });
@@ -249,10 +249,10 @@ describe('upload limits', () => {
   it('removes pictures that nothing names after a day, and keeps the named and the new', async () => {
     const avatar = (await upload({ type: '2', token }, { body: PNG })).data.pic_path;
     const unnamed = (await upload({ type: '1', token }, { body: JPEG })).data.pic_path;
-    s.db.prepare("UPDATE members SET headimg = ? WHERE mobile = '13800000002'").run(avatar);
+    s.sqlite.prepare("UPDATE members SET headimg = ? WHERE mobile = '13800000002'").run(avatar);
     s.advance(UNNAMED_LIFETIME_S + 3601);
     const fresh = (await upload({ type: '1', token }, { body: WEBP })).data.pic_path;
-    const left = (s.db.prepare('SELECT pic_path FROM uploads ORDER BY id').all() as Array<{ pic_path: string }>).map((r) => r.pic_path);
+    const left = (s.sqlite.prepare('SELECT pic_path FROM uploads ORDER BY id').all() as Array<{ pic_path: string }>).map((r) => r.pic_path);
     expect(left).toEqual([avatar, fresh]);
     expect(existsSync(join(s.settings.dataDir, 'uploads', unnamed))).toBe(false);
     expect(existsSync(join(s.settings.dataDir, 'uploads', avatar))).toBe(true);

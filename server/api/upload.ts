@@ -207,21 +207,21 @@ export function uploadModule(): ServerModule {
       const sweep = (now: number) => {
         if (now - lastSweep < 3600) return;
         lastSweep = now;
-        removeUnnamedPictures(api.db, root, now);
+        removeUnnamedPictures(api.sqlite, root, now);
       };
       sweep(api.now());
       // A member's quota is checked and taken by single statements, so parallel uploads (in one process or in
       // several) cannot all find room: the count takes a row before the file is read, the bytes are set on it
       // once the file is in, only if they fit with everything else the member keeps.
-      const reserve = api.db.prepare(
+      const reserve = api.sqlite.prepare(
         `INSERT INTO uploads (member_id, pic_path, kind, mime, size, created_at)
          SELECT ?, ?, 'pending', '', 0, ? WHERE (SELECT COUNT(*) FROM uploads WHERE member_id = ?) < ?`,
       );
-      const claimWithin = api.db.prepare(
+      const claimWithin = api.sqlite.prepare(
         `UPDATE uploads SET pic_path = @path, kind = @kind, mime = @mime, size = @size, digest = @digest, created_at = @now
           WHERE id = @id AND (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE member_id = @member AND id <> @id) + @size <= @quota`,
       );
-      const release = api.db.prepare('DELETE FROM uploads WHERE id = ?');
+      const release = api.sqlite.prepare('DELETE FROM uploads WHERE id = ?');
 
       // Multipart, outside the request client: the token comes as a form field before the file (or in the query).
       // The login is checked before a byte of the file is read, and the file goes to disk as it arrives.
@@ -231,7 +231,7 @@ export function uploadModule(): ServerModule {
         async (ctx): Promise<Envelope> => {
           if (!ctx.req.isMultipart()) return refuse('请选择要上传的图片');
           const fields: Record<string, string> = { ...ctx.fields };
-          let member = fields.token ? api.memberByToken(fields.token) : null;
+          let member = fields.token ? await api.memberByToken(fields.token) : null;
           let saved: { tmp: string; bytes: number; kind: PictureKind | null; digest: string } | null = null;
           // The quota's row, taken before the file is read: see `reserve`.
           let reserved: number | bigint | null = null;
@@ -248,7 +248,7 @@ export function uploadModule(): ServerModule {
             for await (const part of ctx.req.parts()) {
               if (part.type !== 'file') {
                 if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-                if (part.fieldname === 'token' && !member) member = api.memberByToken(fields.token);
+                if (part.fieldname === 'token' && !member) member = await api.memberByToken(fields.token);
                 continue;
               }
               if (!member) return early(refuse('请先登录', -10009));
@@ -315,7 +315,7 @@ export function uploadModule(): ServerModule {
             drop();
             throw error;
           }
-          return ok({ pic_path: picPath, pic_url: pictureUrl(ctx.db, picPath, now) }, '上传成功');
+          return ok({ pic_path: picPath, pic_url: pictureUrl(ctx.sqlite, picPath, now) }, '上传成功');
         },
         { changes: true },
       );
@@ -325,12 +325,12 @@ export function uploadModule(): ServerModule {
       api.fastify.get('/uploads/*', async (req, res) => {
         const path = String((req.params as Record<string, string>)['*'] ?? '');
         const row = STORED.test(path)
-          ? (api.db.prepare('SELECT mime, kind FROM uploads WHERE pic_path = ?').get(path) as { mime: string; kind: string } | undefined)
+          ? (api.sqlite.prepare('SELECT mime, kind FROM uploads WHERE pic_path = ?').get(path) as { mime: string; kind: string } | undefined)
           : undefined;
         res.header('x-content-type-options', 'nosniff');
         const now = api.now();
         const query = (req.query ?? {}) as Record<string, unknown>;
-        if (!row || (row.kind === 'idcard' && !validSignature(api.db, path, query, now))) {
+        if (!row || (row.kind === 'idcard' && !validSignature(api.sqlite, path, query, now))) {
           return res.code(404).type('text/plain; charset=utf-8').send('not found');
         }
         let body: Buffer;

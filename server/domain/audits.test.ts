@@ -35,7 +35,7 @@ describe('who may apply', () => {
   afterAll(() => s.close());
   let nextId = 900000;
   const pending = (memberId: number) =>
-    s.db
+    s.sqlite
       .prepare(
         `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
            address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at)
@@ -53,10 +53,10 @@ describe('who may apply', () => {
   ] as const)('%s', (_label, role, state, hasPending, refusal) => {
     const id = nextId++;
     if (hasPending) {
-      s.db.prepare("INSERT INTO members (id, mobile, role, created_at) VALUES (?, ?, 'rider', 0)").run(id, `1390${id}`);
+      s.sqlite.prepare("INSERT INTO members (id, mobile, role, created_at) VALUES (?, ?, 'rider', 0)").run(id, `1390${id}`);
       pending(id);
     }
-    const apply = () => mayApply(s.db, { id, role, real_audit_status: state });
+    const apply = () => mayApply(s.sqlite, { id, role, real_audit_status: state });
     if (refusal) expect(apply).toThrow(refusal);
     else expect(apply).not.toThrow();
   });

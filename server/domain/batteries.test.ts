@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreMigrations } from '../db/core';
-import { migrate } from '../db/migrate';
+import { migrateRaw } from '../db/migrate';
 import { regionMigrations } from './regions';
 import { batteryMigrations } from '../api/battery';
 import { hdgMigrations } from '../api/hdg';
@@ -24,7 +24,7 @@ import {
 let db: Database.Database;
 beforeEach(() => {
   db = new Database(':memory:');
-  migrate(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations, ...batteryMigrations]);
+  migrateRaw(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations, ...batteryMigrations]);
   db.prepare("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 4)").run();
   for (let d = 1; d <= 4; d++) db.prepare('INSERT INTO cabinet_doors (hdg_id, door_id) VALUES (1, ?)').run(d);
   db.prepare('UPDATE cabinet_doors SET disable = 0 WHERE door_id = 3').run();

@@ -6,12 +6,12 @@ let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer();
   // Two riders of the first store with the same name, and one who signed up in the app (no region).
-  for (const mobile of ['13800000021', '13800000022']) s.db.prepare("UPDATE members SET realname = '同名' WHERE mobile = ?").run(mobile);
-  s.db.prepare("UPDATE members SET region_id = NULL WHERE mobile = '13800000023'").run();
+  for (const mobile of ['13800000021', '13800000022']) s.sqlite.prepare("UPDATE members SET realname = '同名' WHERE mobile = ?").run(mobile);
+  s.sqlite.prepare("UPDATE members SET region_id = NULL WHERE mobile = '13800000023'").run();
   // A whole name inside another rider's name (王小明).
-  s.db.prepare("UPDATE members SET realname = '王小' WHERE mobile = '13800000025'").run();
+  s.sqlite.prepare("UPDATE members SET realname = '王小' WHERE mobile = '13800000025'").run();
   // A plan named with a whole mobile number: the number still names its own rider only.
-  s.db
+  s.sqlite
     .prepare(
       "UPDATE member_devices SET goods_name = '13800000020专享' WHERE device_type = 2 AND member_id = (SELECT id FROM members WHERE mobile = '13800000022')",
     )
@@ -41,7 +41,7 @@ describe('the rider a counter keyword names', () => {
     ['a "%" typed', FIRST, '%', 2, null],
     ['anyone, for an operator without a region', { region_id: null }, '13800000020', 2, null],
   ] as const)('%s', (_label, operator, keyword, deviceType, expected) => {
-    const find = () => counterRider(s.db, operator, keyword, deviceType)?.mobile ?? null;
+    const find = () => counterRider(s.sqlite, operator, keyword, deviceType)?.mobile ?? null;
     if (expected === AMBIGUOUS) expect(find).toThrow(AMBIGUOUS);
     else expect(find()).toBe(expected);
   });
@@ -56,7 +56,7 @@ describe('a rider of the store', () => {
     [FIRST, { mobile: 'Z0001' }, false],
     [FIRST, { id: 999999 }, false],
   ])('operator of %j, rider %j: %s', (operator, by, found) => {
-    const find = () => storeRider(s.db, operator, by).mobile;
+    const find = () => storeRider(s.sqlite, operator, by).mobile;
     if (found) expect(find()).toBe('mobile' in by ? by.mobile : '');
     else expect(find).toThrow('未找到该用户');
   });

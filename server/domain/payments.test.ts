@@ -19,8 +19,8 @@ afterEach(async () => {
 
 const nowS = () => Math.floor(Date.now() / 1000);
 const paid = () =>
-  (s.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n +
-  (s.db.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(s, '13800000004')) as { n: number }).n * 100;
+  (s.sqlite.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n +
+  (s.sqlite.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(s, '13800000004')) as { n: number }).n * 100;
 
 describe('settlePayment', () => {
   // Each case settles a first payment, then a second one; `paid` counts payments and plans (× 100).
@@ -56,10 +56,10 @@ describe('settlePayment', () => {
       after: 101,
     },
   ])('$name', ({ second, answer, after }) => {
-    expect(settlePayment(s.db, s.settings, { orderNo: orders[0], provider: 'alipay', paidFen: 10000, paymentKey: 'k1' }, nowS())).toBe(
+    expect(settlePayment(s.sqlite, s.settings, { orderNo: orders[0], provider: 'alipay', paidFen: 10000, paymentKey: 'k1' }, nowS())).toBe(
       true,
     );
-    const run = () => settlePayment(s.db, s.settings, second(orders), nowS());
+    const run = () => settlePayment(s.sqlite, s.settings, second(orders), nowS());
     if (typeof answer === 'string') expect(run).toThrow(answer);
     else expect(run()).toBe(answer);
     expect(paid()).toBe(after);

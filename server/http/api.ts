@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { sha256 } from './security';
@@ -15,7 +16,9 @@ export interface Ctx {
   /** Envelope and page fields, from the query and the form body (body wins). */
   fields: Record<string, string>;
   member: MemberRow | null;
-  db: Database.Database;
+  db: Db;
+  /** The SQLite connection under `db`, for code not yet on `db`; goes once every caller is. */
+  sqlite: Database.Database;
   settings: ServerSettings;
   /** Unix seconds. */
   now(): number;
@@ -84,7 +87,9 @@ export function envelopeSchema(data: Record<string, unknown>): Record<string, un
 
 export interface Api {
   fastify: FastifyInstance;
-  db: Database.Database;
+  db: Db;
+  /** The SQLite connection under `db`, for code not yet on `db`; goes once every caller is. */
+  sqlite: Database.Database;
   settings: ServerSettings;
   now(): number;
   /**
@@ -94,7 +99,7 @@ export interface Api {
   route(paths: string | string[], auth: 'none' | 'optional', handler: Handler<Ctx>, options?: RouteOptions): void;
   route(paths: string | string[], auth: 'member' | 'rider' | 'operator', handler: Handler<AuthedCtx>, options?: RouteOptions): void;
   /** A member by token, or null. */
-  memberByToken(token: string | undefined): MemberRow | null;
+  memberByToken(token: string | undefined): Promise<MemberRow | null>;
   /** Every path registered through `route`, for tests that walk them all. */
   readonly paths: string[];
 }
@@ -113,17 +118,19 @@ export function fieldsOf(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-export function createApi(fastify: FastifyInstance, db: Database.Database, settings: ServerSettings, now: () => number): Api {
-  const findSession = db.prepare(
-    'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ? AND s.expires_at > ?',
-  );
-  const memberByToken = (token: string | undefined): MemberRow | null => {
+export function createApi(fastify: FastifyInstance, db: Db, sqlite: Database.Database, settings: ServerSettings, now: () => number): Api {
+  const memberByToken = async (token: string | undefined): Promise<MemberRow | null> => {
     if (!token || token.length > 200) return null;
-    return (findSession.get(sha256(token), now()) as MemberRow | undefined) ?? null;
+    const found = await db.get<MemberRow>(
+      'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ? AND s.expires_at > ?',
+      [sha256(token), now()],
+    );
+    return found ?? null;
   };
   const api: Api = {
     fastify,
     db,
+    sqlite,
     settings,
     now,
     memberByToken,
@@ -161,11 +168,11 @@ export function createApi(fastify: FastifyInstance, db: Database.Database, setti
           schema: options.data ? { response: { 200: envelopeSchema(options.data) } } : undefined,
           handler: async (req, res) => {
             const fields = fieldsOf(req);
-            const member = auth === 'none' ? null : memberByToken(fields.token);
+            const member = auth === 'none' ? null : await memberByToken(fields.token);
             if ((auth === 'member' || auth === 'rider' || auth === 'operator') && !member) return EXPIRED();
             if (auth === 'operator' && member?.role !== 'operator') return refuse('无权限操作');
             if (auth === 'rider' && member?.role !== 'rider') return refuse('操作员账号不能使用此功能，请使用骑手账号');
-            const ctx: Ctx = { fields, member, db, settings, now, req, res };
+            const ctx: Ctx = { fields, member, db, sqlite, settings, now, req, res };
             try {
               const out = await (handler as Handler<Ctx>)(ctx);
               if (!(out instanceof WrittenEnvelope)) return out;

@@ -86,10 +86,10 @@ describe('/healthz and /readyz', () => {
   it.each([
     {
       name: 'a migration is missing',
-      spoil: (s: BuiltServer) => s.db.prepare("DELETE FROM schema_migrations WHERE id = 'pay-001'").run(),
+      spoil: (s: BuiltServer) => s.sqlite.prepare("DELETE FROM schema_migrations WHERE id = 'pay-001'").run(),
       expected: { database: true, migrations: false },
     },
-    { name: 'the database cannot be read', spoil: (s: BuiltServer) => s.db.close(), expected: { database: false, migrations: false } },
+    { name: 'the database cannot be read', spoil: (s: BuiltServer) => s.sqlite.close(), expected: { database: false, migrations: false } },
   ])('readyz answers 503 when $name; healthz does not ask the database', async ({ spoil, expected }) => {
     const { server } = await start();
     spoil(server);

@@ -15,7 +15,7 @@ const logged: string[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'bx-errors-'));
   s = await buildServer({ settings: testSettings(dir), log: (line) => logged.push(line) });
-  const id = (s.db.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number }).id;
+  const id = (s.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number }).id;
   token = issueSession(s.api, id);
   s.api.route('/api/test/boom', 'member', (ctx) => {
     throw new Error(`database file ${dir}/baixiao.sqlite broke for ${ctx.fields.token}`);
@@ -136,7 +136,7 @@ describe('requests the HTTP parser refuses, on a real socket', () => {
 
 describe('state changes by POST only', () => {
   const plan = () =>
-    s.db
+    s.sqlite
       .prepare(
         "SELECT status FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
       )
@@ -145,7 +145,7 @@ describe('state changes by POST only', () => {
     };
   const vehiclePlan = () =>
     (
-      s.db
+      s.sqlite
         .prepare(
           "SELECT id FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
         )

@@ -74,7 +74,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await until(() => operator.locator(section).isVisible()).toBe(true);
   };
   const held = () =>
-    stack.server.db
+    stack.server.sqlite
       .prepare('SELECT device_no FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2')
       .get(RIDER) as { device_no: string | null };
 
@@ -209,7 +209,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
 
   it("puts a counter battery into a cabinet's free door: the grid and the home map's count follow", async () => {
     const count = () =>
-      (stack.server.db.prepare('SELECT hdg_battery_sum AS n FROM cabinets WHERE devid = ?').get(CABINET) as { n: number }).n;
+      (stack.server.sqlite.prepare('SELECT hdg_battery_sum AS n FROM cabinets WHERE devid = ?').get(CABINET) as { n: number }).n;
     const before = count();
     // The rider's home map, with its label for that cabinet.
     const near = (await (
@@ -253,7 +253,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await operator.locator(`${LIST} .cabinet-row[data-devid="${CABINET}"] .cabinet-row__address`).click();
     await until(() => operator.locator(`${DETAIL} .title-text`).textContent()).toBe('换电柜详情');
     const tiles = () => operator.locator(`${DETAIL} .door`);
-    const places = (stack.server.db.prepare('SELECT places FROM cabinets WHERE devid = ?').get(CABINET) as { places: number }).places;
+    const places = (stack.server.sqlite.prepare('SELECT places FROM cabinets WHERE devid = ?').get(CABINET) as { places: number }).places;
     await until(() => tiles().count()).toBe(places);
     const empties = await operator.locator(`${DETAIL} .door--empty`).count();
     const firstEmpty = await operator.locator(`${DETAIL} .door--empty`).first().getAttribute('data-door');
@@ -329,7 +329,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await confirmDialog(operator, '更改维护后，柜机将无法正常运行');
     await until(() => toast(operator)).toBe('更改成功');
     await until(() => state().textContent()).toBe('维护');
-    expect(stack.server.db.prepare("SELECT body_disable FROM cabinets WHERE devid = 'BX0009'").get()).toEqual({ body_disable: 0 });
+    expect(stack.server.sqlite.prepare("SELECT body_disable FROM cabinets WHERE devid = 'BX0009'").get()).toEqual({ body_disable: 0 });
     await state().click();
     await confirmDialog(operator, '更改维护后，柜机将无法正常运行');
     await until(() => state().textContent()).toBe('空闲');

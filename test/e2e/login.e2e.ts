@@ -116,7 +116,7 @@ describeBrowser('login and real-name verification in a phone browser', () => {
       data: { real_audit_status: number | null };
     };
     expect(info.data.real_audit_status).toBe(0);
-    const row = stack.server.db
+    const row = stack.server.sqlite
       .prepare(
         'SELECT a.realname, a.province_name, a.unit_name, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
       )

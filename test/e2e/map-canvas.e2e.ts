@@ -43,8 +43,8 @@ describeBrowser('the home map with a crowd of cabinets, drawn on a canvas', () =
   beforeAll(async () => {
     stack = await startStack();
     // A crowd every 40 m over 1.6 km around the centre, with a clearing around the cabinet looked for.
-    const add = cabinetInserter(stack.server.db);
-    stack.server.db.transaction(() => {
+    const add = cabinetInserter(stack.server.sqlite);
+    stack.server.sqlite.transaction(() => {
       let n = 0;
       for (let i = -20; i < 20; i++)
         for (let j = -20; j < 20; j++) {

@@ -13,7 +13,7 @@ describeBrowser('a battery operation the cabinet gives up', () => {
   });
 
   it('a take whose plan is paused meanwhile moves nothing, and the waiting screen leaves for the plan tab', async () => {
-    const db = stack.server.db;
+    const db = stack.server.sqlite;
     const plan = db
       .prepare(
         "SELECT d.id FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = '13800000001' AND d.device_type = 2",

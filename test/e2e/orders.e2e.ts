@@ -34,7 +34,7 @@ describeBrowser('coupons, order history and shop order details', () => {
     return (await r.json()) as { code: number; message?: string; data: T };
   };
   const orderRow = (orderNo: string) =>
-    stack.server.db.prepare('SELECT id, status, total_fen FROM orders WHERE order_no = ?').get(orderNo) as {
+    stack.server.sqlite.prepare('SELECT id, status, total_fen FROM orders WHERE order_no = ?').get(orderNo) as {
       id: number;
       status: number;
       total_fen: number;
@@ -161,7 +161,7 @@ describeBrowser('coupons, order history and shop order details', () => {
   });
 
   it('pays an unpaid order from its details, and the order moves to "已支付"', async () => {
-    const unpaid = stack.server.db
+    const unpaid = stack.server.sqlite
       .prepare(
         "SELECT order_no, total_fen FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000001') AND status = 0 AND buy_type = 1 ORDER BY id LIMIT 1",
       )

@@ -47,7 +47,7 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     await until(() => card(page, 1).locator('.plan-card__soc').textContent()).toContain('85%');
 
     const devid = (
-      stack.server.db
+      stack.server.sqlite
         .prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_battery_sum > 0 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1')
         .get() as { devid: string }
     ).devid;
@@ -58,7 +58,7 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     });
     expect(((await r.json()) as { code: number }).code).toBe(0);
     const plan = () =>
-      stack.server.db.prepare('SELECT device_id, soc FROM member_devices WHERE id = 1').get() as { device_id: number; soc: number };
+      stack.server.sqlite.prepare('SELECT device_id, soc FROM member_devices WHERE id = 1').get() as { device_id: number; soc: number };
     await until(() => plan().device_id).not.toBe(1001);
     const soc = plan().soc;
 
@@ -176,7 +176,7 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     await until(() => page.locator('.van-toast__text').last().textContent()).toBe('提交成功');
     await until(() => card(page, 2).locator('.plan-card__state').textContent()).toBe('退租申请中');
     await expect(card(page, 2).locator('.plan-card__actions').count()).resolves.toBe(0);
-    const stored = stack.server.db.prepare('SELECT status, bank_name FROM member_devices WHERE id = 2').get();
+    const stored = stack.server.sqlite.prepare('SELECT status, bank_name FROM member_devices WHERE id = 2').get();
     expect(stored).toEqual({ status: 4, bank_name: '中国工商银行' });
 
     await card(page, 1).getByText('退租').click();

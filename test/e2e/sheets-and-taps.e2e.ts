@@ -54,13 +54,13 @@ describeBrowser('sheets, popups and stray taps', () => {
       }),
     });
     const orderNo = ((await r.json()) as { data: string }).data;
-    const { total_fen } = stack.server.db.prepare('SELECT total_fen FROM orders WHERE order_no = ?').get(orderNo) as { total_fen: number };
+    const { total_fen } = stack.server.sqlite.prepare('SELECT total_fen FROM orders WHERE order_no = ?').get(orderNo) as { total_fen: number };
     await rider.goto(
       `${stack.origin}/?o=${orderNo}#/pages/tabbar/tabbar-4/payment?out_trade_no=${orderNo}&allmoney=${total_fen / 100}&money=0`,
     );
     await until(() => rider.locator(`${PAYMENT} .payment__go`).isVisible()).toBe(true);
     const status = () =>
-      (stack.server.db.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
+      (stack.server.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
     return {
       page: rider,
       go: rider.locator(`${PAYMENT} .payment__go`),
@@ -70,14 +70,14 @@ describeBrowser('sheets, popups and stray taps', () => {
 
   /** The renewal payment page of a rider's battery plan: its "去支付" creates the renewal order, then pays it. */
   async function openRenewal() {
-    const plan = stack.server.db
+    const plan = stack.server.sqlite
       .prepare('SELECT m.id FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2')
       .get('13800000011') as { id: number };
     await renewer.goto(`${stack.origin}/?r=${Date.now()}#/pages/tabbar/tabbar-5/payment?allmoney=199.00&zstart=2&num=1&id=${plan.id}`);
     await until(() => renewer.locator(`${RENEWAL_PAYMENT} .payment__go`).isVisible()).toBe(true);
     const status = () =>
       (
-        stack.server.db
+        stack.server.sqlite
           .prepare(
             "SELECT status FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000011') ORDER BY id DESC LIMIT 1",
           )

@@ -27,9 +27,9 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await stack?.close();
   });
 
-  const memberId = () => (stack.server.db.prepare('SELECT id FROM members WHERE mobile = ?').get(RIDER) as { id: number }).id;
+  const memberId = () => (stack.server.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(RIDER) as { id: number }).id;
   const plans = () =>
-    stack.server.db
+    stack.server.sqlite
       .prepare('SELECT id, goods_id, status, expiry_time FROM member_devices WHERE member_id = ? ORDER BY id')
       .all(memberId()) as Array<{
       id: number;
@@ -38,7 +38,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
       expiry_time: number;
     }>;
   const orders = () =>
-    stack.server.db
+    stack.server.sqlite
       .prepare('SELECT order_no, buy_type, status, pay_type, total_fen FROM orders WHERE member_id = ? ORDER BY id')
       .all(memberId()) as Array<{
       order_no: string;
