@@ -9,7 +9,6 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
 import { issueSession } from '../server/api/login';
 import { testSettings } from '../server/settings';
-import { writeTransaction } from '../server/db/write';
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -18,7 +17,8 @@ const ORDERS = 20_000;
 const dir = mkdtempSync(join(tmpdir(), 'bx-bench-'));
 try {
   const server = await buildServer({ settings: testSettings(dir) });
-  const memberId = (server.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000004'").get() as { id: number }).id;
+  const memberId = (await server.db.value<number>("SELECT id FROM members WHERE mobile = '13800000004'"))!;
+  // raw: issueSession
   const token = issueSession(server.api, memberId);
   const call = async (url: string, fields: Record<string, string | number>) => {
     const res = await server.fastify.inject({
@@ -53,14 +53,12 @@ try {
   for (const [name, xs] of Object.entries(steps))
     console.log(`  ${name.padEnd(6)} ${N} calls: p50 ${ms(pct(xs, 0.5))} p95 ${ms(pct(xs, 0.95))} p99 ${ms(pct(xs, 0.99))}`);
 
-  const add = server.sqlite.prepare(
-    `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, indate, price_fen, num, total_fen, status, create_time)
-     VALUES (?, ?, 1, 1, 2, '电池月租套餐', 30, 9990, 1, 39990, ?, ?)`,
-  );
+  const add = `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, indate, price_fen, num, total_fen, status, create_time)
+     VALUES (?, ?, 1, 1, 2, '电池月租套餐', 30, 9990, 1, 39990, ?, ?)`;
   // Made within the last 28 minutes: unpaid orders close after 30, and the unpaid ones here still wait.
   const madeFrom = Math.floor(Date.now() / 1000) - 28 * 60;
-  writeTransaction(server.sqlite, () => {
-    for (let i = 0; i < ORDERS; i++) add.run(`BENCH${i}`, memberId, i % 2, madeFrom + Math.floor((i * 28 * 60) / ORDERS));
+  await server.db.tx(async (t) => {
+    for (let i = 0; i < ORDERS; i++) await t.run(add, [`BENCH${i}`, memberId, i % 2, madeFrom + Math.floor((i * 28 * 60) / ORDERS)]);
   });
   for (const [label, fields] of [
     ['all, first page', { order_status: 'all' }],

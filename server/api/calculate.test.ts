@@ -14,11 +14,14 @@ afterEach(async () => {
 });
 
 const calc = (fields: Record<string, string | number>) => s.call('/api/ordercreate/calculate', { token, ...fields });
+/** The demo rider's vehicle plan (goods 2), whatever id the demo data gave it. */
+const vehiclePlan = async () =>
+  (await s.db.value<number>("SELECT d.id FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = '13800000001' AND d.goods_id = 2"))!;
 
 describe('/api/ordercreate/calculate, renewal form', () => {
   it('prices the periods from the goods table, whatever the plan row or the client says', async () => {
     // The plan row keeps the price it was bought at; renewals follow the goods table.
-    s.sqlite.prepare('UPDATE goods SET price = 109.9 WHERE goods_id = 1').run();
+    await s.db.run('UPDATE goods SET price = 109.9 WHERE goods_id = 1');
     const r = await calc({ member_device_id: 1, num: 5, price: 0.01 });
     expect(r.code).toBe(0);
     expect(r.data.shop_goods_list).toEqual({
@@ -39,26 +42,28 @@ describe('/api/ordercreate/calculate, renewal form', () => {
     expect(r.data.shop_goods_list).toMatchObject({ overdue_money: 15, goods_money: 99.9, total_money: 114.9 });
   });
 
+  // `?` in a statement and 'vehicle' as the plan are the rider's vehicle plan.
   it.each([
-    ['has ended', 'UPDATE member_devices SET status = 2 WHERE id = 2', 2, '套餐已退租，无法续租'],
+    ['has ended', 'UPDATE member_devices SET status = 2 WHERE id = ?', 'vehicle', '套餐已退租，无法续租'],
     [
       'waits for its refund',
-      'UPDATE member_devices SET status = 4, retreat_at = 4000000000 WHERE id = 2',
-      2,
+      'UPDATE member_devices SET status = 4, retreat_at = 4000000000 WHERE id = ?',
+      'vehicle',
       '套餐正在退租审核中，无法续租',
     ],
     [
       'belongs to another member',
-      "UPDATE member_devices SET member_id = (SELECT id FROM members WHERE mobile = '13800000002') WHERE id = 2",
-      2,
+      "UPDATE member_devices SET member_id = (SELECT id FROM members WHERE mobile = '13800000002') WHERE id = ?",
+      'vehicle',
       '套餐不存在',
     ],
     ['does not exist', 'SELECT 1', 999, '套餐不存在'],
-    ['was bought as goods taken off sale', 'UPDATE goods SET on_sale = 0 WHERE goods_id = 2', 2, '该套餐已下架，无法续租'],
-    ['never expires', 'UPDATE goods SET indate = 0 WHERE goods_id = 2', 2, '该套餐长期有效，无需续租'],
-  ])('answers -10001 for a plan that %s', async (_n, sql, id, message) => {
-    s.sqlite.prepare(sql).run();
-    expect(await calc({ member_device_id: id, num: 1 })).toMatchObject({ code: -10001, message });
+    ['was bought as goods taken off sale', 'UPDATE goods SET on_sale = 0 WHERE goods_id = 2', 'vehicle', '该套餐已下架，无法续租'],
+    ['never expires', 'UPDATE goods SET indate = 0 WHERE goods_id = 2', 'vehicle', '该套餐长期有效，无需续租'],
+  ])('answers -10001 for a plan that %s', async (_n, sql, plan, message) => {
+    const vehicle = await vehiclePlan();
+    await s.db.run(sql, sql.includes('?') ? [vehicle] : []);
+    expect(await calc({ member_device_id: plan === 'vehicle' ? vehicle : plan, num: 1 })).toMatchObject({ code: -10001, message });
   });
 
   it.each([
@@ -78,25 +83,26 @@ describe('/api/ordercreate/calculate, renewal form', () => {
 
 describe('/api/ordercreate/calculate, renewal form: the coupons that fit', () => {
   const RIDER = '13800000001';
-  // Plan 1 renews the battery goods 1 (99.9 a period), plan 2 the vehicle goods 2 (199 a period).
+  // Plan 1 renews the battery goods 1 (99.9 a period), the vehicle plan the vehicle goods 2 (199 a period).
   let ninth: number;
   let any: number;
   let vehicleOnly: number;
   beforeEach(async () => {
-    s.sqlite.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, RIDER));
+    await s.db.run('DELETE FROM member_coupons WHERE member_id = ?', [await memberId(s, RIDER)]);
     // 换电九折券, as the rider redeems it: battery plans only, from 200.
     expect((await s.call('coupon/api/coupon/receive', { token, coupon_password: 'BXHUANDIAN9' })).code).toBe(0);
-    ninth = (s.sqlite.prepare('SELECT id FROM member_coupons WHERE member_id = ?').get(memberId(s, RIDER)) as { id: number }).id;
-    any = addCoupon(s, RIDER, { money: 10, at_least: 100 });
-    vehicleOnly = addCoupon(s, RIDER, { money: 5, goods_type: 1 });
+    ninth = (await s.db.value<number>('SELECT id FROM member_coupons WHERE member_id = ?', [await memberId(s, RIDER)]))!;
+    any = await addCoupon(s, RIDER, { money: 10, at_least: 100 });
+    vehicleOnly = await addCoupon(s, RIDER, { money: 5, goods_type: 1 });
   });
 
   it.each([
-    ['a vehicle plan: not the battery coupon', 2, 2, 0, () => [any, vehicleOnly]],
+    ['a vehicle plan: not the battery coupon', 'vehicle', 2, 0, () => [any, vehicleOnly]],
     ['a battery plan above 200: not the vehicle coupon', 1, 3, 0, () => [ninth, any]],
     ['a battery plan at 99.90: no minimum is met', 1, 1, 0, () => []],
     ['the same with three overdue days, 114.90: the overdue charge counts toward the minimum', 1, 1, 23 * DAY - 3600, () => [any]],
-  ])('renewing %s', async (_n, planId, num, later, expected) => {
+  ])('renewing %s', async (_n, plan, num, later, expected) => {
+    const planId = plan === 'vehicle' ? await vehiclePlan() : plan;
     s.advance(later);
     const r = await calc({ member_device_id: planId, num });
     expect(r.code).toBe(0);

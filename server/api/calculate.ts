@@ -10,15 +10,15 @@ import { MAX_RENEWAL_PERIODS, MAX_SHOP_PERIODS, NOT_ALLOWED, renewalQuote, shopP
  * The renewal form of the calculation: `member_device_id` and `num`; the coupons of the member that fit
  * this renewal (its goods and its amount), which the renewal payment page offers.
  */
-export function renewalCalculation(ctx: AuthedCtx) {
+export async function renewalCalculation(ctx: AuthedCtx) {
   const planId = int(ctx, 'member_device_id', { label: '续租套餐', min: 1 });
   const num = int(ctx, 'num', { label: '续租期数', min: 1, max: MAX_RENEWAL_PERIODS });
   const now = ctx.now();
-  const q = renewalQuote(ctx.sqlite, ctx.settings, ctx.member.id, planId, num, now);
+  const q = await renewalQuote(ctx.db, ctx.settings, ctx.member.id, planId, num, now);
   const data: Calculation = {
     shop_goods_list: {
       overdue_money: fenToYuan(q.overdueFen),
-      coupon_list: fittingCoupons(ctx.sqlite, ctx.member.id, q.goods, q.baseFen, now),
+      coupon_list: await fittingCoupons(ctx.db, ctx.member.id, q.goods, q.baseFen, now),
       goods_id: q.goods.goods_id,
       goods_name: q.goods.goods_name,
       price: q.goods.price,
@@ -31,16 +31,16 @@ export function renewalCalculation(ctx: AuthedCtx) {
 }
 
 /** The shop form of the calculation: `goods_id` and `num`; the coupons of the member that fit this purchase. */
-export function shopCalculation(ctx: AuthedCtx) {
+export async function shopCalculation(ctx: AuthedCtx) {
   const goodsId = int(ctx, 'goods_id', { label: '套餐', min: 1 });
   const num = int(ctx, 'num', { label: '租赁周期', min: 1, max: MAX_SHOP_PERIODS });
-  const q = shopQuote(ctx.sqlite, goodsId, num);
+  const q = await shopQuote(ctx.db, goodsId, num);
   const why = shopPurchaseRefusal(ctx.member);
   if (why) throw new Refusal(why, NOT_ALLOWED);
   const data: Calculation = {
     shop_goods_list: {
       overdue_money: 0,
-      coupon_list: fittingCoupons(ctx.sqlite, ctx.member.id, q.goods, q.baseFen, ctx.now()),
+      coupon_list: await fittingCoupons(ctx.db, ctx.member.id, q.goods, q.baseFen, ctx.now()),
       goods_id: q.goods.goods_id,
       goods_name: q.goods.goods_name,
       price: q.goods.price,

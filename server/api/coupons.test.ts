@@ -24,18 +24,18 @@ const receive = (coupon_password: string, t = token) => s.call('coupon/api/coupo
 
 describe('/coupon/api/coupon/memberpage', () => {
   it('sorts the member’s coupons into not used, used and expired, by the clock', async () => {
-    const soon = addCoupon(s, MEMBER, { expires_in: 100 });
-    const later = addCoupon(s, MEMBER, { expires_in: 1000 });
-    const used = addCoupon(s, MEMBER, { used: true });
-    const gone = addCoupon(s, MEMBER, { expires_in: -1 });
-    addCoupon(s, '13800000001');
+    const soon = await addCoupon(s, MEMBER, { expires_in: 100 });
+    const later = await addCoupon(s, MEMBER, { expires_in: 1000 });
+    const used = await addCoupon(s, MEMBER, { used: true });
+    const gone = await addCoupon(s, MEMBER, { expires_in: -1 });
+    await addCoupon(s, '13800000001');
     expect([await ids(1), await ids(2), await ids(3)]).toEqual([[soon, later], [used], [gone]]);
     s.advance(100);
     expect([await ids(1), await ids(3)]).toEqual([[later], [soon, gone]]);
   });
 
   it('pages by ten and counts the whole state', async () => {
-    for (let i = 0; i < 13; i++) addCoupon(s, MEMBER, { expires_in: 1000 + i });
+    for (let i = 0; i < 13; i++) await addCoupon(s, MEMBER, { expires_in: 1000 + i });
     const first = await page(1);
     const second = await page(1, { page: 2 });
     expect([first.list.length, second.list.length, first.count, second.count]).toEqual([10, 3, 13, 13]);
@@ -43,7 +43,7 @@ describe('/coupon/api/coupon/memberpage', () => {
   });
 
   it('answers the coupon record', async () => {
-    const id = addCoupon(s, MEMBER, { type: 'discount', discount: 8.5, at_least: 199.9 });
+    const id = await addCoupon(s, MEMBER, { type: 'discount', discount: 8.5, at_least: 199.9 });
     expect((await page(1)).list[0]).toMatchObject({
       coupon_id: id,
       coupon_name: '测试券',
@@ -113,13 +113,13 @@ describe('coupon/api/coupon/receive', () => {
     const replies = await Promise.all(members.flatMap((t) => Array.from({ length: 5 }, () => receive(DEMO_CODES[2][0], t))));
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
     expect(new Set(replies.filter((r) => r.code !== 0).map((r) => r.message))).toEqual(new Set(['该兑换码已被兑换完', '您已兑换过该兑换码']));
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM redeem_tries').get()).toEqual({ n: 0 });
+    expect(await s.db.value('SELECT COUNT(*) AS n FROM redeem_tries')).toBe(0);
   });
 
   it('keeps no code in the clear', async () => {
-    const dump = JSON.stringify(s.sqlite.prepare('SELECT * FROM redeem_codes').all());
+    const dump = JSON.stringify(await s.db.all('SELECT * FROM redeem_codes'));
     for (const [code] of DEMO_CODES) expect(dump.toUpperCase()).not.toContain(code);
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM redeem_codes').get()).toEqual({ n: DEMO_CODES.length });
+    expect(await s.db.value('SELECT COUNT(*) AS n FROM redeem_codes')).toBe(DEMO_CODES.length);
   });
 
   it('needs a login', async () => {
@@ -151,7 +151,7 @@ describe('a coupon with a goods scope', () => {
     '%s: the goods listed for it are the goods whose price check offers it, and an order of other goods refuses it',
     async (_n, scope, covered) => {
       const t = s.tokenFor(BUYER);
-      const coupon = addCoupon(s, BUYER, { money: 1, ...scope });
+      const coupon = await addCoupon(s, BUYER, { money: 1, ...scope });
       expect(await listed(t, coupon)).toEqual(covered);
       const offered: number[] = [];
       for (const goods_id of ALL) {

@@ -16,17 +16,17 @@ const REDEEM_REFUSALS: Record<Exclude<RedeemOutcome, 'ok'>, string> = {
   'used-up': '该兑换码已被兑换完',
 };
 
-function receive(ctx: AuthedCtx) {
+async function receive(ctx: AuthedCtx) {
   const code = text(ctx, 'coupon_password', { label: '兑换码', max: 64 });
-  const outcome = redeemCode(ctx.sqlite, ctx.member.id, code, ctx.now());
+  const outcome = await redeemCode(ctx.db, ctx.member.id, code, ctx.now());
   if (outcome !== 'ok') throw new Refusal(REDEEM_REFUSALS[outcome]);
   return ok(null, '兑换成功');
 }
 
-function memberPage(ctx: AuthedCtx) {
+async function memberPage(ctx: AuthedCtx) {
   const state = int(ctx, 'state', { label: '优惠券状态', min: 1, max: 3 }) as CouponState;
   const page = int(ctx, 'page', { label: '页码', min: 1, max: 100000, optional: true });
-  const { rows, count } = couponPage(ctx.sqlite, ctx.member.id, state, Number.isNaN(page) ? 1 : page, ctx.now());
+  const { rows, count } = await couponPage(ctx.db, ctx.member.id, state, Number.isNaN(page) ? 1 : page, ctx.now());
   const data: CouponPage = { list: rows.map(couponRecord), count };
   return ok(data);
 }
@@ -35,7 +35,7 @@ export function couponsModule(): ServerModule {
   return {
     name: 'coupons',
     migrations: couponMigrations,
-    seed: seedCoupons,
+    seedAsync: seedCoupons,
     routes(api) {
       api.route('/coupon/api/coupon/memberpage', 'member', memberPage);
       api.route('coupon/api/coupon/receive', 'rider', receive, { changes: true });

@@ -30,9 +30,9 @@ describe('/api/Goods/info/', () => {
   });
 
   it('seeds a vehicle plan and a combined plan, and sends empty text for a plan without tiers', async () => {
-    const kinds = (s.sqlite.prepare('SELECT DISTINCT type FROM goods ORDER BY type').all() as Array<{ type: number }>).map((r) => r.type);
+    const kinds = (await s.db.all<{ type: number }>('SELECT DISTINCT type FROM goods ORDER BY type')).map((r) => r.type);
     expect(kinds).toEqual([1, 2, 3]);
-    const none = s.sqlite.prepare("SELECT goods_id FROM goods WHERE discount_price = '[]'").get() as { goods_id: number };
+    const none = (await s.db.get<{ goods_id: number }>("SELECT goods_id FROM goods WHERE discount_price = '[]' ORDER BY goods_id"))!;
     expect((await s.call('/api/Goods/info/', { goods_id: none.goods_id })).data.discount_price).toBe('');
   });
 
@@ -45,14 +45,14 @@ describe('/api/Goods/info/', () => {
   });
 
   it('refuses goods taken off sale', async () => {
-    s.sqlite.prepare('UPDATE goods SET on_sale = 0 WHERE goods_id = 4').run();
+    await s.db.run('UPDATE goods SET on_sale = 0 WHERE goods_id = 4');
     expect((await s.call('/api/Goods/info/', { goods_id: 4 })).code).toBe(-1);
   });
 });
 
 describe('/api/Goods/list/', () => {
-  beforeAll(() => {
-    s.sqlite.prepare('UPDATE goods SET on_sale = 1').run();
+  beforeAll(async () => {
+    await s.db.run('UPDATE goods SET on_sale = 1');
   });
   const list = async (fields: Record<string, string | number>) => {
     const r = await s.call('/api/Goods/list/', fields);
@@ -95,11 +95,9 @@ describe('/api/Goods/list/', () => {
   it('filters by a coupon of the caller: the goods it may be spent on, on every page', async () => {
     const token = s.tokenFor('13800000004');
     // The 9折 coupon is for battery plans only; the 周租 coupon for goods 6 alone.
-    const ids = s.sqlite
-      .prepare(
-        "SELECT c.id, t.coupon_name FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id JOIN members m ON m.id = c.member_id WHERE m.mobile = '13800000004'",
-      )
-      .all() as Array<{ id: number; coupon_name: string }>;
+    const ids = await s.db.all<{ id: number; coupon_name: string }>(
+      "SELECT c.id, t.coupon_name FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id JOIN members m ON m.id = c.member_id WHERE m.mobile = '13800000004'",
+    );
     const idOf = (name: string) => ids.find((c) => c.coupon_name === name)!.id;
     expect((await list({ token, coupon_id: idOf('换电九折券') })).map((g) => g.type)).toEqual([2, 2, 2, 2, 2]);
     expect((await list({ token, coupon_id: idOf('周租体验券') })).map((g) => g.goods_id)).toEqual([6]);
@@ -111,9 +109,9 @@ describe('/api/Goods/list/', () => {
     ['another member', '13800000001'],
     ['nobody logged in', ''],
   ])('refuses the coupon filter for %s', async (_n, mobile) => {
-    const own = s.sqlite
-      .prepare("SELECT c.id FROM member_coupons c JOIN members m ON m.id = c.member_id WHERE m.mobile = '13800000004'")
-      .get() as { id: number };
+    const own = (await s.db.get<{ id: number }>(
+      "SELECT c.id FROM member_coupons c JOIN members m ON m.id = c.member_id WHERE m.mobile = '13800000004' ORDER BY c.id",
+    ))!;
     const token = mobile ? s.tokenFor(mobile) : '';
     expect(await s.call('/api/Goods/list/', { token, coupon_id: own.id })).toMatchObject({ code: -1, message: '优惠券不存在' });
   });
@@ -131,7 +129,7 @@ describe('/api/Goods/list/', () => {
 describe('goods pictures', () => {
   it('serves every picture a goods record names, whether the base address is joined with one "/" or two', async () => {
     const paths = new Set(
-      (s.sqlite.prepare('SELECT goods_image FROM goods').all() as Array<{ goods_image: string }>).flatMap(
+      (await s.db.all<{ goods_image: string }>('SELECT goods_image FROM goods')).flatMap(
         (r) => JSON.parse(r.goods_image) as string[],
       ),
     );

@@ -22,7 +22,7 @@ function priceBound(ctx: Ctx, name: string, label: string): number | null {
  * One page of goods on sale: by kind (empty or 0 any), by the price of one period (both bounds
  * included), and by a coupon of the caller's (the goods it may be spent on).
  */
-function goodsList(ctx: Ctx) {
+async function goodsList(ctx: Ctx) {
   const type = int(ctx, 'type', { label: '套餐类型', min: 0, max: 3, optional: true });
   const minFen = priceBound(ctx, 'min_price', '最低租金');
   const maxFen = priceBound(ctx, 'max_price', '最高租金');
@@ -30,11 +30,11 @@ function goodsList(ctx: Ctx) {
   const couponId = int(ctx, 'coupon_id', { label: '优惠券', min: 1, optional: true });
   let scope = null;
   if (!Number.isNaN(couponId)) {
-    const coupon = ctx.member ? ownCoupon(ctx.sqlite, ctx.member.id, couponId) : null;
+    const coupon = ctx.member ? await ownCoupon(ctx.db, ctx.member.id, couponId) : null;
     if (!coupon) throw new Refusal('优惠券不存在');
     scope = couponScope(coupon);
   }
-  const rows = shelfPage(ctx.sqlite, { type: Number.isNaN(type) ? 0 : type, minFen, maxFen, scope, page: Number.isNaN(page) ? 1 : page });
+  const rows = await shelfPage(ctx.db, { type: Number.isNaN(type) ? 0 : type, minFen, maxFen, scope, page: Number.isNaN(page) ? 1 : page });
   const data: GoodsList = { list: rows.map(listEntry) };
   return ok(data);
 }
@@ -43,7 +43,7 @@ export function goodsModule(): ServerModule {
   return {
     name: 'goods',
     migrations: goodsMigrations,
-    seed: (db) => seedGoods(db),
+    seedAsync: (db) => seedGoods(db),
     routes(api) {
       api.route('/api/Goods/list/', 'optional', goodsList);
       // The goods pictures, below the image base address, whether joined with one "/" or two.
@@ -58,8 +58,8 @@ export function goodsModule(): ServerModule {
           return res.code(404).type('text/plain; charset=utf-8').send('not found');
         }
       });
-      api.route('/api/Goods/info/', 'none', (ctx) => {
-        const row = findGoods(ctx.sqlite, int(ctx, 'goods_id', { label: '套餐', min: 1 }));
+      api.route('/api/Goods/info/', 'none', async (ctx) => {
+        const row = await findGoods(ctx.db, int(ctx, 'goods_id', { label: '套餐', min: 1 }));
         return row ? ok(goodsRecord(row)) : refuse('套餐不存在或已下架');
       });
     },

@@ -17,32 +17,33 @@ afterEach(async () => {
 
 const calc = (fields: Record<string, string | number>, t = token) => s.call('/api/ordercreate/calculate', { token: t, ...fields });
 const create = (fields: Record<string, string | number>, t = token) => s.call('/api/ordercreate/create', { token: t, ...fields });
-const stored = (orderNo: string) =>
-  s.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as {
+const stored = async (orderNo: string) =>
+  (await s.db.get<{
     id: number;
     total_fen: number;
     coupon_fen: number;
     new_fen: number;
     coupon_id: number | null;
     status: number;
-  };
-const couponRow = (id: number) =>
-  s.sqlite.prepare('SELECT * FROM member_coupons WHERE id = ?').get(id) as { held_order_id: number | null; used_at: number | null };
+  }>('SELECT * FROM orders WHERE order_no = ?', [orderNo]))!;
+const couponRow = async (id: number) =>
+  (await s.db.get<{ held_order_id: number | null; used_at: number | null }>('SELECT * FROM member_coupons WHERE id = ?', [id]))!;
 // The buyer's seeded coupons stay out of the cases below.
-const dropSeededCoupons = () => s.sqlite.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, BUYER));
+const dropSeededCoupons = async () => s.db.run('DELETE FROM member_coupons WHERE member_id = ?', [await memberId(s, BUYER)]);
+const orderCount = () => s.db.value<number>('SELECT COUNT(*) AS n FROM orders');
 
 describe('/api/ordercreate/calculate, shop form', () => {
   it('offers the coupons of the member that fit the goods and an amount strictly above their minimum', async () => {
-    dropSeededCoupons();
-    setGoods(s, 1, { price: 100, deposit: 200, tiers: [] }); // the amount is 300
-    const fits = addCoupon(s, BUYER, { at_least: 299.99 });
-    const any = addCoupon(s, BUYER, { type: 'discount', discount: 9 });
-    addCoupon(s, BUYER, { at_least: 300 }); // equal to the amount: not offered
-    addCoupon(s, BUYER, { goods_type: 1 }); // vehicle plans only
-    addCoupon(s, BUYER, { goods_ids: [2] });
-    addCoupon(s, BUYER, { expires_in: -1 });
-    addCoupon(s, BUYER, { used: true });
-    addCoupon(s, '13800000001'); // another member's
+    await dropSeededCoupons();
+    await setGoods(s, 1, { price: 100, deposit: 200, tiers: [] }); // the amount is 300
+    const fits = await addCoupon(s, BUYER, { at_least: 299.99 });
+    const any = await addCoupon(s, BUYER, { type: 'discount', discount: 9 });
+    await addCoupon(s, BUYER, { at_least: 300 }); // equal to the amount: not offered
+    await addCoupon(s, BUYER, { goods_type: 1 }); // vehicle plans only
+    await addCoupon(s, BUYER, { goods_ids: [2] });
+    await addCoupon(s, BUYER, { expires_in: -1 });
+    await addCoupon(s, BUYER, { used: true });
+    await addCoupon(s, '13800000001'); // another member's
     const r = await calc({ goods_id: 1, num: 1 });
     expect(r.code).toBe(0);
     expect(r.data.shop_goods_list.coupon_list.map((c: { coupon_id: number }) => c.coupon_id).sort()).toEqual([fits, any].sort());
@@ -56,7 +57,7 @@ describe('/api/ordercreate/calculate, shop form', () => {
   });
 
   it('reports the tier the count reaches', async () => {
-    setGoods(s, 1, {
+    await setGoods(s, 1, {
       price: 100,
       deposit: 0,
       tiers: [
@@ -77,8 +78,8 @@ describe('/api/ordercreate/calculate, shop form', () => {
   });
 
   it('a new confirmation of the same goods replaces the unpaid order: the first can no longer be paid, the second is', async () => {
-    setGoods(s, 1, { price: 100, deposit: 0, tiers: [] });
-    const coupon = addCoupon(s, BUYER, { money: 20 });
+    await setGoods(s, 1, { price: 100, deposit: 0, tiers: [] });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
     expect((await calc({ goods_id: 1, num: 1 })).code).toBe(0);
     const first = (await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) })).data as string;
     const firstInfo = (await s.call('/api/Pay/pay', { token, pay_type: 'alipay', out_trade_no: first })).data as string;
@@ -87,15 +88,15 @@ describe('/api/ordercreate/calculate, shop form', () => {
     expect(again.code).toBe(0);
     expect(again.data.shop_goods_list.coupon_list.map((c: { coupon_id: number }) => c.coupon_id)).toContain(coupon);
     const second = (await create({ goods_id: 1, num: 2, coupon: couponField(coupon, 20) })).data as string;
-    expect(stored(first).status).toBe(-1);
-    expect(stored(second)).toMatchObject({ status: 0, total_fen: 18000, coupon_id: coupon });
+    expect((await stored(first)).status).toBe(-1);
+    expect(await stored(second)).toMatchObject({ status: 0, total_fen: 18000, coupon_id: coupon });
     const pay = (orderNo: string) => s.call('/api/Pay/pay', { token, pay_type: 'alipay', out_trade_no: orderNo });
     expect(await s.call('/pay/sandbox/settle', { order_info: firstInfo })).toMatchObject({ code: -1, message: '订单已关闭，请重新下单' });
     expect((await s.call('/pay/sandbox/settle', { order_info: (await pay(second)).data })).code).toBe(0);
     expect(await pay(first)).toMatchObject({ code: -1, message: '订单已关闭，请重新下单' });
-    expect(stored(first).status).toBe(-1);
-    expect(couponRow(coupon)).toMatchObject({ used_at: expect.any(Number), held_order_id: null });
-    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(s, BUYER)) as { n: number }).n).toBe(1);
+    expect((await stored(first)).status).toBe(-1);
+    expect(await couponRow(coupon)).toMatchObject({ used_at: expect.any(Number), held_order_id: null });
+    expect(await s.db.value('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?', [await memberId(s, BUYER)])).toBe(1);
   });
 
   it.each([
@@ -133,17 +134,17 @@ describe('/api/ordercreate/create, shop form: the server prices the order', () =
     ],
     ['a reward above what is left takes it to zero, never below', { price: 10, deposit: 0, tiers: [] }, 1, { money: 50 }, 0, 1000, 0],
   ] as const)('%s', async (_n, goods, num, coupon, totalFen, couponFen, newFen) => {
-    dropSeededCoupons();
-    setGoods(s, 1, { ...goods, tiers: [...goods.tiers] });
-    const id = coupon ? addCoupon(s, BUYER, coupon) : '';
+    await dropSeededCoupons();
+    await setGoods(s, 1, { ...goods, tiers: [...goods.tiers] });
+    const id = coupon ? await addCoupon(s, BUYER, coupon) : '';
     // Whatever saving the client claims, and whatever price it adds, the order is priced here.
     const r = await create({ goods_id: 1, num, coupon: couponField(id, 9999), price: 0.01, money: 0.01, allmoney: 0.01 });
     expect(r.code).toBe(0);
-    expect(stored(r.data)).toMatchObject({ total_fen: totalFen, coupon_fen: couponFen, new_fen: newFen, status: 0 });
+    expect(await stored(r.data)).toMatchObject({ total_fen: totalFen, coupon_fen: couponFen, new_fen: newFen, status: 0 });
   });
 
   it('prices the tiers 3/10 and 6/30 across the counts 1 to 7', async () => {
-    setGoods(s, 1, {
+    await setGoods(s, 1, {
       price: 100,
       deposit: 0,
       tiers: [
@@ -152,7 +153,7 @@ describe('/api/ordercreate/create, shop form: the server prices the order', () =
       ],
     });
     const totals = [];
-    for (let num = 1; num <= 7; num++) totals.push(stored((await create({ goods_id: 1, num, coupon: couponField() })).data).total_fen);
+    for (let num = 1; num <= 7; num++) totals.push((await stored((await create({ goods_id: 1, num, coupon: couponField() })).data)).total_fen);
     expect(totals).toEqual([10000, 20000, 29000, 39000, 49000, 57000, 67000]);
   });
 
@@ -164,10 +165,10 @@ describe('/api/ordercreate/create, shop form: the server prices the order', () =
     ['a minimum equal to the amount of', () => addCoupon(s, BUYER, { at_least: 399.9 }), '订单金额需满399.90元才能使用该优惠券'],
     ['an unknown', () => 99999, '优惠券不存在'],
   ])('refuses %s coupon and stores no order', async (_n, coupon, message) => {
-    setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
-    const before = (s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    expect(await create({ goods_id: 1, num: 1, coupon: couponField(coupon(), 20) })).toMatchObject({ code: -1, message });
-    expect((s.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+    await setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
+    const before = await orderCount();
+    expect(await create({ goods_id: 1, num: 1, coupon: couponField(await coupon(), 20) })).toMatchObject({ code: -1, message });
+    expect(await orderCount()).toBe(before);
   });
 
   it.each([
@@ -184,48 +185,46 @@ describe('/api/ordercreate/create, shop form: the server prices the order', () =
   });
 
   it('holds the coupon for the unpaid order; a retry of the purchase closes the first order and takes the coupon over', async () => {
-    setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
-    const coupon = addCoupon(s, BUYER, { money: 20 });
+    await setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
     const first = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
-    expect(couponRow(coupon)).toMatchObject({ held_order_id: stored(first.data).id, used_at: null });
+    expect(await couponRow(coupon)).toMatchObject({ held_order_id: (await stored(first.data)).id, used_at: null });
     const second = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
     expect(second.code).toBe(0);
-    expect(stored(first.data).status).toBe(-1);
-    expect(stored(second.data)).toMatchObject({ status: 0, total_fen: 37990, coupon_id: coupon });
-    expect(couponRow(coupon)).toMatchObject({ held_order_id: stored(second.data).id, used_at: null });
+    expect((await stored(first.data)).status).toBe(-1);
+    expect(await stored(second.data)).toMatchObject({ status: 0, total_fen: 37990, coupon_id: coupon });
+    expect(await couponRow(coupon)).toMatchObject({ held_order_id: (await stored(second.data)).id, used_at: null });
     // Retrying without the coupon frees it.
     const third = await create({ goods_id: 1, num: 1, coupon: couponField() });
-    expect(stored(third.data)).toMatchObject({ total_fen: 39990, coupon_id: null });
-    expect(couponRow(coupon).held_order_id).toBeNull();
+    expect(await stored(third.data)).toMatchObject({ total_fen: 39990, coupon_id: null });
+    expect((await couponRow(coupon)).held_order_id).toBeNull();
   });
 
   it('moves a coupon from an unpaid order of other goods, which is priced again without it', async () => {
-    setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
-    setGoods(s, 4, { price: 279, deposit: 300, tiers: [] });
-    const coupon = addCoupon(s, BUYER, { money: 20 });
+    await setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
+    await setGoods(s, 4, { price: 279, deposit: 300, tiers: [] });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
     const first = await create({ goods_id: 4, num: 1, coupon: couponField(coupon, 20) });
-    expect(stored(first.data).total_fen).toBe(55900);
+    expect((await stored(first.data)).total_fen).toBe(55900);
     const second = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
-    expect(stored(first.data)).toMatchObject({ status: 0, total_fen: 57900, coupon_fen: 0, coupon_id: null });
-    expect(stored(second.data)).toMatchObject({ total_fen: 37990, coupon_id: coupon });
+    expect(await stored(first.data)).toMatchObject({ status: 0, total_fen: 57900, coupon_fen: 0, coupon_id: null });
+    expect(await stored(second.data)).toMatchObject({ total_fen: 37990, coupon_id: coupon });
   });
 });
 
 describe('/api/ordercreate/create, renewal form', () => {
   it('prices the periods from the goods table plus the overdue charge, less the coupon', async () => {
-    dropSeededCoupons();
+    await dropSeededCoupons();
     const rider = '13800000001';
     const t = s.tokenFor(rider);
-    s.sqlite.prepare('DELETE FROM member_coupons WHERE member_id = ?').run(memberId(s, rider));
+    await s.db.run('DELETE FROM member_coupons WHERE member_id = ?', [await memberId(s, rider)]);
     s.advance(23 * DAY - 3600); // three days overdue: 15.00
-    const coupon = addCoupon(s, rider, { type: 'discount', discount: 9, at_least: 300 });
+    const coupon = await addCoupon(s, rider, { type: 'discount', discount: 9, at_least: 300 });
     const r = await create({ member_device_id: 1, num: 3, coupon: couponField(coupon, 0.01), price: 0 }, t);
     expect(r.code).toBe(0);
     // 99.9 × 3 + 15 = 314.70; 9折 saves 31.47.
-    expect(stored(r.data)).toMatchObject({ total_fen: 28323, coupon_fen: 3147 });
-    const line = s.sqlite
-      .prepare('SELECT buy_type, overdue_fen, deposit_fen, new_fen, member_device_id FROM orders WHERE order_no = ?')
-      .get(r.data);
+    expect(await stored(r.data)).toMatchObject({ total_fen: 28323, coupon_fen: 3147 });
+    const line = await s.db.get('SELECT buy_type, overdue_fen, deposit_fen, new_fen, member_device_id FROM orders WHERE order_no = ?', [r.data]);
     expect(line).toEqual({ buy_type: 2, overdue_fen: 1500, deposit_fen: 0, new_fen: 0, member_device_id: 1 });
   });
 
@@ -281,9 +280,9 @@ describe('/api/Order/lists/ and /api/Order/detail/', () => {
   });
 
   it('gives the lease days the order buys, and the line as it was priced', async () => {
-    setGoods(s, 1, { price: 99.9, deposit: 300, indate: 30, tiers: [{ num: 3, money: 20 }] });
+    await setGoods(s, 1, { price: 99.9, deposit: 300, indate: 30, tiers: [{ num: 3, money: 20 }] });
     const orderNo = (await create({ goods_id: 1, num: 3 })).data;
-    const { id } = stored(orderNo);
+    const { id } = await stored(orderNo);
     const r = await s.call('/api/Order/detail/', { token, order_id: id });
     expect(r.data).toMatchObject({ order_no: orderNo, coupon_money: 0, order_money: 579.7, pay_time: 0, order_name: '电池月租套餐' });
     expect(r.data.order_goods[0]).toMatchObject({ buy_type: 1, indate: 90, num: 3, price: 99.9, deposit: 300, new: 20, overdue: 0 });
@@ -305,11 +304,11 @@ describe('/api/Order/lists/ and /api/Order/detail/', () => {
     expect(new Set(all.map((o) => o.order_goods[0].buy_type))).toEqual(new Set([1, 2]));
   });
 
-  it('prices the seeded unpaid orders as the order creation does: paying them finds the price unchanged', () => {
-    const unpaid = s.sqlite.prepare('SELECT * FROM orders WHERE member_id = ? AND status = 0').all(memberId(s, '13800000001')) as OrderRow[];
+  it('prices the seeded unpaid orders as the order creation does: paying them finds the price unchanged', async () => {
+    const unpaid = await s.db.all<OrderRow>('SELECT * FROM orders WHERE member_id = ? AND status = 0', [await memberId(s, '13800000001')]);
     expect(unpaid.map((o) => o.buy_type).sort()).toEqual([1, 2]);
     const now = Math.floor(Date.now() / 1000);
-    for (const o of unpaid) expect(repriceRefusal(s.sqlite, s.settings, o, now)).toBeNull();
+    for (const o of unpaid) expect(await repriceRefusal(s.db, s.settings, o, now)).toBeNull();
   });
 
   it.each([

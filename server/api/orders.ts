@@ -47,43 +47,43 @@ export function readOrderCoupon(ctx: AuthedCtx): number | null {
   return Number(idText);
 }
 
-export function createShopOrder(ctx: AuthedCtx): OrderRow {
+export async function createShopOrder(ctx: AuthedCtx): Promise<OrderRow> {
   const goodsId = int(ctx, 'goods_id', { label: '套餐', min: 1 });
   const num = int(ctx, 'num', { label: '租赁周期', min: 1, max: MAX_SHOP_PERIODS });
   const couponId = readOrderCoupon(ctx);
   if (ctx.member.real_audit_status !== 1) throw new Refusal('您暂未实名，无法购买');
   const now = ctx.now();
-  return storeOrder(ctx.sqlite, priceShop(ctx.sqlite, ctx.member.id, goodsId, num, now), couponId, now);
+  return storeOrder(ctx.db, await priceShop(ctx.db, ctx.member.id, goodsId, num, now), couponId, now);
 }
 
-export function createRenewalOrder(ctx: AuthedCtx): OrderRow {
+export async function createRenewalOrder(ctx: AuthedCtx): Promise<OrderRow> {
   const planId = int(ctx, 'member_device_id', { label: '续租套餐', min: 1 });
   const num = int(ctx, 'num', { label: '续租期数', min: 1, max: MAX_RENEWAL_PERIODS });
   const couponId = readOrderCoupon(ctx);
   const now = ctx.now();
-  return storeOrder(ctx.sqlite, priceRenewal(ctx.sqlite, ctx.settings, ctx.member.id, planId, num, now), couponId, now);
+  return storeOrder(ctx.db, await priceRenewal(ctx.db, ctx.settings, ctx.member.id, planId, num, now), couponId, now);
 }
 
-function orderList(ctx: AuthedCtx) {
+async function orderList(ctx: AuthedCtx) {
   const filter = text(ctx, 'order_status', { label: '订单状态', max: 20, optional: true });
   if (!isOrderFilter(filter)) throw new Refusal('订单状态不正确');
   const page = int(ctx, 'page', { label: '页码', min: 1, max: 100000, optional: true });
   const now = ctx.now();
-  const rows = orderPage(ctx.sqlite, ctx.member.id, filter, Number.isNaN(page) ? 1 : page, now);
+  const rows = await orderPage(ctx.db, ctx.member.id, filter, Number.isNaN(page) ? 1 : page, now);
   const data: OrderPage = { list: rows.map((r) => orderRecord(r, now)) };
   return ok(data);
 }
 
-function orderDetail(ctx: AuthedCtx) {
+async function orderDetail(ctx: AuthedCtx) {
   const id = int(ctx, 'order_id', { label: '订单', min: 1 });
   // Another member's order is answered as if it did not exist.
-  const row = memberOrder(ctx.sqlite, ctx.member.id, id);
+  const row = await memberOrder(ctx.db, ctx.member.id, id);
   if (!row) throw new Refusal('订单不存在');
   return ok(orderRecord(row, ctx.now()));
 }
 
-function create(ctx: AuthedCtx) {
-  const order = ctx.fields.member_device_id !== undefined ? createRenewalOrder(ctx) : createShopOrder(ctx);
+async function create(ctx: AuthedCtx) {
+  const order = ctx.fields.member_device_id !== undefined ? await createRenewalOrder(ctx) : await createShopOrder(ctx);
   return ok(order.order_no, '下单成功');
 }
 
@@ -91,7 +91,7 @@ export function ordersModule(): ServerModule {
   return {
     name: 'orders',
     migrations: orderMigrations,
-    seed: seedOrders,
+    seedAsync: seedOrders,
     routes(api) {
       api.route('/api/ordercreate/create', 'rider', create, { changes: true });
       api.route('/api/Order/lists/', 'member', orderList);

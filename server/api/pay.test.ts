@@ -33,8 +33,8 @@ const orderInfoOf = async (orderNo: string) => {
 };
 const settle = (order_info: string) => s.call('/pay/sandbox/settle', { order_info });
 const payload = (orderInfo: string) => JSON.parse(Buffer.from(orderInfo.split('.')[0], 'base64url').toString('utf8'));
-const plansOf = (mobile: string) =>
-  s.sqlite.prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY id').all(memberId(s, mobile)) as Array<{
+const plansOf = async (mobile: string) =>
+  s.db.all<{
     id: number;
     goods_id: number;
     device_type: number;
@@ -42,16 +42,15 @@ const plansOf = (mobile: string) =>
     start_time: number;
     expiry_time: number;
     deposit: number;
-  }>;
-const orderStatus = (orderNo: string) =>
-  (s.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
-const orderMessages = (mobile: string) =>
-  (s.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE member_id = ? AND kind = 'order'").get(memberId(s, mobile)) as { n: number }).n;
+  }>('SELECT * FROM member_devices WHERE member_id = ? ORDER BY id', [await memberId(s, mobile)]);
+const orderStatus = async (orderNo: string) => s.db.value<number>('SELECT status FROM orders WHERE order_no = ?', [orderNo]);
+const orderMessages = async (mobile: string) =>
+  s.db.value<number>("SELECT COUNT(*) AS n FROM messages WHERE member_id = ? AND kind = 'order'", [await memberId(s, mobile)]);
 const nowS = () => Math.floor(Date.now() / 1000);
 
 describe('/api/Pay/pay', () => {
   it('answers a signed orderInfo: as data for Alipay, inside data.data for WeChat Pay', async () => {
-    setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
+    await setGoods(s, 1, { price: 300, deposit: 99.9, tiers: [] });
     const orderNo = await create({ goods_id: 1, num: 1 });
     const ali = await pay(orderNo, 'alipay');
     const wx = await pay(orderNo, 'wechatpay');
@@ -72,7 +71,7 @@ describe('/api/Pay/pay', () => {
       const info = (await t.call('/api/Pay/pay', { token: t.tokenFor(BUYER), pay_type: 'alipay', out_trade_no: orderNo })).data as string;
       const [body, sig] = info.split('.');
       expect(sig).toBe(createHmac('sha256', 'a-secret-of-the-deployment').update(body).digest('base64url'));
-      expect(t.sqlite.prepare("SELECT 1 FROM server_secrets WHERE name = 'pay'").get()).toBeUndefined();
+      expect(await t.db.get("SELECT 1 FROM server_secrets WHERE name = 'pay'")).toBeUndefined();
     } finally {
       await t.close();
     }
@@ -119,8 +118,8 @@ describe('/pay/sandbox/settle', () => {
     const orderNo = await create({ goods_id: 1, num: 1 });
     const info = await orderInfoOf(orderNo);
     expect(await settle(tamper(info))).toMatchObject({ code: -1, message });
-    expect(orderStatus(orderNo)).toBe(0);
-    expect(plansOf(BUYER)).toEqual([]);
+    expect(await orderStatus(orderNo)).toBe(0);
+    expect(await plansOf(BUYER)).toEqual([]);
   });
 
   it('settles nothing once the orderInfo has expired, and a fresh one still pays', async () => {
@@ -128,36 +127,36 @@ describe('/pay/sandbox/settle', () => {
     const info = await orderInfoOf(orderNo);
     s.advance(ORDER_INFO_TTL_S);
     expect(await settle(info)).toMatchObject({ code: -1, message: '支付信息已过期，请重新支付' });
-    expect(orderStatus(orderNo)).toBe(0);
+    expect(await orderStatus(orderNo)).toBe(0);
     expect(await settle(await orderInfoOf(orderNo))).toMatchObject({ code: 0, message: '支付成功' });
   });
 
   it('settles nothing when the order’s amount has changed since the orderInfo was issued', async () => {
-    setGoods(s, 4, { price: 279, deposit: 300, tiers: [] });
-    const coupon = addCoupon(s, BUYER, { money: 20 });
+    await setGoods(s, 4, { price: 279, deposit: 300, tiers: [] });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
     const orderNo = await create({ goods_id: 4, num: 1, coupon: couponField(coupon, 20) });
     const info = await orderInfoOf(orderNo);
     await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) }); // the coupon moves away
     expect(await settle(info)).toMatchObject({ code: -1, message: '订单金额已变化，请重新支付' });
-    expect(orderStatus(orderNo)).toBe(0);
+    expect(await orderStatus(orderNo)).toBe(0);
   });
 
   it('settles a paid order once: a replay, a second orderInfo of the same order, or paying again change nothing', async () => {
-    setGoods(s, 1, { price: 99.9, deposit: 300, tiers: [], indate: 30 });
-    const coupon = addCoupon(s, BUYER, { money: 20 });
+    await setGoods(s, 1, { price: 99.9, deposit: 300, tiers: [], indate: 30 });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
     const orderNo = await create({ goods_id: 1, num: 3, coupon: couponField(coupon, 20) });
     const ali = await orderInfoOf(orderNo);
     const wx = (await pay(orderNo, 'wechatpay')).data.data as string;
     expect(await settle(ali)).toMatchObject({ code: 0, message: '支付成功' });
-    const after = plansOf(BUYER);
+    const after = await plansOf(BUYER);
     expect(after).toHaveLength(1);
     expect(await settle(ali)).toMatchObject({ code: -1, message: '订单已支付，请勿重复支付' });
     expect(await settle(wx)).toMatchObject({ code: -1, message: '订单已支付，请勿重复支付' });
     expect((await pay(orderNo)).code).toBe(-1);
-    expect(plansOf(BUYER)).toEqual(after);
-    expect(orderMessages(BUYER)).toBe(1);
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 1 });
-    expect(s.sqlite.prepare('SELECT used_at IS NOT NULL AS used, held_order_id FROM member_coupons WHERE id = ?').get(coupon)).toEqual({
+    expect(await plansOf(BUYER)).toEqual(after);
+    expect(await orderMessages(BUYER)).toBe(1);
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 1 });
+    expect(await s.db.get('SELECT CASE WHEN used_at IS NOT NULL THEN 1 ELSE 0 END AS used, held_order_id FROM member_coupons WHERE id = ?', [coupon])).toEqual({
       used: 1,
       held_order_id: null,
     });
@@ -179,7 +178,7 @@ describe('the effects of a paid order', () => {
   ])('a first rental of %s creates it running, for num × indate days', async (_n, goodsId, devices) => {
     const start = nowS();
     await buyAndPay({ goods_id: goodsId, num: 3 });
-    const plans = plansOf(BUYER);
+    const plans = await plansOf(BUYER);
     expect(plans.map((p) => p.device_type)).toEqual(devices);
     for (const p of plans) {
       expect(p).toMatchObject({ goods_id: goodsId, status: 1 });
@@ -195,111 +194,113 @@ describe('the effects of a paid order', () => {
 
   it('a renewal extends the plan by num × indate days from its end, once however often it is settled', async () => {
     const rider = s.tokenFor('13800000001');
-    const before = plansOf('13800000001').find((p) => p.id === 1)!;
+    const before = (await plansOf('13800000001')).find((p) => p.id === 1)!;
     const orderNo = await create({ member_device_id: 1, num: 2 }, rider);
     const info = (await s.call('/api/Pay/pay', { token: rider, pay_type: 'alipay', out_trade_no: orderNo })).data;
     expect((await settle(info)).code).toBe(0);
     expect((await settle(info)).code).toBe(-1);
-    expect(plansOf('13800000001').find((p) => p.id === 1)!.expiry_time).toBe(before.expiry_time + 60 * DAY);
-    expect(orderMessages('13800000001')).toBe(1);
+    expect((await plansOf('13800000001')).find((p) => p.id === 1)!.expiry_time).toBe(before.expiry_time + 60 * DAY);
+    expect(await orderMessages('13800000001')).toBe(1);
   });
 
   it('a renewal of an overdue plan charges the overdue days besides, and its new period follows the paid one, as the renewal page shows', async () => {
     const rider = s.tokenFor('13800000001');
-    const before = plansOf('13800000001').find((p) => p.id === 1)!;
+    const before = (await plansOf('13800000001')).find((p) => p.id === 1)!;
     s.advance(23 * DAY - 3600);
     expect((await s.call('/api/Memberdevice/info/', { token: rider, id: 1 })).data.status).toBe(-1);
     const orderNo = await buyAndPay({ member_device_id: 1, num: 1 }, rider);
-    expect(s.sqlite.prepare('SELECT total_fen, overdue_fen FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
+    expect(await s.db.get('SELECT total_fen, overdue_fen FROM orders WHERE order_no = ?', [orderNo])).toEqual({
       total_fen: 11490,
       overdue_fen: 1500,
     });
-    expect(plansOf('13800000001').find((p) => p.id === 1)!.expiry_time).toBe(before.expiry_time + 30 * DAY);
+    expect((await plansOf('13800000001')).find((p) => p.id === 1)!.expiry_time).toBe(before.expiry_time + 30 * DAY);
     const info = (await s.call('/api/Memberdevice/info/', { token: rider, id: 1 })).data;
     expect(info).toMatchObject({ status: 1, status_name: '正常', day: 28, overdue: 0 });
   });
 
   it('a renewal of one plan of a vehicle-and-battery purchase extends both', async () => {
     await buyAndPay({ goods_id: 3, num: 1 });
-    const [vehicle, battery] = plansOf(BUYER);
+    const [vehicle, battery] = await plansOf(BUYER);
     await buyAndPay({ member_device_id: battery.id, num: 1 });
-    expect(plansOf(BUYER).map((p) => p.expiry_time)).toEqual([vehicle.expiry_time + 30 * DAY, battery.expiry_time + 30 * DAY]);
+    expect((await plansOf(BUYER)).map((p) => p.expiry_time)).toEqual([vehicle.expiry_time + 30 * DAY, battery.expiry_time + 30 * DAY]);
   });
 
   it('refuses to pay a renewal of a plan ended since the order was made', async () => {
     const rider = s.tokenFor('13800000001');
-    const orderNo = await create({ member_device_id: 2, num: 1 }, rider);
+    // The rider's vehicle plan, whatever id the demo data gave it.
+    const vehicle = (await plansOf('13800000001')).find((p) => p.goods_id === 2)!.id;
+    const orderNo = await create({ member_device_id: vehicle, num: 1 }, rider);
     const info = (await s.call('/api/Pay/pay', { token: rider, pay_type: 'alipay', out_trade_no: orderNo })).data;
-    s.sqlite.prepare('UPDATE member_devices SET status = 2 WHERE id = 2').run();
+    await s.db.run('UPDATE member_devices SET status = 2 WHERE id = ?', [vehicle]);
     expect(await settle(info)).toMatchObject({ code: -1, message: '套餐已退租，无法续租' });
-    expect(orderStatus(orderNo)).toBe(0);
+    expect(await orderStatus(orderNo)).toBe(0);
   });
 });
 
 describe('an order is priced again when it is paid', () => {
   const RIDER = '13800000001';
-  const couponRow = (id: number) =>
-    s.sqlite.prepare('SELECT used_at, held_order_id FROM member_coupons WHERE id = ?').get(id) as { used_at: number | null; held_order_id: number | null };
-  const planExpiry = () => plansOf(RIDER).find((p) => p.id === 1)!.expiry_time;
-  const totalOf = (orderNo: string) => (s.sqlite.prepare('SELECT total_fen FROM orders WHERE order_no = ?').get(orderNo) as { total_fen: number }).total_fen;
+  const couponRow = async (id: number) =>
+    (await s.db.get<{ used_at: number | null; held_order_id: number | null }>('SELECT used_at, held_order_id FROM member_coupons WHERE id = ?', [id]))!;
+  const planExpiry = async () => (await plansOf(RIDER)).find((p) => p.id === 1)!.expiry_time;
+  const totalOf = (orderNo: string) => s.db.value<number>('SELECT total_fen FROM orders WHERE order_no = ?', [orderNo]);
 
   it('an overdue renewal ordered at 15.00 overdue and paid 30 days later is refused, and paid anew at 165.00 overdue', async () => {
     const rider = s.tokenFor(RIDER);
-    const paid = planExpiry();
+    const paid = await planExpiry();
     s.advance(23 * DAY - 3600); // three days overdue
     const stale = await create({ member_device_id: 1, num: 1 }, rider);
-    expect(totalOf(stale)).toBe(9990 + 1500);
+    expect(await totalOf(stale)).toBe(9990 + 1500);
     s.advance(30 * DAY);
     const later = s.tokenFor(RIDER);
     expect(await pay(stale, 'alipay', later)).toMatchObject({ code: -1, message: '订单已过期，请重新下单' });
-    expect(orderStatus(stale)).toBe(-1);
-    expect(planExpiry()).toBe(paid);
+    expect(await orderStatus(stale)).toBe(-1);
+    expect(await planExpiry()).toBe(paid);
     const fresh = await create({ member_device_id: 1, num: 1 }, later);
-    expect(totalOf(fresh)).toBe(9990 + 16500);
+    expect(await totalOf(fresh)).toBe(9990 + 16500);
     expect(await settle((await pay(fresh, 'alipay', later)).data)).toMatchObject({ code: 0 });
     // The new period follows the paid one; the overdue days were charged up to the payment.
-    expect(planExpiry()).toBe(paid + 30 * DAY);
+    expect(await planExpiry()).toBe(paid + 30 * DAY);
   });
 
   it('an overdue day that begins between the orderInfo and its settle: the settle is refused, the order closed at the next try', async () => {
     const rider = s.tokenFor(RIDER);
-    s.sqlite.prepare('UPDATE member_devices SET expiry_time = ? WHERE id = 1').run(nowS() - 3 * DAY + 30);
+    await s.db.run('UPDATE member_devices SET expiry_time = ? WHERE id = 1', [nowS() - 3 * DAY + 30]);
     const orderNo = await create({ member_device_id: 1, num: 1 }, rider);
-    expect(totalOf(orderNo)).toBe(9990 + 1500);
+    expect(await totalOf(orderNo)).toBe(9990 + 1500);
     const info = (await pay(orderNo, 'alipay', rider)).data as string;
     s.advance(60); // the fourth day
     expect(await settle(info)).toMatchObject({ code: -1, message: '订单金额已变化，请重新支付' });
-    expect(orderStatus(orderNo)).toBe(0);
+    expect(await orderStatus(orderNo)).toBe(0);
     expect(await pay(orderNo, 'alipay', rider)).toMatchObject({ code: -1, message: '订单金额已变化，请重新下单' });
-    expect(orderStatus(orderNo)).toBe(-1);
+    expect(await orderStatus(orderNo)).toBe(-1);
     const again = await create({ member_device_id: 1, num: 1 }, rider);
-    expect(totalOf(again)).toBe(9990 + 2000);
+    expect(await totalOf(again)).toBe(9990 + 2000);
     expect((await settle((await pay(again, 'alipay', rider)).data)).code).toBe(0);
   });
 
   it.each([
-    ['coupon expires', 600, () => {}, '优惠券已失效，请重新下单', '优惠券已失效，请重新下单'],
+    ['coupon expires', 600, async () => {}, '优惠券已失效，请重新下单', '优惠券已失效，请重新下单'],
     ['goods are priced anew', DAY, () => setGoods(s, 1, { price: 120 }), '订单金额已变化，请重新支付', '订单金额已变化，请重新下单'],
-    ['goods leave the shelf', DAY, () => s.sqlite.prepare('UPDATE goods SET on_sale = 0 WHERE goods_id = 1').run(), '套餐不存在或已下架', '套餐不存在或已下架'],
+    ['goods leave the shelf', DAY, () => s.db.run('UPDATE goods SET on_sale = 0 WHERE goods_id = 1'), '套餐不存在或已下架', '套餐不存在或已下架'],
   ])('a shop order whose %s after it was made is not paid, and its coupon not spent', async (_n, couponLife, change, settleMessage, payMessage) => {
-    setGoods(s, 1, { price: 300, deposit: 0, tiers: [] });
-    const coupon = addCoupon(s, BUYER, { money: 20, expires_in: couponLife });
+    await setGoods(s, 1, { price: 300, deposit: 0, tiers: [] });
+    const coupon = await addCoupon(s, BUYER, { money: 20, expires_in: couponLife });
     const orderNo = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
     const info = await orderInfoOf(orderNo);
     s.advance(601);
-    change();
+    await change();
     expect(await settle(info)).toMatchObject({ code: -1, message: settleMessage });
-    expect(orderStatus(orderNo)).toBe(0);
+    expect(await orderStatus(orderNo)).toBe(0);
     expect(await pay(orderNo)).toMatchObject({ code: -1, message: payMessage });
-    expect(orderStatus(orderNo)).toBe(-1);
-    expect(couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
-    expect(plansOf(BUYER)).toEqual([]);
+    expect(await orderStatus(orderNo)).toBe(-1);
+    expect(await couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
+    expect(await plansOf(BUYER)).toEqual([]);
   });
 
   it('an unpaid order expires: no orderInfo outlives it, it reads as closed, cannot be paid and frees its coupon', async () => {
-    const coupon = addCoupon(s, BUYER, { money: 20 });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
     const orderNo = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
-    const { id, create_time } = s.sqlite.prepare('SELECT id, create_time FROM orders WHERE order_no = ?').get(orderNo) as { id: number; create_time: number };
+    const { id, create_time } = (await s.db.get<{ id: number; create_time: number }>('SELECT id, create_time FROM orders WHERE order_no = ?', [orderNo]))!;
     s.advance(ORDER_TTL_S - 60);
     const late = await orderInfoOf(orderNo);
     expect(payload(late).exp).toBe(create_time + ORDER_TTL_S);
@@ -309,61 +310,63 @@ describe('an order is priced again when it is paid', () => {
     expect((await s.call('/api/Order/detail/', { token, order_id: id })).data).toMatchObject({ order_status: -1, order_status_name: '已关闭' });
     expect((await s.call('/api/Order/lists/', { token, order_status: 'waitpay' })).data.list).toEqual([]);
     expect(await pay(orderNo)).toMatchObject({ code: -1, message: '订单已过期，请重新下单' });
-    expect(couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
-    expect(orderStatus(orderNo)).toBe(-1);
+    expect(await couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
+    expect(await orderStatus(orderNo)).toBe(-1);
     // The coupon pays a new order.
     const next = await create({ goods_id: 4, num: 1, coupon: couponField(coupon, 20) });
     expect((await settle(await orderInfoOf(next))).code).toBe(0);
-    expect(couponRow(coupon).used_at).not.toBeNull();
+    expect((await couponRow(coupon)).used_at).not.toBeNull();
   });
 
   it('a new order closes the member’s expired ones and frees what they held', async () => {
-    const coupon = addCoupon(s, BUYER, { money: 20 });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
     const orderNo = await create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) });
     s.advance(ORDER_TTL_S);
     await create({ goods_id: 4, num: 1 });
-    expect(orderStatus(orderNo)).toBe(-1);
-    expect(couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
+    expect(await orderStatus(orderNo)).toBe(-1);
+    expect(await couponRow(coupon)).toEqual({ used_at: null, held_order_id: null });
   });
 });
 
 describe('invitation rewards', () => {
   const INVITER = '13800000001';
-  const invitee = (mobile: string, inviter: string | null) => {
-    s.sqlite
-      .prepare('INSERT INTO members (mobile, role, real_audit_status, inviter_id, created_at) VALUES (?, ?, 1, ?, ?)')
-      .run(mobile, 'rider', inviter ? memberId(s, inviter) : null, nowS());
+  const invitee = async (mobile: string, inviter: string | null) => {
+    await s.db.run('INSERT INTO members (mobile, role, real_audit_status, inviter_id, created_at) VALUES (?, ?, 1, ?, ?)', [
+      mobile,
+      'rider',
+      inviter ? await memberId(s, inviter) : null,
+      nowS(),
+    ]);
     return s.tokenFor(mobile);
   };
-  const rewards = (mobile: string) =>
-    (
-      s.sqlite
-        .prepare("SELECT COUNT(*) AS n FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id WHERE c.member_id = ? AND t.coupon_name = '邀请有礼券'")
-        .get(memberId(s, mobile)) as { n: number }
-    ).n;
+  const rewards = async (mobile: string) =>
+    s.db.value<number>(
+      "SELECT COUNT(*) AS n FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id WHERE c.member_id = ? AND t.coupon_name = '邀请有礼券'",
+      [await memberId(s, mobile)],
+    );
   const buy = async (t: string, fields: Record<string, string | number>) => {
     const orderNo = await create(fields, t);
     expect((await settle((await pay(orderNo, 'alipay', t)).data)).code).toBe(0);
   };
 
   it('the first plan an invited rider pays earns the inviter one coupon; later plans, renewals and riders invited by nobody earn none', async () => {
-    const a = invitee('13900000101', INVITER);
-    const b = invitee('13900000102', INVITER);
-    const c = invitee('13900000103', null);
+    const a = await invitee('13900000101', INVITER);
+    const b = await invitee('13900000102', INVITER);
+    const c = await invitee('13900000103', null);
     const counts = async () => (await s.call('/Memberrecommend/api/Memberrecommend/count', { token: s.tokenFor(INVITER) })).data;
     expect(await counts()).toEqual({ coupon_count: 2, count: 0 });
     // An order made and not paid earns nothing.
     await create({ goods_id: 2, num: 1 }, b);
-    expect(rewards(INVITER)).toBe(0);
+    expect(await rewards(INVITER)).toBe(0);
     await buy(a, { goods_id: 1, num: 1 });
-    expect(rewards(INVITER)).toBe(1);
+    expect(await rewards(INVITER)).toBe(1);
     await buy(a, { goods_id: 2, num: 1 });
-    const [plan] = plansOf('13900000101');
+    const [plan] = await plansOf('13900000101');
     await buy(a, { member_device_id: plan.id, num: 1 });
     await buy(c, { goods_id: 1, num: 1 });
-    expect(rewards(INVITER)).toBe(1);
+    expect(await rewards(INVITER)).toBe(1);
     await buy(b, { goods_id: 4, num: 1 });
-    expect(rewards(INVITER)).toBe(2);
+    expect(await rewards(INVITER)).toBe(2);
     expect(await counts()).toEqual({ coupon_count: 2, count: 2 });
     // The reward is a coupon of the inviter's own, ready to use.
     const list = (await s.call('/coupon/api/coupon/memberpage', { token: s.tokenFor(INVITER), state: 1 })).data.list;
@@ -398,9 +401,8 @@ describe('in production', () => {
     sign: notifySignature(key, provider, f),
   });
   const notify = (provider: string, fields: Record<string, string>) => p.call(`/pay/notify/${provider}`, fields);
-  const paidPlans = () =>
-    (p.sqlite.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(p, BUYER)) as { n: number }).n;
-  const statusOf = (orderNo: string) => (p.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
+  const paidPlans = async () => p.db.value<number>('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?', [await memberId(p, BUYER)]);
+  const statusOf = (orderNo: string) => p.db.value<number>('SELECT status FROM orders WHERE order_no = ?', [orderNo]);
 
   it.each([
     ['no key', ''],
@@ -419,8 +421,8 @@ describe('in production', () => {
       payload: new URLSearchParams({ order_info: info }).toString(),
     });
     expect(res.statusCode).toBe(404);
-    expect(statusOf(orderNo)).toBe(0);
-    expect(paidPlans()).toBe(0);
+    expect(await statusOf(orderNo)).toBe(0);
+    expect(await paidPlans()).toBe(0);
   });
 
   it.each([
@@ -433,8 +435,8 @@ describe('in production', () => {
     const { orderNo, totalFen } = await orderFor();
     const r = await notify('alipay', forge({ out_trade_no: orderNo, total_fen: String(totalFen), trade_no: 'T1' }));
     expect(r).toMatchObject({ code: -1, message: '通知签名不正确' });
-    expect(statusOf(orderNo)).toBe(0);
-    expect(paidPlans()).toBe(0);
+    expect(await statusOf(orderNo)).toBe(0);
+    expect(await paidPlans()).toBe(0);
   });
 
   it.each([
@@ -445,7 +447,7 @@ describe('in production', () => {
     const { orderNo, totalFen } = await orderFor();
     const f = change({ out_trade_no: orderNo, total_fen: String(totalFen), trade_no: 'T1' });
     expect(await notify('alipay', signed('alipay', f))).toMatchObject({ code: -1, message });
-    expect(statusOf(orderNo)).toBe(0);
+    expect(await statusOf(orderNo)).toBe(0);
   });
 
   it('settles the order once: a notification sent again, or many at once, is answered as settled and pays nothing more', async () => {
@@ -454,9 +456,9 @@ describe('in production', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => notify('alipay', fields)));
     expect(replies.every((r) => r.code === 0 && r.message === '支付成功')).toBe(true);
     expect(await notify('alipay', fields)).toMatchObject({ code: 0, message: '支付成功' });
-    expect(statusOf(orderNo)).toBe(1);
-    expect(paidPlans()).toBe(1);
-    expect(p.sqlite.prepare('SELECT provider, nonce, total_fen FROM payments').all()).toEqual([
+    expect(await statusOf(orderNo)).toBe(1);
+    expect(await paidPlans()).toBe(1);
+    expect(await p.db.all('SELECT provider, nonce, total_fen FROM payments')).toEqual([
       { provider: 'alipay', nonce: 'alipay:2026ALI0001', total_fen: totalFen },
     ]);
     // Another trade for the paid order, and the same trade for another order, are refused.
@@ -468,6 +470,6 @@ describe('in production', () => {
     expect(
       await notify('alipay', signed('alipay', { out_trade_no: other.orderNo, total_fen: String(other.totalFen), trade_no: '2026ALI0001' })),
     ).toMatchObject({ code: -1, message: '交易号已用于其他订单' });
-    expect(statusOf(other.orderNo)).toBe(0);
+    expect(await statusOf(other.orderNo)).toBe(0);
   });
 });

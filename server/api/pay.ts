@@ -47,14 +47,14 @@ export function readOrderInfo(secret: Buffer, orderInfo: string): PayOrderInfo {
 
 const orderNumber = (ctx: Ctx) => text(ctx, 'out_trade_no', { label: '订单号', max: 40, pattern: /^[A-Za-z0-9]+$/ });
 
-function pay(ctx: AuthedCtx) {
+async function pay(ctx: AuthedCtx) {
   const payType = text(ctx, 'pay_type', { label: '支付方式', max: 20 });
   if (!Object.hasOwn(PROVIDERS, payType)) throw new Refusal('不支持的支付方式');
   text(ctx, 'app_type', { label: 'app_type', max: 20, optional: true });
-  const order = orderByNumber(ctx.sqlite, orderNumber(ctx));
+  const order = await orderByNumber(ctx.db, orderNumber(ctx));
   if (!order || order.member_id !== ctx.member.id) throw new Refusal('订单不存在');
   const now = ctx.now();
-  checkPayable(ctx.sqlite, ctx.settings, order, now);
+  await checkPayable(ctx.db, ctx.settings, order, now);
   const info: PayOrderInfo = {
     out_trade_no: order.order_no,
     total_fen: order.total_fen,
@@ -62,13 +62,14 @@ function pay(ctx: AuthedCtx) {
     exp: Math.min(now + ORDER_INFO_TTL_S, orderExpiresAt(order)),
     nonce: randomBytes(12).toString('base64url'),
   };
-  const orderInfo = issueOrderInfo(paySecret(ctx.sqlite, ctx.settings), info);
+  const orderInfo = issueOrderInfo(await paySecret(ctx.db, ctx.settings), info);
   return ok(payType === 'wechatpay' ? { data: orderInfo } : orderInfo);
 }
 
 /** Settles an order paid through a provider; counted once committed: a replay or a refusal settled nothing. */
-function settleOrder(ctx: Ctx, payment: Payment, now: number): void {
-  if (settlePayment(ctx.sqlite, ctx.settings, payment, now)) countEvent(ctx.req, 'paymentSettled');
+async function settleOrder(ctx: Ctx, payment: Payment, now: number): Promise<void> {
+  // raw: addMessage, rewardInviter (through the connection under ctx.db)
+  if (await settlePayment(ctx.db, ctx.sqlite, ctx.settings, payment, now)) countEvent(ctx.req, 'paymentSettled');
 }
 
 /**
@@ -76,12 +77,12 @@ function settleOrder(ctx: Ctx, payment: Payment, now: number): void {
  * notification, with the orderInfo's signature as the authority, so no login is asked. A replay finds
  * the order paid and does nothing.
  */
-function settle(ctx: Ctx) {
+async function settle(ctx: Ctx) {
   const raw = text(ctx, 'order_info', { label: '支付信息', max: 2000 });
-  const info = readOrderInfo(paySecret(ctx.sqlite, ctx.settings), raw);
+  const info = readOrderInfo(await paySecret(ctx.db, ctx.settings), raw);
   const now = ctx.now();
   if (info.exp <= now) throw new Refusal('支付信息已过期，请重新支付');
-  settleOrder(ctx, { orderNo: info.out_trade_no, provider: info.provider, paidFen: info.total_fen, paymentKey: info.nonce }, now);
+  await settleOrder(ctx, { orderNo: info.out_trade_no, provider: info.provider, paidFen: info.total_fen, paymentKey: info.nonce }, now);
   return ok(null, '支付成功');
 }
 
@@ -98,7 +99,7 @@ export function notifySignature(key: string, provider: string, f: { out_trade_no
  * settled and settles nothing more.
  */
 function notify(provider: PayOrderInfo['provider']) {
-  return (ctx: Ctx) => {
+  return async (ctx: Ctx) => {
     const raw = (name: string) => {
       const v = ctx.fields[name];
       return typeof v === 'string' && v.length <= 128 ? v : '';
@@ -111,7 +112,7 @@ function notify(provider: PayOrderInfo['provider']) {
       throw new Refusal('通知信息无效');
     // The provider's trade number names the payment: one trade settles one order, once.
     const paymentKey = `${provider}:${fields.trade_no}`;
-    settleOrder(ctx, { orderNo: fields.out_trade_no, provider, paidFen: Number(fields.total_fen), paymentKey, repeatable: true }, ctx.now());
+    await settleOrder(ctx, { orderNo: fields.out_trade_no, provider, paidFen: Number(fields.total_fen), paymentKey, repeatable: true }, ctx.now());
     return ok(null, '支付成功');
   };
 }

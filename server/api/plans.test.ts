@@ -10,14 +10,17 @@ afterEach(async () => {
   await s.close();
 });
 
-const memberId = (mobile: string) => (s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
+const memberId = async (mobile: string) => (await s.db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]))!;
 const nowS = () => Math.floor(Date.now() / 1000);
-const stored = (id: number) => s.sqlite.prepare('SELECT * FROM member_devices WHERE id = ?').get(id) as PlanRow;
+const stored = async (id: number) => (await s.db.get<PlanRow>('SELECT * FROM member_devices WHERE id = ?', [id]))!;
+/** The demo rider's vehicle plan (goods 2), whatever id the demo data gave it. */
+const vehiclePlan = async () =>
+  (await s.db.value<number>('SELECT id FROM member_devices WHERE member_id = ? AND goods_id = 2', [await memberId('13800000001')]))!;
 
 /** Adds a plan for a rider; a running vehicle plan with nothing held unless told otherwise. */
-function addPlan(mobile: string, over: Partial<PlanRow> = {}): number {
+async function addPlan(mobile: string, over: Partial<PlanRow> = {}): Promise<number> {
   const row = {
-    member_id: memberId(mobile),
+    member_id: await memberId(mobile),
     goods_id: 2,
     goods_name: '电动车月租套餐',
     device_type: 1,
@@ -34,13 +37,10 @@ function addPlan(mobile: string, over: Partial<PlanRow> = {}): number {
     retreat_at: null,
     ...over,
   };
-  return Number(
-    s.sqlite
-      .prepare(
-        `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, deposit_time, price, deposit, retreat_at)
-         VALUES (@member_id, @goods_id, @goods_name, @device_type, @device_id, @device_no, @soc, @status, @indate, @start_time, @expiry_time, @deposit_time, @price, @deposit, @retreat_at)`,
-      )
-      .run(row).lastInsertRowid,
+  return s.db.insert(
+    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, deposit_time, price, deposit, retreat_at)
+     VALUES (@member_id, @goods_id, @goods_name, @device_type, @device_id, @device_no, @soc, @status, @indate, @start_time, @expiry_time, @deposit_time, @price, @deposit, @retreat_at)`,
+    row as Record<string, string | number | null>,
   );
 }
 
@@ -72,7 +72,7 @@ describe('the plan clock', () => {
 
 describe('/api/Memberdevice/list/ and /info/', () => {
   it("lists the rider's own plans only, newest first, with the record fields and no bank details", async () => {
-    addPlan('13800000002', { bank_name: '中国银行', bank_card: '6222020000000000001' } as Partial<PlanRow>);
+    await addPlan('13800000002', { bank_name: '中国银行', bank_card: '6222020000000000001' } as Partial<PlanRow>);
     const r = await s.call('/api/Memberdevice/list/', { token: s.tokenFor('13800000001') });
     expect(r.code).toBe(0);
     expect(r.data.list).toHaveLength(2);
@@ -115,7 +115,7 @@ describe('/api/Memberdevice/list/ and /info/', () => {
     expect(own.data).toMatchObject({ id: 1, price: 99.9, deposit: 300, overdue: 0, device_no: 'BT0001001' });
     expect(own.data).not.toHaveProperty('deposit_time');
 
-    const foreign = addPlan('13800000002');
+    const foreign = await addPlan('13800000002');
     for (const id of [foreign, 9999, 'abc', '']) {
       const r = await s.call('/api/Memberdevice/info/', { token, id });
       expect(r.code).toBe(-1);
@@ -128,29 +128,29 @@ describe('/api/Memberdevice/list/ and /info/', () => {
     s.advance(23 * DAY - 3600);
     const r = await s.call('/api/Memberdevice/info/', { token, id: 1 });
     expect(r.data).toMatchObject({ status: -1, status_name: '已逾期', day: -3, overdue: 15 });
-    expect(stored(1).status).toBe(1);
+    expect((await stored(1)).status).toBe(1);
   });
 });
 
 describe('pausing and resuming', () => {
   it('pauses a running plan with nothing held, freezes its days and gives the paused time back on resume', async () => {
     let token = s.tokenFor('13800000001');
-    const id = addPlan('13800000001');
-    const before = stored(id);
+    const id = await addPlan('13800000001');
+    const before = await stored(id);
     const r = await s.call('/api/Memberdevice/deposit/', { token, id });
     expect(r).toMatchObject({ code: 0, message: '寄存成功' });
-    expect(stored(id)).toMatchObject({ status: 3 });
-    expect(Math.abs(stored(id).deposit_time! - nowS())).toBeLessThanOrEqual(1);
+    expect(await stored(id)).toMatchObject({ status: 3 });
+    expect(Math.abs((await stored(id)).deposit_time! - nowS())).toBeLessThanOrEqual(1);
 
     s.advance(40 * DAY);
     // Sessions last 30 days.
     token = s.tokenFor('13800000001');
     const paused = (await s.call('/api/Memberdevice/info/', { token, id })).data;
     expect(paused).toMatchObject({ status: 3, status_name: '已寄存', day: 25, overdue: 0 });
-    expect(paused.deposit_time).toBe(stored(id).deposit_time);
+    expect(paused.deposit_time).toBe((await stored(id)).deposit_time);
 
     expect(await s.call('/api/Memberdevice/restart/', { token, id })).toMatchObject({ code: 0, message: '启用成功' });
-    const after = stored(id);
+    const after = await stored(id);
     expect(after).toMatchObject({ status: 1, deposit_time: null });
     expect(after.expiry_time - before.expiry_time).toBeGreaterThanOrEqual(40 * DAY);
     expect(after.expiry_time - before.expiry_time).toBeLessThanOrEqual(40 * DAY + 2);
@@ -166,18 +166,18 @@ describe('pausing and resuming', () => {
     ['is overdue', { expiry_time: 1000 }, 0, '套餐已逾期，请先续租'],
   ] as Array<[string, Partial<PlanRow>, number, string]>)('refuses to pause a plan that %s', async (_n, over, seededId, message) => {
     const token = s.tokenFor('13800000001');
-    const id = seededId || addPlan('13800000001', over);
-    const was = stored(id);
+    const id = seededId || await addPlan('13800000001', over);
+    const was = await stored(id);
     expect(await s.call('/api/Memberdevice/deposit/', { token, id })).toMatchObject({ code: -1, message });
-    expect(stored(id)).toEqual(was);
+    expect(await stored(id)).toEqual(was);
   });
 
   it("refuses to pause or resume another member's plan, and to resume a plan that is not paused", async () => {
     const token = s.tokenFor('13800000001');
-    const foreign = addPlan('13800000002', { status: 3, deposit_time: nowS() });
+    const foreign = await addPlan('13800000002', { status: 3, deposit_time: nowS() });
     expect((await s.call('/api/Memberdevice/deposit/', { token, id: foreign })).message).toBe('套餐不存在');
     expect((await s.call('/api/Memberdevice/restart/', { token, id: foreign })).message).toBe('套餐不存在');
-    expect(stored(foreign).status).toBe(3);
+    expect((await stored(foreign)).status).toBe(3);
     expect(await s.call('/api/Memberdevice/restart/', { token, id: 1 })).toMatchObject({ code: -1, message: '套餐未寄存，无需启用' });
   });
 });
@@ -189,9 +189,11 @@ describe('/api/Retreat/apply/', () => {
     const s2 = await startTestServer({ refundDelayMs: 5000 });
     try {
       const token = s2.tokenFor('13800000001');
-      const id = 2;
+      const id = (await s2.db.value<number>(
+        "SELECT d.id FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = '13800000001' AND d.goods_id = 2",
+      ))!;
       expect(await s2.call('/api/Retreat/apply/', { token, id, ...good })).toMatchObject({ code: 0 });
-      const row = s2.sqlite.prepare('SELECT status, bank_name, bank_card FROM member_devices WHERE id = ?').get(id);
+      const row = await s2.db.get('SELECT status, bank_name, bank_card FROM member_devices WHERE id = ?', [id]);
       expect(row).toEqual({ status: 4, bank_name: '中国工商银行', bank_card: '6222020200112233445' });
       const list = async () => (await s2.call('/api/Memberdevice/list/', { token })).data.list.find((p: { id: number }) => p.id === id);
       expect(await list()).toMatchObject({ status: 4, status_name: '退租申请中' });
@@ -207,9 +209,10 @@ describe('/api/Retreat/apply/', () => {
 
   it('approves on a single-plan read as well', async () => {
     const token = s.tokenFor('13800000001');
-    await s.call('/api/Retreat/apply/', { token, id: 2, ...good });
+    const id = await vehiclePlan();
+    await s.call('/api/Retreat/apply/', { token, id, ...good });
     s.advance(1);
-    expect((await s.call('/api/Memberdevice/info/', { token, id: 2 })).data.status).toBe(2);
+    expect((await s.call('/api/Memberdevice/info/', { token, id })).data.status).toBe(2);
   });
 
   it.each([
@@ -221,8 +224,9 @@ describe('/api/Retreat/apply/', () => {
     ['no card number', { bank_card_number: '' }, '请填写银行卡号'],
   ])('refuses %s and leaves the plan running', async (_n, over, message) => {
     const token = s.tokenFor('13800000001');
-    expect(await s.call('/api/Retreat/apply/', { token, id: 2, ...good, ...over })).toMatchObject({ code: -1, message });
-    expect(stored(2)).toMatchObject({ status: 1, bank_card: null });
+    const id = await vehiclePlan();
+    expect(await s.call('/api/Retreat/apply/', { token, id, ...good, ...over })).toMatchObject({ code: -1, message });
+    expect(await stored(id)).toMatchObject({ status: 1, bank_card: null });
   });
 
   it.each([
@@ -230,14 +234,15 @@ describe('/api/Retreat/apply/', () => {
     ['is paused', 0, '套餐已寄存'],
   ])('refuses to end a plan that %s', async (_n, seededId, message) => {
     const token = s.tokenFor('13800000001');
-    const id = seededId || addPlan('13800000001', { status: 3, deposit_time: nowS() });
+    const id = seededId || await addPlan('13800000001', { status: 3, deposit_time: nowS() });
     expect(await s.call('/api/Retreat/apply/', { token, id, ...good })).toMatchObject({ code: -1, message });
-    expect(stored(id).retreat_at).toBeNull();
+    expect((await stored(id)).retreat_at).toBeNull();
   });
 
   it('refuses a second request for a plan already waiting', async () => {
     const token = s.tokenFor('13800000001');
-    await s.call('/api/Retreat/apply/', { token, id: 2, ...good });
-    expect((await s.call('/api/Retreat/apply/', { token, id: 2, ...good })).message).toBe('套餐正在退租审核中');
+    const id = await vehiclePlan();
+    await s.call('/api/Retreat/apply/', { token, id, ...good });
+    expect((await s.call('/api/Retreat/apply/', { token, id, ...good })).message).toBe('套餐正在退租审核中');
   });
 });

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { addRedeemCode, addTemplates, grantCoupon, type CouponTemplate } from '../domain/coupons';
 import { DAY } from '../domain/plans';
 
@@ -68,23 +68,23 @@ export const DEMO_CODES: Array<[string, number, number]> = [
   ['BXONLYONE', 3, 1],
 ];
 
-export function seedCoupons(db: Database.Database, scenario: string, _settings: unknown, now: number) {
-  addTemplates(db, DEMO_TEMPLATES);
-  for (const [code, template, uses] of DEMO_CODES) addRedeemCode(db, code, template, uses);
+export async function seedCoupons(db: Db, scenario: string, _settings: unknown, now: number): Promise<void> {
+  await addTemplates(db, DEMO_TEMPLATES);
+  for (const [code, template, uses] of DEMO_CODES) await addRedeemCode(db, code, template, uses);
   if (scenario === 'empty') return;
-  const idOf = (mobile: string) => (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id;
-  const newcomer = idOf('13800000004');
+  const idOf = (mobile: string) => db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]);
+  const newcomer = await idOf('13800000004');
   if (newcomer) {
     // Coupons that fit the shelf: the 20 off, the 9折 on battery plans, 50 off from 500, and one long expired.
-    grantCoupon(db, newcomer, 1, now - DAY);
-    grantCoupon(db, newcomer, 2, now - DAY);
-    grantCoupon(db, newcomer, 3, now - DAY);
-    grantCoupon(db, newcomer, 5, now - 20 * DAY, { end_time: now - 5 * DAY });
+    await grantCoupon(db, newcomer, 1, now - DAY);
+    await grantCoupon(db, newcomer, 2, now - DAY);
+    await grantCoupon(db, newcomer, 3, now - DAY);
+    await grantCoupon(db, newcomer, 5, now - 20 * DAY, { end_time: now - 5 * DAY });
   }
-  const rider = idOf('13800000001');
+  const rider = await idOf('13800000001');
   if (rider) {
     // The order history adds a used coupon and one held by the purchase waiting for payment.
-    grantCoupon(db, rider, 1, now - 2 * DAY);
-    grantCoupon(db, rider, 2, now - 40 * DAY, { end_time: now - 10 * DAY });
+    await grantCoupon(db, rider, 1, now - 2 * DAY);
+    await grantCoupon(db, rider, 2, now - 40 * DAY, { end_time: now - 10 * DAY });
   }
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { addGoods, type NewGoods } from '../domain/goods';
 
 const CONTENT = (lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
@@ -225,6 +225,6 @@ const DEMO_GOODS: NewGoods[] = [
 ];
 
 /** Every scenario gets the shelf: the seeded plans point at it. */
-export function seedGoods(db: Database.Database): void {
-  addGoods(db, DEMO_GOODS);
+export async function seedGoods(db: Db): Promise<void> {
+  await addGoods(db, DEMO_GOODS);
 }

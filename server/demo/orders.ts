@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { grantCoupon, holdCoupon, ownCoupon, spendCoupon } from '../domain/coupons';
 import { insertOrder, priceRenewal, priceShop, withCoupon } from '../domain/orders';
 import { DAY } from '../domain/plans';
@@ -8,16 +8,13 @@ import type { ServerSettings } from '../settings';
  * Order history of the demo rider: the two plans it holds were bought here; one purchase and one renewal
  * wait for payment. Each is priced as an order made at its moment would be.
  */
-export function seedOrders(db: Database.Database, scenario: string, settings: ServerSettings, now: number) {
+export async function seedOrders(db: Db, scenario: string, settings: ServerSettings, now: number): Promise<void> {
   if (scenario === 'empty') return;
-  const rider = db.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number } | undefined;
+  const rider = await db.get<{ id: number }>("SELECT id FROM members WHERE mobile = '13800000001'");
   if (!rider) return;
-  const plans = db.prepare('SELECT id, goods_id FROM member_devices WHERE member_id = ? ORDER BY id').all(rider.id) as Array<{
-    id: number;
-    goods_id: number;
-  }>;
+  const plans = await db.all<{ id: number; goods_id: number }>('SELECT id, goods_id FROM member_devices WHERE member_id = ? ORDER BY id', [rider.id]);
   const planOf = (goodsId: number) => plans.find((p) => p.goods_id === goodsId)?.id;
-  const order = (o: {
+  const order = async (o: {
     goods_id: number;
     renew?: number;
     num: number;
@@ -27,10 +24,12 @@ export function seedOrders(db: Database.Database, scenario: string, settings: Se
     couponTemplate?: number;
   }) => {
     const priced =
-      o.renew !== undefined ? priceRenewal(db, settings, rider.id, o.renew, o.num, o.at) : priceShop(db, rider.id, o.goods_id, o.num, o.at);
-    const couponId = o.couponTemplate ? grantCoupon(db, rider.id, o.couponTemplate, o.at - DAY) : null;
-    const price = withCoupon(priced, couponId === null ? null : ownCoupon(db, rider.id, couponId));
-    const id = insertOrder(db, {
+      o.renew !== undefined
+        ? await priceRenewal(db, settings, rider.id, o.renew, o.num, o.at)
+        : await priceShop(db, rider.id, o.goods_id, o.num, o.at);
+    const couponId = o.couponTemplate ? await grantCoupon(db, rider.id, o.couponTemplate, o.at - DAY) : null;
+    const price = withCoupon(priced, couponId === null ? null : await ownCoupon(db, rider.id, couponId));
+    const id = await insertOrder(db, {
       ...priced.line,
       member_device_id: o.plan ?? priced.line.member_device_id,
       coupon_id: couponId,
@@ -41,14 +40,14 @@ export function seedOrders(db: Database.Database, scenario: string, settings: Se
       pay_time: o.paid ? o.at + 60 : null,
     });
     if (couponId !== null) {
-      holdCoupon(db, couponId, id);
-      if (o.paid) spendCoupon(db, couponId, id, o.at + 60);
+      await holdCoupon(db, couponId, id);
+      if (o.paid) await spendCoupon(db, couponId, id, o.at + 60);
     }
   };
-  order({ goods_id: 1, num: 1, at: now - 10 * DAY, paid: true, plan: planOf(1) });
-  order({ goods_id: 2, num: 1, at: now - 5 * DAY, paid: true, plan: planOf(2), couponTemplate: 1 });
+  await order({ goods_id: 1, num: 1, at: now - 10 * DAY, paid: true, plan: planOf(1) });
+  await order({ goods_id: 2, num: 1, at: now - 5 * DAY, paid: true, plan: planOf(2), couponTemplate: 1 });
   // Unpaid orders close after ORDER_TTL_S: these two wait for payment for the first half hour of a new demo.
-  order({ goods_id: 3, num: 3, at: now - 120, paid: false, couponTemplate: 4 });
+  await order({ goods_id: 3, num: 3, at: now - 120, paid: false, couponTemplate: 4 });
   const battery = planOf(1);
-  if (battery) order({ goods_id: 1, renew: battery, num: 2, at: now - 60, paid: false });
+  if (battery) await order({ goods_id: 1, renew: battery, num: 2, at: now - 60, paid: false });
 }

@@ -3,7 +3,7 @@ import type { Migration } from '../db/migrate';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Coupon, CouponState, CouponType } from '../../src/common/wire';
 import { fenToYuan, formatFen } from '../../src/common/money';
-import { writeTransaction } from '../db/write';
+import type { Db } from '../db/db';
 import type { GoodsRow } from './goods';
 import { DAY } from './plans';
 import type { CouponTerms } from './pricing';
@@ -79,8 +79,8 @@ export function couponRefusal(
 }
 
 /** The member's coupons that can be spent on these goods and this amount now, soonest to expire first. */
-export function fittingCoupons(db: Database.Database, memberId: number, goods: GoodsRow, baseFen: number, now: number): Coupon[] {
-  return unusedCoupons(db, memberId, now)
+export async function fittingCoupons(db: Db, memberId: number, goods: GoodsRow, baseFen: number, now: number): Promise<Coupon[]> {
+  return (await unusedCoupons(db, memberId, now))
     .filter((r) => couponRefusal(r, goods, baseFen, now) === null)
     .map(couponRecord);
 }
@@ -96,16 +96,16 @@ export type RedeemOutcome = 'ok' | 'too-many' | 'unknown' | 'again' | 'used-up';
  * it. Only a code that does not exist (or ran out of time) keeps its row: retyping a code redeemed already,
  * or losing the last use of a code to someone else, is no guess.
  */
-export function redeemCode(db: Database.Database, memberId: number, code: string, now: number): RedeemOutcome {
-  const tryId = reserveTry(db, memberId, now);
+export async function redeemCode(db: Db, memberId: number, code: string, now: number): Promise<RedeemOutcome> {
+  const tryId = await reserveTry(db, memberId, now);
   if (tryId === null) return 'too-many';
-  const row = codeByDigest(db, codeDigest(db, code));
+  const row = await codeByDigest(db, await codeDigest(db, code));
   if (!row || (row.expires_at !== null && row.expires_at <= now)) return 'unknown';
   let outcome: RedeemOutcome;
-  if (hasRedeemed(db, row.id, memberId)) outcome = 'again';
+  if (await hasRedeemed(db, row.id, memberId)) outcome = 'again';
   else if (row.used_count >= row.max_uses) outcome = 'used-up';
-  else outcome = takeCode(db, row, memberId, now) ? 'ok' : 'used-up';
-  releaseTry(db, tryId);
+  else outcome = (await takeCode(db, row, memberId, now)) ? 'ok' : 'used-up';
+  await releaseTry(db, tryId);
   return outcome;
 }
 
@@ -128,63 +128,74 @@ const COUPON_SELECT = `SELECT c.*, t.coupon_name, t.type, t.money_fen, t.discoun
   FROM member_coupons c JOIN coupon_templates t ON t.id = c.template_id`;
 
 /** The member's own coupon, or null: another member's coupon is answered as if it did not exist. */
-export function ownCoupon(db: Database.Database, memberId: number, couponId: number): MemberCouponRow | null {
-  return (db.prepare(`${COUPON_SELECT} WHERE c.id = ? AND c.member_id = ?`).get(couponId, memberId) as MemberCouponRow | undefined) ?? null;
+export async function ownCoupon(db: Db, memberId: number, couponId: number): Promise<MemberCouponRow | null> {
+  return (await db.get<MemberCouponRow>(`${COUPON_SELECT} WHERE c.id = ? AND c.member_id = ?`, [couponId, memberId])) ?? null;
 }
 
-function unusedCoupons(db: Database.Database, memberId: number, now: number): MemberCouponRow[] {
-  return db
-    .prepare(`${COUPON_SELECT} WHERE c.member_id = ? AND c.used_at IS NULL AND c.end_time > ? ORDER BY c.end_time, c.id`)
-    .all(memberId, now) as MemberCouponRow[];
+function unusedCoupons(db: Db, memberId: number, now: number): Promise<MemberCouponRow[]> {
+  return db.all<MemberCouponRow>(`${COUPON_SELECT} WHERE c.member_id = ? AND c.used_at IS NULL AND c.end_time > ? ORDER BY c.end_time, c.id`, [
+    memberId,
+    now,
+  ]);
 }
 
 /** One page of the member's coupons in a state, and how many there are in it. */
-export function couponPage(db: Database.Database, memberId: number, state: CouponState, page: number, now: number) {
+export async function couponPage(db: Db, memberId: number, state: CouponState, page: number, now: number) {
   const params = { member: memberId, now, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE };
   const where = `c.member_id = @member AND ${STATE_WHERE[state]}`;
-  const rows = db
-    .prepare(`${COUPON_SELECT} WHERE ${where} ORDER BY ${STATE_ORDER[state]} LIMIT @limit OFFSET @offset`)
-    .all(params) as MemberCouponRow[];
-  const count = db.prepare(`SELECT COUNT(*) AS n FROM member_coupons c WHERE ${where}`).get(params) as { n: number };
-  return { rows, count: count.n };
+  const rows = await db.all<MemberCouponRow>(`${COUPON_SELECT} WHERE ${where} ORDER BY ${STATE_ORDER[state]} LIMIT @limit OFFSET @offset`, params);
+  const count = (await db.value<number>(`SELECT COUNT(*) AS n FROM member_coupons c WHERE ${where}`, params)) ?? 0;
+  return { rows, count };
 }
 
 /** Gives a member a coupon of a kind, valid for the kind's number of days from now. */
+const TEMPLATE_DAYS = 'SELECT valid_days FROM coupon_templates WHERE id = ?';
+const GRANT = 'INSERT INTO member_coupons (member_id, template_id, fetch_time, end_time) VALUES (?, ?, ?, ?)';
+
+/**
+ * Gives a member a coupon of a kind, valid for the kind's number of days from now. The raw connection is
+ * for callers not yet on `Db` (the invitation reward); that form goes once every caller is.
+ */
+export function grantCoupon(db: Db, memberId: number, templateId: number, now: number, over?: { end_time?: number }): Promise<number>;
+export function grantCoupon(db: Database.Database, memberId: number, templateId: number, now: number, over?: { end_time?: number }): number;
 export function grantCoupon(
-  db: Database.Database,
+  db: Db | Database.Database,
   memberId: number,
   templateId: number,
   now: number,
   over: { end_time?: number } = {},
-): number {
-  const t = db.prepare('SELECT valid_days FROM coupon_templates WHERE id = ?').get(templateId) as { valid_days: number } | undefined;
-  if (!t) throw new Error(`no coupon template ${templateId}`);
-  return Number(
-    db
-      .prepare('INSERT INTO member_coupons (member_id, template_id, fetch_time, end_time) VALUES (?, ?, ?, ?)')
-      .run(memberId, templateId, now, over.end_time ?? now + t.valid_days * DAY).lastInsertRowid,
-  );
+): Promise<number> | number {
+  const endOf = (t: { valid_days: number } | undefined) => {
+    if (!t) throw new Error(`no coupon template ${templateId}`);
+    return over.end_time ?? now + t.valid_days * DAY;
+  };
+  if ('prepare' in db) {
+    const end = endOf(db.prepare(TEMPLATE_DAYS).get(templateId) as { valid_days: number } | undefined);
+    return Number(db.prepare(GRANT).run(memberId, templateId, now, end).lastInsertRowid);
+  }
+  return (async () => {
+    const end = endOf(await db.get<{ valid_days: number }>(TEMPLATE_DAYS, [templateId]));
+    return db.insert(GRANT, [memberId, templateId, now, end]);
+  })();
 }
 
 /** Ties a coupon to the unpaid order that will spend it. */
-export function holdCoupon(db: Database.Database, couponId: number, orderId: number): void {
-  db.prepare('UPDATE member_coupons SET held_order_id = ? WHERE id = ?').run(orderId, couponId);
+export async function holdCoupon(db: Db, couponId: number, orderId: number): Promise<void> {
+  await db.run('UPDATE member_coupons SET held_order_id = ? WHERE id = ?', [orderId, couponId]);
 }
 
 /** Frees the coupon an order held. */
-export function releaseCoupons(db: Database.Database, orderId: number): void {
-  db.prepare('UPDATE member_coupons SET held_order_id = NULL WHERE held_order_id = ?').run(orderId);
+export async function releaseCoupons(db: Db, orderId: number): Promise<void> {
+  await db.run('UPDATE member_coupons SET held_order_id = NULL WHERE held_order_id = ?', [orderId]);
 }
 
 /** Spends the coupon its order held; false when it is no longer held by that order or already spent. */
-export function spendCoupon(db: Database.Database, couponId: number, orderId: number, now: number): boolean {
-  return (
-    db
-      .prepare(
-        'UPDATE member_coupons SET used_at = ?, used_order_id = ?, held_order_id = NULL WHERE id = ? AND held_order_id = ? AND used_at IS NULL',
-      )
-      .run(now, orderId, couponId, orderId).changes === 1
+export async function spendCoupon(db: Db, couponId: number, orderId: number, now: number): Promise<boolean> {
+  const r = await db.run(
+    'UPDATE member_coupons SET used_at = ?, used_order_id = ?, held_order_id = NULL WHERE id = ? AND held_order_id = ? AND used_at IS NULL',
+    [now, orderId, couponId, orderId],
   );
+  return r.changes === 1;
 }
 
 export interface CouponTemplate {
@@ -199,43 +210,38 @@ export interface CouponTemplate {
   valid_days: number;
 }
 
-export function addTemplates(db: Database.Database, templates: CouponTemplate[]): void {
-  const add = db.prepare(
-    `INSERT INTO coupon_templates (id, coupon_name, type, money_fen, discount, at_least_fen, goods_type, goods_ids, valid_days)
-     VALUES (@id, @coupon_name, @type, @money_fen, @discount, @at_least_fen, @goods_type, @goods_ids, @valid_days)`,
-  );
-  for (const t of templates) add.run({ ...t, goods_ids: JSON.stringify(t.goods_ids) });
+export async function addTemplates(db: Db, templates: CouponTemplate[]): Promise<void> {
+  for (const t of templates)
+    await db.run(
+      `INSERT INTO coupon_templates (id, coupon_name, type, money_fen, discount, at_least_fen, goods_type, goods_ids, valid_days)
+       VALUES (@id, @coupon_name, @type, @money_fen, @discount, @at_least_fen, @goods_type, @goods_ids, @valid_days)`,
+      { ...t, goods_ids: JSON.stringify(t.goods_ids) },
+    );
 }
 
 /**
  * Codes are stored and looked up only as a keyed digest: the database never holds a code, and the
  * lookup compares digests an outsider cannot compute, so its timing tells nothing about the code.
  */
-function redeemKey(db: Database.Database): Buffer {
-  const row = db.prepare("SELECT value FROM server_secrets WHERE name = 'redeem'").get() as { value: string } | undefined;
-  if (row) return Buffer.from(row.value, 'base64url');
-  const key = randomBytes(32);
-  db.prepare("INSERT INTO server_secrets (name, value) VALUES ('redeem', ?)").run(key.toString('base64url'));
-  return key;
+async function redeemKey(db: Db): Promise<Buffer> {
+  const stored = await db.value<string>("SELECT value FROM server_secrets WHERE name = 'redeem'");
+  if (stored !== undefined) return Buffer.from(stored, 'base64url');
+  // Two first redemptions at once keep the one key that was stored first.
+  await db.run("INSERT INTO server_secrets (name, value) VALUES ('redeem', ?) ON CONFLICT (name) DO NOTHING", [randomBytes(32).toString('base64url')]);
+  return redeemKey(db);
 }
 
-export function codeDigest(db: Database.Database, code: string): string {
-  return createHmac('sha256', redeemKey(db)).update(normalCode(code), 'utf8').digest('hex');
+export async function codeDigest(db: Db, code: string): Promise<string> {
+  return createHmac('sha256', await redeemKey(db)).update(normalCode(code), 'utf8').digest('hex');
 }
 
-export function addRedeemCode(
-  db: Database.Database,
-  code: string,
-  templateId: number,
-  maxUses: number,
-  expiresAt: number | null = null,
-): void {
-  db.prepare('INSERT INTO redeem_codes (code_digest, template_id, max_uses, expires_at) VALUES (?, ?, ?, ?)').run(
-    codeDigest(db, code),
+export async function addRedeemCode(db: Db, code: string, templateId: number, maxUses: number, expiresAt: number | null = null): Promise<void> {
+  await db.run('INSERT INTO redeem_codes (code_digest, template_id, max_uses, expires_at) VALUES (?, ?, ?, ?)', [
+    await codeDigest(db, code),
     templateId,
     maxUses,
     expiresAt,
-  );
+  ]);
 }
 
 interface RedeemCodeRow {
@@ -247,33 +253,38 @@ interface RedeemCodeRow {
 }
 
 /** Counts a try if the member has room under the limit; the try's row id, or null when there is none. */
-function reserveTry(db: Database.Database, memberId: number, now: number): number | bigint | null {
-  const reserved = db
-    .prepare(
-      'INSERT INTO redeem_tries (member_id, at) SELECT ?, ? WHERE (SELECT COUNT(*) FROM redeem_tries WHERE member_id = ? AND at > ?) < ?',
-    )
-    .run(memberId, now, memberId, now - REDEEM_WINDOW_S, REDEEM_TRIES);
-  return reserved.changes === 1 ? reserved.lastInsertRowid : null;
+/**
+ * Counts a try if the member has room under the limit; the try's id, or null when there is none. A
+ * transaction of its own: on PostgreSQL a lone statement would not keep two parallel counts apart.
+ */
+function reserveTry(db: Db, memberId: number, now: number): Promise<number | null> {
+  return db.tx(async (t) => {
+    const id = await t.value<number>(
+      `INSERT INTO redeem_tries (member_id, at) SELECT CAST(? AS BIGINT), CAST(? AS BIGINT)
+       WHERE (SELECT COUNT(*) FROM redeem_tries WHERE member_id = ? AND at > ?) < ? RETURNING id`,
+      [memberId, now, memberId, now - REDEEM_WINDOW_S, REDEEM_TRIES],
+    );
+    return id ?? null;
+  });
 }
 
-function releaseTry(db: Database.Database, tryId: number | bigint): void {
-  db.prepare('DELETE FROM redeem_tries WHERE rowid = ?').run(tryId);
+async function releaseTry(db: Db, tryId: number): Promise<void> {
+  await db.run('DELETE FROM redeem_tries WHERE id = ?', [tryId]);
 }
 
-const codeByDigest = (db: Database.Database, digest: string) =>
-  db.prepare('SELECT * FROM redeem_codes WHERE code_digest = ?').get(digest) as RedeemCodeRow | undefined;
+const codeByDigest = (db: Db, digest: string) => db.get<RedeemCodeRow>('SELECT * FROM redeem_codes WHERE code_digest = ?', [digest]);
 
-const hasRedeemed = (db: Database.Database, codeId: number, memberId: number) =>
-  !!db.prepare('SELECT 1 FROM redemptions WHERE code_id = ? AND member_id = ?').get(codeId, memberId);
+const hasRedeemed = async (db: Db, codeId: number, memberId: number) =>
+  !!(await db.get('SELECT 1 FROM redemptions WHERE code_id = ? AND member_id = ?', [codeId, memberId]));
 
 /** Takes one use of the code and grants its coupon, in one transaction; false when the last use went to someone else. */
-function takeCode(db: Database.Database, row: RedeemCodeRow, memberId: number, now: number): boolean {
-  return writeTransaction(db, () => {
+function takeCode(db: Db, row: RedeemCodeRow, memberId: number, now: number): Promise<boolean> {
+  return db.tx(async (t) => {
     // The count is raised only while it is below the limit, so two redemptions at once cannot both take the last one.
-    const took = db.prepare('UPDATE redeem_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses').run(row.id);
+    const took = await t.run('UPDATE redeem_codes SET used_count = used_count + 1 WHERE id = ? AND used_count < max_uses', [row.id]);
     if (took.changes !== 1) return false;
-    db.prepare('INSERT INTO redemptions (code_id, member_id, at) VALUES (?, ?, ?)').run(row.id, memberId, now);
-    grantCoupon(db, memberId, row.template_id, now);
+    await t.run('INSERT INTO redemptions (code_id, member_id, at) VALUES (?, ?, ?)', [row.id, memberId, now]);
+    await grantCoupon(t, memberId, row.template_id, now);
     return true;
   });
 }
@@ -323,5 +334,17 @@ export const couponMigrations: Migration[] = [
       CREATE TABLE redeem_tries (member_id INTEGER NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX redeem_tries_member ON redeem_tries(member_id, at);
     `,
+  },
+  {
+    // A try is released by its own id, the same on both engines (SQLite's rowid has no PostgreSQL twin).
+    id: 'coupons-002',
+    sql: `
+      CREATE TABLE redeem_tries_new (id INTEGER PRIMARY KEY, member_id INTEGER NOT NULL, at INTEGER NOT NULL);
+      INSERT INTO redeem_tries_new (id, member_id, at) SELECT rowid, member_id, at FROM redeem_tries;
+      DROP TABLE redeem_tries;
+      ALTER TABLE redeem_tries_new RENAME TO redeem_tries;
+      CREATE INDEX redeem_tries_member ON redeem_tries(member_id, at);
+    `,
+    postgres: 'ALTER TABLE redeem_tries ADD COLUMN id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY;',
   },
 ];

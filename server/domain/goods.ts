@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import type { Migration } from '../db/migrate';
 import type { DiscountTier, Goods, GoodsKind } from '../../src/common/wire';
 import type { PriceTerms } from './pricing';
@@ -72,8 +72,8 @@ export function imagesOf(goods: GoodsRow): string {
 // ---- data access: every statement on goods -----------------------------------------------------
 
 /** A goods row that is on sale, or null. */
-export function findGoods(db: Database.Database, goodsId: number): GoodsRow | null {
-  const row = db.prepare('SELECT * FROM goods WHERE goods_id = ? AND on_sale = 1').get(goodsId) as GoodsRow | undefined;
+export async function findGoods(db: Db, goodsId: number): Promise<GoodsRow | null> {
+  const row = await db.get<GoodsRow>('SELECT * FROM goods WHERE goods_id = ? AND on_sale = 1', [goodsId]);
   return row ?? null;
 }
 
@@ -89,7 +89,7 @@ export interface ShelfQuery {
 }
 
 /** One page of goods on sale, in shelf order. */
-export function shelfPage(db: Database.Database, q: ShelfQuery): GoodsRow[] {
+export async function shelfPage(db: Db, q: ShelfQuery): Promise<GoodsRow[]> {
   const where = ['on_sale = 1'];
   const params: number[] = [];
   if (q.type !== 0) {
@@ -115,9 +115,11 @@ export function shelfPage(db: Database.Database, q: ShelfQuery): GoodsRow[] {
       params.push(...q.scope.ids);
     }
   }
-  return db
-    .prepare(`SELECT * FROM goods WHERE ${where.join(' AND ')} ORDER BY sort, goods_id LIMIT ? OFFSET ?`)
-    .all(...params, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as GoodsRow[];
+  return db.all<GoodsRow>(`SELECT * FROM goods WHERE ${where.join(' AND ')} ORDER BY sort, goods_id LIMIT ? OFFSET ?`, [
+    ...params,
+    PAGE_SIZE,
+    (q.page - 1) * PAGE_SIZE,
+  ]);
 }
 
 export type NewGoods = Omit<GoodsRow, 'goods_image' | 'discount_price' | 'on_sale'> & {
@@ -125,12 +127,13 @@ export type NewGoods = Omit<GoodsRow, 'goods_image' | 'discount_price' | 'on_sal
   discount_price: DiscountTier[];
 };
 
-export function addGoods(db: Database.Database, goods: NewGoods[]): void {
-  const add = db.prepare(
-    `INSERT INTO goods (goods_id, type, goods_name, introduction, price, goods_image, deposit, indate, goods_content, discount_price, sort)
-     VALUES (@goods_id, @type, @goods_name, @introduction, @price, @goods_image, @deposit, @indate, @goods_content, @discount_price, @sort)`,
-  );
-  for (const g of goods) add.run({ ...g, goods_image: JSON.stringify(g.goods_image), discount_price: JSON.stringify(g.discount_price) });
+export async function addGoods(db: Db, goods: NewGoods[]): Promise<void> {
+  for (const g of goods)
+    await db.run(
+      `INSERT INTO goods (goods_id, type, goods_name, introduction, price, goods_image, deposit, indate, goods_content, discount_price, sort)
+       VALUES (@goods_id, @type, @goods_name, @introduction, @price, @goods_image, @deposit, @indate, @goods_content, @discount_price, @sort)`,
+      { ...g, goods_image: JSON.stringify(g.goods_image), discount_price: JSON.stringify(g.discount_price) },
+    );
 }
 
 /** The tables of goods. */

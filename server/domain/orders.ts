@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import type { Migration } from '../db/migrate';
 import { randomInt } from 'node:crypto';
 import { MAX_SHOP_PERIODS, type BuyType, type GoodsKind, type Order, type OrderStatusName } from '../../src/common/wire';
 import { fenToYuan } from '../../src/common/money';
-import { writeTransaction } from '../db/write';
 import type { ServerSettings } from '../settings';
 import { couponRefusal, holdCoupon, ownCoupon, PAGE_SIZE, releaseCoupons, spendCoupon, type MemberCouponRow } from './coupons';
 import { findGoods, imagesOf, priceTerms, type GoodsRow } from './goods';
@@ -120,8 +120,8 @@ export interface ShopQuote {
   tierFen: number;
 }
 
-export function shopQuote(db: Database.Database, goodsId: number, num: number): ShopQuote {
-  const goods = findGoods(db, goodsId);
+export async function shopQuote(db: Db, goodsId: number, num: number): Promise<ShopQuote> {
+  const goods = await findGoods(db, goodsId);
   if (!goods) throw new Refusal('套餐不存在或已下架');
   if (goods.indate === 0 && num !== 1) throw new Refusal('该套餐长期有效，只能购买一期');
   return { goods, num, ...shopPrice(priceTerms(goods), num) };
@@ -151,21 +151,21 @@ export interface RenewalQuote {
  * Prices renewing a member's plan by `num` periods: the goods' price per period times `num`, plus the
  * overdue charge so far. Throws a NOT_ALLOWED refusal when the plan cannot be renewed.
  */
-export function renewalQuote(
-  db: Database.Database,
+export async function renewalQuote(
+  db: Db,
   settings: ServerSettings,
   memberId: number,
   planId: number,
   num: number,
   now: number,
-): RenewalQuote {
-  settleRefunds(db, settings, now);
-  const plan = memberPlan(db, memberId, planId);
+): Promise<RenewalQuote> {
+  await settleRefunds(db, settings, now);
+  const plan = await memberPlan(db, memberId, planId);
   if (!plan) throw new Refusal('套餐不存在', NOT_ALLOWED);
   const { status, overdueDays } = planClock(plan, now);
   if (status === 2) throw new Refusal('套餐已退租，无法续租', NOT_ALLOWED);
   if (status === 4) throw new Refusal('套餐正在退租审核中，无法续租', NOT_ALLOWED);
-  const goods = findGoods(db, plan.goods_id);
+  const goods = await findGoods(db, plan.goods_id);
   if (!goods) throw new Refusal('该套餐已下架，无法续租', NOT_ALLOWED);
   if (goods.indate <= 0) throw new Refusal('该套餐长期有效，无需续租', NOT_ALLOWED);
   return { plan, goods, num, ...renewalPrice(goods.price, num, overdueDays, settings.overdueDailyRate) };
@@ -198,8 +198,8 @@ const goodsLine = (goods: GoodsRow, memberId: number, num: number, now: number) 
   create_time: now,
 });
 
-export function priceShop(db: Database.Database, memberId: number, goodsId: number, num: number, now: number): Priced {
-  const q = shopQuote(db, goodsId, num);
+export async function priceShop(db: Db, memberId: number, goodsId: number, num: number, now: number): Promise<Priced> {
+  const q = await shopQuote(db, goodsId, num);
   return {
     goods: q.goods,
     baseFen: q.baseFen,
@@ -217,15 +217,15 @@ export function priceShop(db: Database.Database, memberId: number, goodsId: numb
 }
 
 /** A renewal as of `now`: the overdue charge is counted up to this moment. */
-export function priceRenewal(
-  db: Database.Database,
+export async function priceRenewal(
+  db: Db,
   settings: ServerSettings,
   memberId: number,
   planId: number,
   num: number,
   now: number,
-): Priced {
-  const q = renewalQuote(db, settings, memberId, planId, num, now);
+): Promise<Priced> {
+  const q = await renewalQuote(db, settings, memberId, planId, num, now);
   return {
     goods: q.goods,
     baseFen: q.baseFen,
@@ -252,21 +252,21 @@ export const withCoupon = (priced: Priced, coupon: MemberCouponRow | null) => or
  * is closed, since the rider tries the purchase again. The coupon is held by the new order until it is
  * paid; a coupon another unpaid order held moves here, and that order is priced again without it.
  */
-export function storeOrder(db: Database.Database, priced: Priced, couponId: number | null, now: number): OrderRow {
+export async function storeOrder(db: Db, priced: Priced, couponId: number | null, now: number): Promise<OrderRow> {
   const order = priced.line;
-  return writeTransaction(db, () => {
-    closeExpiredOrders(db, order.member_id, now);
-    for (const id of earlierUnpaid(db, order)) closeOrder(db, id);
+  return db.tx(async (t) => {
+    await closeExpiredOrders(t, order.member_id, now);
+    for (const id of await earlierUnpaid(t, order)) await closeOrder(t, id);
     let coupon: MemberCouponRow | null = null;
     if (couponId !== null) {
-      coupon = ownCoupon(db, order.member_id, couponId);
+      coupon = await ownCoupon(t, order.member_id, couponId);
       if (!coupon) throw new Refusal('优惠券不存在');
       const why = couponRefusal(coupon, priced.goods, priced.baseFen, now);
       if (why) throw new Refusal(why);
-      if (coupon.held_order_id !== null) dropCoupon(db, coupon.held_order_id);
+      if (coupon.held_order_id !== null) await dropCoupon(t, coupon.held_order_id);
     }
     const price = withCoupon(priced, coupon);
-    const id = insertOrder(db, {
+    const id = await insertOrder(t, {
       ...order,
       coupon_id: coupon?.id ?? null,
       coupon_fen: price.couponFen,
@@ -275,8 +275,8 @@ export function storeOrder(db: Database.Database, priced: Priced, couponId: numb
       pay_type: null,
       pay_time: null,
     });
-    if (coupon) holdCoupon(db, coupon.id, id);
-    return orderById(db, id)!;
+    if (coupon) await holdCoupon(t, coupon.id, id);
+    return (await orderById(t, id))!;
   });
 }
 
@@ -288,12 +288,12 @@ export const COUPON_GONE = '优惠券已失效，请重新下单';
 export const ORDER_EXPIRED = '订单已过期，请重新下单';
 
 /** Why an order cannot be paid now, or null. */
-export function payRefusal(db: Database.Database, order: OrderRow, now: number): string | null {
+export async function payRefusal(db: Db, order: OrderRow, now: number): Promise<string | null> {
   if (order.status === 1) return '订单已支付，请勿重复支付';
   if (order.status === -1) return '订单已关闭，请重新下单';
   if (statusAt(order, now) === -1) return ORDER_EXPIRED;
   if (order.buy_type === 2) {
-    const plan = memberPlan(db, order.member_id, order.member_device_id ?? 0);
+    const plan = await memberPlan(db, order.member_id, order.member_device_id ?? 0);
     if (!plan || plan.status === 2) return '套餐已退租，无法续租';
     if (plan.status === 4) return '套餐正在退租审核中，无法续租';
   }
@@ -305,20 +305,20 @@ export function payRefusal(db: Database.Database, order: OrderRow, now: number):
  * stored, otherwise why it cannot be paid at that price (the coupon has expired or left the order, the
  * overdue days grew, the goods changed or left the shelf).
  */
-export function repriceRefusal(db: Database.Database, settings: ServerSettings, order: OrderRow, now: number): string | null {
+export async function repriceRefusal(db: Db, settings: ServerSettings, order: OrderRow, now: number): Promise<string | null> {
   let priced: Priced;
   try {
     priced =
       order.buy_type === 1
-        ? priceShop(db, order.member_id, order.goods_id, order.num, now)
-        : priceRenewal(db, settings, order.member_id, order.member_device_id ?? 0, order.num, now);
+        ? await priceShop(db, order.member_id, order.goods_id, order.num, now)
+        : await priceRenewal(db, settings, order.member_id, order.member_device_id ?? 0, order.num, now);
   } catch (error) {
     if (error instanceof Refusal) return error.message;
     throw error;
   }
   let coupon: MemberCouponRow | null = null;
   if (order.coupon_id !== null) {
-    coupon = ownCoupon(db, order.member_id, order.coupon_id);
+    coupon = await ownCoupon(db, order.member_id, order.coupon_id);
     if (!coupon || coupon.held_order_id !== order.id || couponRefusal(coupon, priced.goods, priced.baseFen, now)) return COUPON_GONE;
   }
   return withCoupon(priced, coupon).totalFen === order.total_fen ? null : PRICE_CHANGED;
@@ -328,35 +328,40 @@ export function repriceRefusal(db: Database.Database, settings: ServerSettings, 
 const DEVICES: Record<GoodsKind, Array<1 | 2>> = { 1: [1], 2: [2], 3: [1, 2] };
 
 /**
- * The effects of a paid order; the caller runs this inside one transaction with the payment record.
+ * The effects of a paid order; the caller runs this inside one transaction (`t`) with the payment record.
  * Throws a Refusal (and so rolls back) when the order is no longer payable, so nothing is done twice.
+ * `raw` is the SQLite connection under `t`, for the notices and rewards not yet on `Db`: on it they are part
+ * of the same transaction.
  */
-export function applyPaidOrder(db: Database.Database, order: OrderRow, payType: string, now: number): void {
-  const why = payRefusal(db, order, now);
+export async function applyPaidOrder(t: Db, raw: Database.Database, order: OrderRow, payType: string, now: number): Promise<void> {
+  const why = await payRefusal(t, order, now);
   if (why) throw new Refusal(why);
-  if (!markPaid(db, order.id, payType, now)) throw new Refusal('订单已支付，请勿重复支付');
-  if (order.coupon_id !== null && !spendCoupon(db, order.coupon_id, order.id, now)) throw new Refusal(COUPON_GONE);
+  if (!(await markPaid(t, order.id, payType, now))) throw new Refusal('订单已支付，请勿重复支付');
+  if (order.coupon_id !== null && !(await spendCoupon(t, order.coupon_id, order.id, now))) throw new Refusal(COUPON_GONE);
   const days = (order.indate > 0 ? order.indate : ENDLESS_DAYS) * order.num;
   if (order.buy_type === 1) {
     // A vehicle-and-battery plan is two plans, one per device, bought and renewed together.
     const devices = DEVICES[order.goods_type];
     let first = 0;
-    devices.forEach((device, i) => {
-      const id = addPlan(db, order, device, now, now + days * DAY, {
+    for (const [i, device] of devices.entries()) {
+      const id = await addPlan(t, order, device, now, now + days * DAY, {
         // The deposit is held once, on the first plan of the purchase.
         depositFen: i === 0 ? order.deposit_fen : 0,
         bundle: devices.length > 1 ? order.id : null,
       });
       if (i === 0) first = id;
-    });
-    linkPlan(db, order.id, first);
-    addMessage(db, order.member_id, 'order', `您的订单${order.order_no}已支付成功，“${order.goods_name}”已开通`, now);
-    rewardInviter(db, order.member_id, now);
+    }
+    await linkPlan(t, order.id, first);
+    // raw: addMessage
+    addMessage(raw, order.member_id, 'order', `您的订单${order.order_no}已支付成功，“${order.goods_name}”已开通`, now);
+    // raw: rewardInviter
+    rewardInviter(raw, order.member_id, now);
   } else {
     // The new periods follow the paid ones, as the renewal page shows them ("有效期至"), overdue or not:
     // the overdue days are charged besides, up to this payment.
-    extendPlan(db, order.member_id, order.member_device_id ?? 0, days * DAY);
-    addMessage(db, order.member_id, 'order', `您的续租订单${order.order_no}已支付成功，“${order.goods_name}”有效期已延长`, now);
+    await extendPlan(t, order.member_id, order.member_device_id ?? 0, days * DAY);
+    // raw: addMessage
+    addMessage(raw, order.member_id, 'order', `您的续租订单${order.order_no}已支付成功，“${order.goods_name}”有效期已延长`, now);
   }
 }
 
@@ -374,132 +379,112 @@ export const isOrderFilter = (s: string): s is OrderFilter => Object.hasOwn(FILT
 
 // ---- data access: every statement on orders ---------------------------------------------------
 
-export function orderByNumber(db: Database.Database, orderNo: string): OrderRow | null {
-  return (db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined) ?? null;
+export async function orderByNumber(db: Db, orderNo: string): Promise<OrderRow | null> {
+  return (await db.get<OrderRow>('SELECT * FROM orders WHERE order_no = ?', [orderNo])) ?? null;
 }
 
-function orderById(db: Database.Database, id: number): OrderRow | null {
-  return (db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined) ?? null;
+async function orderById(db: Db, id: number): Promise<OrderRow | null> {
+  return (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id])) ?? null;
 }
 
 /** The member's own order, or null: another member's order reads as if it did not exist. */
-export function memberOrder(db: Database.Database, memberId: number, orderId: number): OrderRow | null {
-  return (db.prepare('SELECT * FROM orders WHERE id = ? AND member_id = ?').get(orderId, memberId) as OrderRow | undefined) ?? null;
+export async function memberOrder(db: Db, memberId: number, orderId: number): Promise<OrderRow | null> {
+  return (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ? AND member_id = ?', [orderId, memberId])) ?? null;
 }
 
 /** One page of the member's orders, newest first. */
-export function orderPage(db: Database.Database, memberId: number, filter: OrderFilter, page: number, now: number): OrderRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM orders WHERE member_id = @member ${FILTERS[filter]} ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({
+export function orderPage(db: Db, memberId: number, filter: OrderFilter, page: number, now: number): Promise<OrderRow[]> {
+  return db.all<OrderRow>(
+    `SELECT * FROM orders WHERE member_id = @member ${FILTERS[filter]} ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
+    {
       member: memberId,
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
       ...(filter === 'waitpay' ? { open: now - ORDER_TTL_S } : {}),
-    }) as OrderRow[];
+    },
+  );
 }
 
 /** Closes an unpaid order and frees the coupon it held. */
-export function closeOrder(db: Database.Database, orderId: number): void {
-  db.prepare('UPDATE orders SET status = -1 WHERE id = ? AND status = 0').run(orderId);
-  releaseCoupons(db, orderId);
+export async function closeOrder(db: Db, orderId: number): Promise<void> {
+  await db.run('UPDATE orders SET status = -1 WHERE id = ? AND status = 0', [orderId]);
+  await releaseCoupons(db, orderId);
 }
 
 /** Closes the member's unpaid orders that are past their time, freeing their coupons. */
-function closeExpiredOrders(db: Database.Database, memberId: number, now: number): void {
-  const expired = db
-    .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND create_time <= ?')
-    .all(memberId, now - ORDER_TTL_S) as Array<{ id: number }>;
-  for (const { id } of expired) closeOrder(db, id);
+async function closeExpiredOrders(db: Db, memberId: number, now: number): Promise<void> {
+  const expired = await db.all<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND create_time <= ?', [
+    memberId,
+    now - ORDER_TTL_S,
+  ]);
+  for (const { id } of expired) await closeOrder(db, id);
 }
 
 /** The member's unpaid orders of the same goods (shop) or the same plan (renewal). */
-function earlierUnpaid(db: Database.Database, order: OrderLine): number[] {
-  const rows = (
+async function earlierUnpaid(db: Db, order: OrderLine): Promise<number[]> {
+  const rows =
     order.buy_type === 1
-      ? db
-          .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 1 AND goods_id = ?')
-          .all(order.member_id, order.goods_id)
-      : db
-          .prepare('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 2 AND member_device_id = ?')
-          .all(order.member_id, order.member_device_id)
-  ) as Array<{ id: number }>;
+      ? await db.all<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 1 AND goods_id = ?', [
+          order.member_id,
+          order.goods_id,
+        ])
+      : await db.all<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 2 AND member_device_id = ?', [
+          order.member_id,
+          order.member_device_id,
+        ]);
   return rows.map((r) => r.id);
 }
 
 /** Takes the coupon off an unpaid order, which then costs what it would without it. */
-function dropCoupon(db: Database.Database, orderId: number): void {
-  db.prepare('UPDATE orders SET coupon_id = NULL, total_fen = total_fen + coupon_fen, coupon_fen = 0 WHERE id = ? AND status = 0').run(
-    orderId,
-  );
+async function dropCoupon(db: Db, orderId: number): Promise<void> {
+  await db.run('UPDATE orders SET coupon_id = NULL, total_fen = total_fen + coupon_fen, coupon_fen = 0 WHERE id = ? AND status = 0', [orderId]);
 }
 
+/** A unique key already taken: SQLite says so in its message, PostgreSQL by its code. */
+const takenKey = (error: unknown) =>
+  (error as { code?: string }).code === '23505' || String((error as Error).message).includes('UNIQUE');
+
 /** Stores an order under a new order number (drawn again in the rare case it is taken); answers its id. */
-export function insertOrder(db: Database.Database, order: Omit<OrderRow, 'id' | 'order_no'>): number {
-  const insert = db.prepare(
-    `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, goods_image, indate, price_fen, num, deposit_fen, new_fen,
+export async function insertOrder(db: Db, order: Omit<OrderRow, 'id' | 'order_no'>): Promise<number> {
+  const sql = `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, goods_image, indate, price_fen, num, deposit_fen, new_fen,
        overdue_fen, coupon_id, coupon_fen, total_fen, member_device_id, status, pay_type, create_time, pay_time)
      VALUES (@order_no, @member_id, @buy_type, @goods_id, @goods_type, @goods_name, @goods_image, @indate, @price_fen, @num, @deposit_fen, @new_fen,
-       @overdue_fen, @coupon_id, @coupon_fen, @total_fen, @member_device_id, @status, @pay_type, @create_time, @pay_time)`,
-  );
+       @overdue_fen, @coupon_id, @coupon_fen, @total_fen, @member_device_id, @status, @pay_type, @create_time, @pay_time)`;
   for (let attempt = 0; ; attempt++) {
     try {
-      return Number(insert.run({ ...order, order_no: newOrderNo(order.create_time) }).lastInsertRowid);
+      // A savepoint each: on PostgreSQL a refused statement would otherwise end the whole transaction.
+      return await db.tx((s) => s.insert(sql, { ...order, order_no: newOrderNo(order.create_time) }));
     } catch (error) {
-      if (attempt >= 5 || !String((error as Error).message).includes('UNIQUE')) throw error;
+      if (attempt >= 5 || !takenKey(error)) throw error;
     }
   }
 }
 
-function markPaid(db: Database.Database, orderId: number, payType: string, now: number): boolean {
-  return (
-    db.prepare('UPDATE orders SET status = 1, pay_time = ?, pay_type = ? WHERE id = ? AND status = 0').run(now, payType, orderId)
-      .changes === 1
+async function markPaid(db: Db, orderId: number, payType: string, now: number): Promise<boolean> {
+  const r = await db.run('UPDATE orders SET status = 1, pay_time = ?, pay_type = ? WHERE id = ? AND status = 0', [now, payType, orderId]);
+  return r.changes === 1;
+}
+
+function addPlan(db: Db, order: OrderRow, device: 1 | 2, start: number, expiry: number, o: { depositFen: number; bundle: number | null }): Promise<number> {
+  return db.insert(
+    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, status, indate, start_time, expiry_time, price, deposit, bundle_id)
+     VALUES (?, ?, ?, ?, 0, 1, ?, ?, ?, ?, ?, ?)`,
+    [order.member_id, order.goods_id, order.goods_name, device, order.indate, start, expiry, fenToYuan(order.price_fen), fenToYuan(o.depositFen), o.bundle],
   );
 }
 
-function addPlan(
-  db: Database.Database,
-  order: OrderRow,
-  device: 1 | 2,
-  start: number,
-  expiry: number,
-  o: { depositFen: number; bundle: number | null },
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, status, indate, start_time, expiry_time, price, deposit, bundle_id)
-         VALUES (?, ?, ?, ?, 0, 1, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        order.member_id,
-        order.goods_id,
-        order.goods_name,
-        device,
-        order.indate,
-        start,
-        expiry,
-        fenToYuan(order.price_fen),
-        fenToYuan(o.depositFen),
-        o.bundle,
-      ).lastInsertRowid,
-  );
-}
-
-function linkPlan(db: Database.Database, orderId: number, planId: number): void {
-  db.prepare('UPDATE orders SET member_device_id = ? WHERE id = ?').run(planId, orderId);
+async function linkPlan(db: Db, orderId: number, planId: number): Promise<void> {
+  await db.run('UPDATE orders SET member_device_id = ? WHERE id = ?', [planId, orderId]);
 }
 
 /** Extends a plan and the plans bought together with it. */
-function extendPlan(db: Database.Database, memberId: number, planId: number, seconds: number): void {
-  const plan = db.prepare('SELECT id, bundle_id FROM member_devices WHERE id = ?').get(planId) as { id: number; bundle_id: number | null };
-  db.prepare(
+async function extendPlan(db: Db, memberId: number, planId: number, seconds: number): Promise<void> {
+  const plan = (await db.get<{ id: number; bundle_id: number | null }>('SELECT id, bundle_id FROM member_devices WHERE id = ?', [planId]))!;
+  await db.run(
     `UPDATE member_devices SET expiry_time = expiry_time + @add
      WHERE member_id = @member AND status IN (1, 3) AND (id = @id OR (bundle_id IS NOT NULL AND bundle_id = @bundle))`,
-  ).run({ add: seconds, member: memberId, id: plan.id, bundle: plan.bundle_id });
+    { add: seconds, member: memberId, id: plan.id, bundle: plan.bundle_id },
+  );
 }
 
 /** The tables of orders. */

@@ -7,8 +7,8 @@ let s: TestServer;
 let orders: string[];
 beforeEach(async () => {
   s = await startTestServer();
-  setGoods(s, 1, { price: 100, deposit: 0, tiers: [] });
-  setGoods(s, 2, { price: 200, deposit: 0, tiers: [] });
+  await setGoods(s, 1, { price: 100, deposit: 0, tiers: [] });
+  await setGoods(s, 2, { price: 200, deposit: 0, tiers: [] });
   const token = s.tokenFor('13800000004');
   orders = [];
   for (const goods_id of [1, 2]) orders.push((await s.call('/api/ordercreate/create', { token, goods_id, num: 1 })).data as string);
@@ -18,9 +18,11 @@ afterEach(async () => {
 });
 
 const nowS = () => Math.floor(Date.now() / 1000);
-const paid = () =>
-  (s.sqlite.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n +
-  (s.sqlite.prepare('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?').get(memberId(s, '13800000004')) as { n: number }).n * 100;
+const paid = async () =>
+  (await s.db.value<number>('SELECT COUNT(*) AS n FROM payments'))! +
+  (await s.db.value<number>('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?', [await memberId(s, '13800000004')]))! * 100;
+// raw: addMessage, rewardInviter take the connection under s.db until they are on it.
+const settle = (payment: Payment) => settlePayment(s.db, s.sqlite, s.settings, payment, nowS());
 
 describe('settlePayment', () => {
   // Each case settles a first payment, then a second one; `paid` counts payments and plans (× 100).
@@ -55,13 +57,11 @@ describe('settlePayment', () => {
       answer: '订单金额已变化，请重新支付',
       after: 101,
     },
-  ])('$name', ({ second, answer, after }) => {
-    expect(settlePayment(s.sqlite, s.settings, { orderNo: orders[0], provider: 'alipay', paidFen: 10000, paymentKey: 'k1' }, nowS())).toBe(
-      true,
-    );
-    const run = () => settlePayment(s.sqlite, s.settings, second(orders), nowS());
-    if (typeof answer === 'string') expect(run).toThrow(answer);
-    else expect(run()).toBe(answer);
-    expect(paid()).toBe(after);
+  ])('$name', async ({ second, answer, after }) => {
+    expect(await settle({ orderNo: orders[0], provider: 'alipay', paidFen: 10000, paymentKey: 'k1' })).toBe(true);
+    const run = settle(second(orders));
+    if (typeof answer === 'string') await expect(run).rejects.toThrow(answer);
+    else expect(await run).toBe(answer);
+    expect(await paid()).toBe(after);
   });
 });

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrate';
 import { randomBytes } from 'node:crypto';
-import { writeTransaction } from '../db/write';
+import type { Db } from '../db/db';
 import type { ServerSettings } from '../settings';
 import {
   applyPaidOrder,
@@ -29,12 +29,12 @@ export interface Payment {
  * Refuses an order that cannot be paid now. An order past its time, or no longer worth its stored price, is
  * closed (its coupon freed) before it is refused: the rider orders again.
  */
-export function checkPayable(db: Database.Database, settings: ServerSettings, order: OrderRow, now: number): void {
-  const why = payRefusal(db, order, now);
+export async function checkPayable(db: Db, settings: ServerSettings, order: OrderRow, now: number): Promise<void> {
+  const why = await payRefusal(db, order, now);
   if (why && why !== ORDER_EXPIRED) throw new Refusal(why);
-  const changed = why ?? repriceRefusal(db, settings, order, now);
+  const changed = why ?? (await repriceRefusal(db, settings, order, now));
   if (changed) {
-    writeTransaction(db, () => closeOrder(db, order.id));
+    await db.tx((t) => closeOrder(t, order.id));
     throw new Refusal(changed);
   }
 }
@@ -44,22 +44,22 @@ export function checkPayable(db: Database.Database, settings: ServerSettings, or
  * must still cost what was paid; then it is marked paid with its effects, and the payment recorded under
  * its key. Throws a Refusal (and changes nothing) otherwise. Answers whether this call settled it.
  */
-export function settlePayment(db: Database.Database, settings: ServerSettings, payment: Payment, now: number): boolean {
-  return writeTransaction(db, (): boolean => {
+export function settlePayment(db: Db, raw: Database.Database, settings: ServerSettings, payment: Payment, now: number): Promise<boolean> {
+  return db.tx(async (t): Promise<boolean> => {
     if (payment.repeatable) {
-      const done = orderOfPayment(db, payment.paymentKey);
+      const done = await orderOfPayment(t, payment.paymentKey);
       if (done !== null && done === payment.orderNo) return false;
       if (done !== null) throw new Refusal('交易号已用于其他订单');
     }
-    const order = orderByNumber(db, payment.orderNo);
+    const order = await orderByNumber(t, payment.orderNo);
     if (!order) throw new Refusal('订单不存在');
-    const why = payRefusal(db, order, now);
+    const why = await payRefusal(t, order, now);
     if (why) throw new Refusal(why);
     if (order.total_fen !== payment.paidFen) throw new Refusal('订单金额已变化，请重新支付');
-    const changed = repriceRefusal(db, settings, order, now);
+    const changed = await repriceRefusal(t, settings, order, now);
     if (changed) throw new Refusal(changed === PRICE_CHANGED ? '订单金额已变化，请重新支付' : changed);
-    applyPaidOrder(db, order, payment.provider, now);
-    recordPayment(db, order.id, payment, now);
+    await applyPaidOrder(t, raw, order, payment.provider, now);
+    await recordPayment(t, order.id, payment, now);
     return true;
   });
 }
@@ -67,29 +67,27 @@ export function settlePayment(db: Database.Database, settings: ServerSettings, p
 // ---- data access: payments and the pay secret --------------------------------------------------
 
 /** The order number a payment key was recorded for, or null. */
-function orderOfPayment(db: Database.Database, paymentKey: string): string | null {
-  const row = db.prepare('SELECT o.order_no FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.nonce = ?').get(paymentKey) as
-    { order_no: string } | undefined;
-  return row?.order_no ?? null;
+async function orderOfPayment(db: Db, paymentKey: string): Promise<string | null> {
+  const orderNo = await db.value<string>('SELECT o.order_no FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.nonce = ?', [paymentKey]);
+  return orderNo ?? null;
 }
 
-function recordPayment(db: Database.Database, orderId: number, payment: Payment, now: number): void {
-  db.prepare('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)').run(
+async function recordPayment(db: Db, orderId: number, payment: Payment, now: number): Promise<void> {
+  await db.run('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)', [
     orderId,
     payment.provider,
     payment.paymentKey,
     payment.paidFen,
     now,
-  );
+  ]);
 }
 
 /** The pay secret: the setting when given, otherwise one made at random at the first start and kept in the database. */
-export function paySecret(db: Database.Database, settings: ServerSettings): Buffer {
+export async function paySecret(db: Db, settings: ServerSettings): Promise<Buffer> {
   if (settings.paySecret) return Buffer.from(settings.paySecret, 'utf8');
-  const row = db.prepare("SELECT value FROM server_secrets WHERE name = 'pay'").get() as { value: string } | undefined;
-  if (row) return Buffer.from(row.value, 'base64url');
-  const key = randomBytes(32);
-  db.prepare("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('pay', ?)").run(key.toString('base64url'));
+  const stored = await db.value<string>("SELECT value FROM server_secrets WHERE name = 'pay'");
+  if (stored !== undefined) return Buffer.from(stored, 'base64url');
+  await db.run("INSERT INTO server_secrets (name, value) VALUES ('pay', ?) ON CONFLICT (name) DO NOTHING", [randomBytes(32).toString('base64url')]);
   return paySecret(db, settings);
 }
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import type { MemberDevice, PlanStatus } from '../../src/common/wire';
 import { fenToYuan } from '../../src/common/money';
 import type { ServerSettings } from '../settings';
@@ -103,60 +104,66 @@ export function notRunningFree(row: PlanRow, now: number, what: '寄存' | '退�
 
 // ---- data access: every statement on plans of this module --------------------------------------
 
+// Request times are whole seconds: at or before the last whole second the delay allows (an integer on both engines).
+const SETTLE_REFUNDS = 'UPDATE member_devices SET status = 2 WHERE status = 4 AND retreat_at IS NOT NULL AND retreat_at <= ?';
+
 /**
  * Approves the refund requests older than the delay, as an operator would. Done lazily whenever plans
  * are read, from the stored request time, so approvals survive restarts and need no timer.
+ * The raw connection is for callers not yet on `Db`; that form goes once every caller is.
  */
-export function settleRefunds(db: Database.Database, settings: ServerSettings, now: number): void {
-  const delayS = Math.max(0, settings.refundDelayMs) / 1000;
-  db.prepare('UPDATE member_devices SET status = 2 WHERE status = 4 AND retreat_at IS NOT NULL AND retreat_at + ? <= ?').run(delayS, now);
+export function settleRefunds(db: Db, settings: ServerSettings, now: number): Promise<void>;
+export function settleRefunds(db: Database.Database, settings: ServerSettings, now: number): void;
+export function settleRefunds(db: Db | Database.Database, settings: ServerSettings, now: number): Promise<void> | void {
+  const latest = Math.floor(now - Math.max(0, settings.refundDelayMs) / 1000);
+  if ('prepare' in db) {
+    db.prepare(SETTLE_REFUNDS).run(latest);
+    return;
+  }
+  return db.run(SETTLE_REFUNDS, [latest]).then(() => undefined);
 }
 
 /** The member's own plan, or null: another member's plan reads as if it did not exist. */
-export function memberPlan(db: Database.Database, memberId: number, planId: number): PlanRow | null {
-  return (db.prepare('SELECT * FROM member_devices WHERE id = ? AND member_id = ?').get(planId, memberId) as PlanRow | undefined) ?? null;
+export async function memberPlan(db: Db, memberId: number, planId: number): Promise<PlanRow | null> {
+  return (await db.get<PlanRow>('SELECT * FROM member_devices WHERE id = ? AND member_id = ?', [planId, memberId])) ?? null;
 }
 
 /** The member's plans, newest first. */
-export function memberPlans(db: Database.Database, memberId: number): PlanRow[] {
-  return db.prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY start_time DESC, id DESC').all(memberId) as PlanRow[];
+export function memberPlans(db: Db, memberId: number): Promise<PlanRow[]> {
+  return db.all<PlanRow>('SELECT * FROM member_devices WHERE member_id = ? ORDER BY start_time DESC, id DESC', [memberId]);
 }
 
-export function operationPending(db: Database.Database, planId: number): boolean {
-  return !!db.prepare("SELECT 1 FROM battery_ops WHERE plan_id = ? AND state = 'pending'").get(planId);
+export async function operationPending(db: Db, planId: number): Promise<boolean> {
+  return !!(await db.get("SELECT 1 FROM battery_ops WHERE plan_id = ? AND state = 'pending'", [planId]));
 }
 
 // The guard in each plan action's UPDATE, so that the check and the change are one step.
 const NONE_PENDING = "NOT EXISTS (SELECT 1 FROM battery_ops WHERE plan_id = member_devices.id AND state = 'pending')";
 
 /** Pauses a running plan holding nothing; false when it changed meanwhile. */
-export function pausePlan(db: Database.Database, planId: number, now: number): boolean {
-  return (
-    db
-      .prepare(`UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ? AND status = 1 AND device_id = 0 AND ${NONE_PENDING}`)
-      .run(now, planId).changes === 1
+export async function pausePlan(db: Db, planId: number, now: number): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ? AND status = 1 AND device_id = 0 AND ${NONE_PENDING}`,
+    [now, planId],
   );
+  return r.changes === 1;
 }
 
 /** Resumes a paused plan, giving the paused time back: the paid period resumes where the pause stopped it. */
-export function resumePlan(db: Database.Database, row: PlanRow, now: number): boolean {
+export async function resumePlan(db: Db, row: PlanRow, now: number): Promise<boolean> {
   const paused = Math.max(0, now - (row.deposit_time ?? now));
-  return (
-    db
-      .prepare(
-        `UPDATE member_devices SET status = 1, expiry_time = expiry_time + ?, deposit_time = NULL WHERE id = ? AND status = 3 AND ${NONE_PENDING}`,
-      )
-      .run(paused, row.id).changes === 1
+  const r = await db.run(
+    `UPDATE member_devices SET status = 1, expiry_time = expiry_time + ?, deposit_time = NULL WHERE id = ? AND status = 3 AND ${NONE_PENDING}`,
+    [paused, row.id],
   );
+  return r.changes === 1;
 }
 
 /** Asks for the end of a running plan holding nothing, with the card its deposit goes back to; false when it changed meanwhile. */
-export function requestRefund(db: Database.Database, planId: number, bankName: string, card: string, now: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE member_devices SET status = 4, retreat_at = ?, bank_name = ?, bank_card = ? WHERE id = ? AND status = 1 AND device_id = 0 AND ${NONE_PENDING}`,
-      )
-      .run(now, bankName, card, planId).changes === 1
+export async function requestRefund(db: Db, planId: number, bankName: string, card: string, now: number): Promise<boolean> {
+  const r = await db.run(
+    `UPDATE member_devices SET status = 4, retreat_at = ?, bank_name = ?, bank_card = ? WHERE id = ? AND status = 1 AND device_id = 0 AND ${NONE_PENDING}`,
+    [now, bankName, card, planId],
   );
+  return r.changes === 1;
 }
