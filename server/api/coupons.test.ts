@@ -1,7 +1,12 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { addCoupon } from './commerce.fixtures';
 import { DEMO_CODES, REDEEM_TRIES, REDEEM_WINDOW_S } from './coupons';
+import { SqliteDb } from '../db/sqlite';
+import { migrate } from '../db/migrate';
+import { coreMigrations } from '../db/core';
+import { addRedeemCode, addTemplates, couponMigrations, redeemCode } from '../domain/coupons';
 
 let s: TestServer;
 let token: string;
@@ -174,4 +179,44 @@ describe('a coupon with a goods scope', () => {
       }
     },
   );
+});
+
+describe('the tries of a database made before they had ids of their own', () => {
+  it('keeps counting them after the upgrade, and a try released is removed alone', async () => {
+    const db = new SqliteDb(new Database(':memory:'));
+    try {
+      await migrate(db, [...coreMigrations, couponMigrations[0]]);
+      const [member, other] = [
+        await db.insert("INSERT INTO members (mobile, created_at) VALUES ('13900000001', 0)"),
+        await db.insert("INSERT INTO members (mobile, created_at) VALUES ('13900000002', 0)"),
+      ];
+      const now = 10_000;
+      for (let i = 0; i < REDEEM_TRIES - 1; i++) await db.run('INSERT INTO redeem_tries (member_id, at) VALUES (?, ?)', [member, now - 60]);
+      await migrate(db, [...coreMigrations, ...couponMigrations]);
+      expect(await db.all('SELECT id FROM redeem_tries ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }]);
+      await addTemplates(db, [
+        {
+          id: 1,
+          coupon_name: '券',
+          type: 'reward',
+          money_fen: 100,
+          discount: 0,
+          at_least_fen: 0,
+          goods_type: 0,
+          goods_ids: [],
+          valid_days: 1,
+        },
+      ]);
+      await addRedeemCode(db, 'ONCE', 1, 1);
+      expect(await redeemCode(db, other, 'ONCE', now)).toBe('ok');
+      // A code used up is no guess: its try goes, the four before it stay.
+      expect(await redeemCode(db, member, 'ONCE', now)).toBe('used-up');
+      // One try left under the limit: the unknown code takes it and keeps it, the next is turned away.
+      expect(await redeemCode(db, member, 'NOSUCHCODE', now)).toBe('unknown');
+      expect(await redeemCode(db, member, 'NOSUCHCODE', now)).toBe('too-many');
+      expect(await db.value('SELECT COUNT(*) AS n FROM redeem_tries WHERE member_id = ?', [member])).toBe(REDEEM_TRIES);
+    } finally {
+      await db.close();
+    }
+  });
 });
