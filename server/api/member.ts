@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import cluster from 'node:cluster';
 import type { Db } from '../db/db';
 import { ok, type MemberRow } from '../http/api';
@@ -36,14 +37,16 @@ async function retireDemoPassword(db: Db, settings: ServerSettings) {
 }
 
 /** Demo accounts; every scenario has them, so the README's logins always work. */
-async function seedMembers(db: Db, scenario: string, settings: ServerSettings, now: number) {
+function seedMembers(db: Database.Database, scenario: string, settings: ServerSettings, now: number) {
   refuseDemoPassword(settings);
-  await seedAccounts(db, scenario, settings.operatorPassword, now);
+  seedAccounts(db, scenario, settings.operatorPassword, now); // raw: seedAccounts
 }
 
 export const memberModule: ServerModule = {
   name: 'member',
-  seedAsync: seedMembers,
+  // Still a seed on the raw connection: the plans, orders and coupons seeds (not on `Db` yet) read these
+  // accounts, and a `seedAsync` runs after every `seed`. Becomes `seedAsync` with `seedAccounts(db, …)` then.
+  seed: seedMembers,
   routes(api) {
     refuseDemoPassword(api.settings);
     // Once, before the workers start (they share the database): as the server boots, before it serves.

@@ -9,8 +9,8 @@ import { hashPassword } from '../http/security';
 
 const DAY = 86400;
 
-/** Demo accounts; every scenario has them, so the README's logins always work. */
-export async function seedAccounts(db: Db, scenario: string, operatorPassword: string, now: number): Promise<void> {
+/** Demo accounts, the verified rider first. */
+function demoAccounts(operatorPassword: string, now: number): NewMember[] {
   const base: Omit<NewMember, 'mobile' | 'role' | 'real_audit_status'> = {
     password_hash: null,
     realname: '',
@@ -19,40 +19,61 @@ export async function seedAccounts(db: Db, scenario: string, operatorPassword: s
     region_id: DEFAULT_RIDER_REGION,
     created_at: now - 30 * DAY,
   };
-  const verified = await insertMember(db, { ...base, mobile: '13800000001', role: 'rider', realname: '张三', real_audit_status: 1 });
-  await insertMember(db, { ...base, mobile: '13800000002', role: 'rider', real_audit_status: null });
-  await insertMember(db, { ...base, mobile: '13800000003', role: 'rider', realname: '李四', real_audit_status: 0 });
   const operatorHash = hashPassword(operatorPassword);
-  await insertMember(db, {
-    ...base,
-    mobile: 'Z0001',
-    role: 'operator',
-    password_hash: operatorHash,
-    username: '王店长',
-    group_name: '城南门店',
-    region_id: 1,
-    real_audit_status: 1,
-  });
-  // A store of another region: its operators must not reach the riders and cabinets above.
-  await insertMember(db, {
-    ...base,
-    mobile: 'Z0002',
-    role: 'operator',
-    password_hash: operatorHash,
-    username: '赵店长',
-    group_name: '玄武门店',
-    region_id: 2,
-    real_audit_status: 1,
-  });
-  // Verified but without any plan: the purchase can be tried at once.
-  await insertMember(db, { ...base, mobile: '13800000004', role: 'rider', realname: '王五', real_audit_status: 1 });
-  if (scenario === 'empty') return;
-  // The verified rider holds a battery under an active monthly plan.
-  await db.run(
-    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
-     VALUES (?, 1, '电池月租套餐', 2, 1001, 'BT0001001', 85, 1, 30, ?, ?, 99.9, 300)`,
-    [verified, now - 10 * DAY, now + 20 * DAY],
-  );
+  return [
+    { ...base, mobile: '13800000001', role: 'rider', realname: '张三', real_audit_status: 1 },
+    { ...base, mobile: '13800000002', role: 'rider', real_audit_status: null },
+    { ...base, mobile: '13800000003', role: 'rider', realname: '李四', real_audit_status: 0 },
+    {
+      ...base,
+      mobile: 'Z0001',
+      role: 'operator',
+      password_hash: operatorHash,
+      username: '王店长',
+      group_name: '城南门店',
+      region_id: 1,
+      real_audit_status: 1,
+    },
+    // A store of another region: its operators must not reach the riders and cabinets above.
+    {
+      ...base,
+      mobile: 'Z0002',
+      role: 'operator',
+      password_hash: operatorHash,
+      username: '赵店长',
+      group_name: '玄武门店',
+      region_id: 2,
+      real_audit_status: 1,
+    },
+    // Verified but without any plan: the purchase can be tried at once.
+    { ...base, mobile: '13800000004', role: 'rider', realname: '王五', real_audit_status: 1 },
+  ];
+}
+
+// The verified rider holds a battery under an active monthly plan.
+const DEMO_PLAN = `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
+     VALUES (?, 1, '电池月租套餐', 2, 1001, 'BT0001001', 85, 1, 30, ?, ?, 99.9, 300)`;
+
+/** Demo accounts; every scenario has them, so the README's logins always work. */
+export function seedAccounts(db: Db, scenario: string, operatorPassword: string, now: number): Promise<void>;
+/**
+ * On the raw connection: other modules' seeds read these accounts, and a seed on `Db` runs after every seed
+ * not on it yet. Goes once those are.
+ */
+export function seedAccounts(db: Database.Database, scenario: string, operatorPassword: string, now: number): void;
+export function seedAccounts(db: Db | Database.Database, scenario: string, operatorPassword: string, now: number): void | Promise<void> {
+  const accounts = demoAccounts(operatorPassword, now);
+  const plan = (verified: number) => [verified, now - 10 * DAY, now + 20 * DAY];
+  if (isRaw(db)) {
+    const [verified] = accounts.map((m) => insertMemberRaw(db, m));
+    if (scenario !== 'empty') db.prepare(DEMO_PLAN).run(...plan(verified));
+    return;
+  }
+  return (async () => {
+    const ids: number[] = [];
+    for (const m of accounts) ids.push(await insertMember(db, m));
+    if (scenario !== 'empty') await db.run(DEMO_PLAN, plan(ids[0]));
+  })();
 }
 
 const UNITS = ['星辰外卖', '蓝鲸外卖', '飞驰速运', '同城物流', '闪电跑腿', '其他'];
@@ -182,9 +203,9 @@ export async function seedCustomers(db: Db, scenario: string, now: number): Prom
     },
   ];
   for (const p of plans) {
-    const memberId = await id(p.mobile);
+    const { start, end, mobile, ...row } = p;
+    const memberId = await id(mobile);
     if (memberId === undefined) continue;
-    const { start, end, mobile: _mobile, ...row } = p;
     const plan = await db.insert(ADD, { ...row, member_id: memberId, start_time: now + start * DAY, expiry_time: now + end * DAY });
     // A held battery is a real row, in the rider's hands and nowhere else (the plan's own insert may have made it already).
     if (row.device_id !== 0)
