@@ -32,7 +32,7 @@ describe('sessions and the member record', () => {
   it('keeps only a digest of each token', async () => {
     const token = s.tokenFor('13800000002');
     await s.settled();
-    const rows = s.sqlite.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    const rows = await s.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(rows.map((r) => r.token_hash)).toContain(sha256(token));
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(token.length).toBeGreaterThanOrEqual(43);
@@ -53,7 +53,7 @@ describe('sessions and the member record', () => {
   });
 
   it('hides the realname until the member is verified', async () => {
-    s.sqlite.prepare("UPDATE members SET realname = '李四' WHERE mobile = '13800000003'").run();
+    await s.db.run("UPDATE members SET realname = '李四' WHERE mobile = '13800000003'");
     const r = await s.call('/api/member/info', { token: s.tokenFor('13800000003') });
     expect(r.data.realname).toBe('');
   });
@@ -130,8 +130,7 @@ describe('persistence', () => {
         payload: `token=${token}`,
       });
       expect(JSON.parse(res.body).code).toBe(0);
-      const n = again.sqlite.prepare("SELECT COUNT(*) AS n FROM members WHERE mobile = '13800000001'").get() as { n: number };
-      expect(n.n).toBe(1);
+      expect(await again.db.value("SELECT COUNT(*) AS n FROM members WHERE mobile = '13800000001'")).toBe(1);
     } finally {
       await again.fastify.close();
     }

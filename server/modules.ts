@@ -27,7 +27,7 @@ import { tilesModule } from './tiles/tiles';
 export const coreModule: ServerModule = {
   name: 'core',
   migrations: [...coreMigrations, ...regionMigrations],
-  seed: (db) => seedRegions(db),
+  seedAsync: (db) => seedRegions(db),
 };
 
 export function allModules(): ServerModule[] {

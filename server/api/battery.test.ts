@@ -163,10 +163,12 @@ describe('one operation at a time per cabinet', () => {
   it('holds across server processes sharing the database', { timeout: 90_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bx-cabinet-race-'));
     const built = await buildServer({ settings: testSettings(dir) });
-    const tokens = AT_ONCE.map(([mobile]) => {
-      const { id } = built.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
-      return issueSession(built.api, id);
-    });
+    const tokens = await Promise.all(
+      AT_ONCE.map(([mobile]) => {
+        const { id } = built.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
+        return issueSession(built.api, id);
+      }),
+    );
     await built.fastify.close();
     const child = spawn('npx', ['tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIR: '', WORKERS: '4', CABINET_DELAY_MS: '60000', NODE_ENV: 'development' },

@@ -9,13 +9,13 @@ import { seedCustomers } from '../demo/members';
 import { planRecord, settleRefunds } from './plans';
 
 /** The operator form of the plan list: plans of the store's riders, in use ("") or ended ("2"). */
-function customerList(ctx: AuthedCtx) {
+async function customerList(ctx: AuthedCtx) {
   const { keyword, offset } = listFields(ctx);
   const status = text(ctx, 'status', { label: '状态', max: 2, optional: true });
   if (status !== '' && status !== '2') return refuse('状态不正确');
   const now = ctx.now();
-  settleRefunds(ctx.sqlite, ctx.settings, now);
-  const rows = customerPlans(ctx.sqlite, ctx.member, { ended: status === '2', keyword, limit: OPERATOR_PAGE_SIZE, offset });
+  settleRefunds(ctx.sqlite, ctx.settings, now); // raw: settleRefunds
+  const rows = await customerPlans(ctx.db, ctx.member, { ended: status === '2', keyword, limit: OPERATOR_PAGE_SIZE, offset });
   const list: CustomerRow[] = rows.map((r) => {
     const record = planRecord(r, ctx.settings, now);
     // A lease without end has no days to count down.
@@ -25,11 +25,11 @@ function customerList(ctx: AuthedCtx) {
   return ok({ list });
 }
 
-function customerDetail(ctx: AuthedCtx) {
+async function customerDetail(ctx: AuthedCtx) {
   const memberId = int(ctx, 'member_id', { label: '客户', min: 1 });
-  const rider = customerOf(ctx.sqlite, ctx.member, memberId);
-  settleRefunds(ctx.sqlite, ctx.settings, ctx.now());
-  const { batteryNo, orders, payFen, depositFen } = customerAccount(ctx.sqlite, rider);
+  const rider = await customerOf(ctx.db, ctx.member, memberId);
+  settleRefunds(ctx.sqlite, ctx.settings, ctx.now()); // raw: settleRefunds
+  const { batteryNo, orders, payFen, depositFen } = await customerAccount(ctx.db, rider);
   const detail: CustomerDetail = {
     member_info: { realname: rider.realname, mobile: rider.mobile },
     battery_no: batteryNo,
@@ -43,7 +43,7 @@ function customerDetail(ctx: AuthedCtx) {
 export function customersModule(): ServerModule {
   return {
     name: 'customers',
-    seed: (db, scenario, _settings, now) => seedCustomers(db, scenario, now),
+    seedAsync: (db, scenario, _settings, now) => seedCustomers(db, scenario, now),
     routes(api) {
       // No trailing slash: the rider's own list is `/api/Memberdevice/list/`.
       api.route('/api/Memberdevice/list', 'operator', customerList);

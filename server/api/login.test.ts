@@ -38,11 +38,9 @@ describe('/api/login/mobileCode', () => {
     const r = await askCode();
     expect(r.code).toBe(0);
     expect(typeof r.data.key).toBe('string');
-    const row = s.sqlite.prepare('SELECT * FROM sms_codes WHERE key = ?').get(r.data.key) as {
-      code_hash: string;
-      expires_at: number;
-      created_at: number;
-    };
+    const row = (await s.db.get<{ code_hash: string; expires_at: number; created_at: number }>('SELECT * FROM sms_codes WHERE key = ?', [
+      r.data.key,
+    ]))!;
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(row.expires_at - row.created_at).toBe(300);
     const again = await askCode();
@@ -91,11 +89,10 @@ describe('/api/login/mobile for riders', () => {
       expect(code).toMatch(/^\d{6}$/);
       const r = await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code, invitation_mobile: '13800000001' });
       expect(r.code).toBe(0);
-      const member = o.sqlite
-        .prepare(
-          'SELECT m.role, m.real_audit_status, i.mobile AS inviter FROM members m LEFT JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?',
-        )
-        .get(MOBILE);
+      const member = await o.db.get(
+        'SELECT m.role, m.real_audit_status, i.mobile AS inviter FROM members m LEFT JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?',
+        [MOBILE],
+      );
       expect(member).toEqual({ role: 'rider', real_audit_status: null, inviter: '13800000001' });
       const info = await o.call('/api/member/info', { token: r.data.token });
       expect(info.code).toBe(0);
@@ -112,7 +109,7 @@ describe('/api/login/mobile for riders', () => {
     try {
       const { data } = await o.call('/api/login/mobileCode', { mobile: MOBILE });
       await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code: o.code(MOBILE), invitation_mobile: '13111111111' });
-      expect(o.sqlite.prepare('SELECT inviter_id FROM members WHERE mobile = ?').get(MOBILE)).toEqual({ inviter_id: null });
+      expect(await o.db.get('SELECT inviter_id FROM members WHERE mobile = ?', [MOBILE])).toEqual({ inviter_id: null });
     } finally {
       await o.close();
     }
@@ -128,7 +125,7 @@ describe('/api/login/mobile for riders', () => {
         expect((await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code: wrong })).message).toBe('验证码错误');
       const sixth = await o.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code });
       expect(sixth).toMatchObject({ code: -1, message: '验证码错误次数过多，请重新获取' });
-      expect(o.sqlite.prepare('SELECT 1 FROM members WHERE mobile = ?').get(MOBILE)).toBeUndefined();
+      expect(await o.db.get('SELECT 1 FROM members WHERE mobile = ?', [MOBILE])).toBeUndefined();
     } finally {
       await o.close();
     }
@@ -467,8 +464,8 @@ describe('login abuse', () => {
     s.advance(15 * 60 + 1);
     await askCode('13900000102');
     await s.call('/api/login/mobile', { mobile: 'Z0002', code: 'nope' });
-    const mobiles = (s.sqlite.prepare('SELECT mobile FROM sms_codes').all() as Array<{ mobile: string }>).map((r) => r.mobile);
+    const mobiles = (await s.db.all<{ mobile: string }>('SELECT mobile FROM sms_codes')).map((r) => r.mobile);
     expect(mobiles).toEqual(['13900000102']);
-    expect(s.sqlite.prepare('SELECT account FROM operator_login_failures').all()).toEqual([{ account: 'Z0002' }]);
+    expect(await s.db.all('SELECT account FROM operator_login_failures')).toEqual([{ account: 'Z0002' }]);
   });
 });

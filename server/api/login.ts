@@ -71,12 +71,15 @@ export function createDevSender(print: boolean): SmsSender & { last(mobile: stri
   };
 }
 
-export function issueSession(api: Api, memberId: number): string {
+export async function issueSession(api: Api, memberId: number): Promise<string> {
   const token = newToken();
   const now = api.now();
-  api.sqlite
-    .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), memberId, now, now + SESSION_LIFETIME_S);
+  await api.db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+    sha256(token),
+    memberId,
+    now,
+    now + SESSION_LIFETIME_S,
+  ]);
   return token;
 }
 
@@ -129,28 +132,25 @@ export function loginModule(sender?: SmsSender): ServerModule {
       const configured = sender ?? senderFor(api.settings);
       dev = configured ? null : createDevSender(api.settings.dev);
       const send = configured ?? dev!;
-      const prune = (now: number) => {
-        api.sqlite.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
-        api.sqlite.prepare('DELETE FROM operator_login_failures WHERE at <= ?').run(now - OPERATOR_WINDOW_S);
-        api.sqlite.prepare('DELETE FROM operator_known_addresses WHERE at <= ?').run(now - KNOWN_ADDRESS_S);
+      const prune = async (now: number) => {
+        await api.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', [now]);
+        await api.db.run('DELETE FROM operator_login_failures WHERE at <= ?', [now - OPERATOR_WINDOW_S]);
+        await api.db.run('DELETE FROM operator_known_addresses WHERE at <= ?', [now - KNOWN_ADDRESS_S]);
       };
       // A try is counted before the password is looked at, by one statement that checks both limits and adds
       // the failure it may become: parallel tries, in one process or several, cannot all see room under a limit.
       // A right password takes its row back.
-      const reserveOperatorTry = api.sqlite.prepare(
-        `INSERT INTO operator_login_failures (account, address, at)
-         SELECT @account, @address, @now
-          WHERE (SELECT COUNT(*) FROM operator_login_failures WHERE account = @account AND address = @address AND at > @now - @window) < @tries
-            AND ((SELECT COUNT(*) FROM operator_login_failures WHERE account = @account AND at > @now - @accountWindow) < @accountTries
-              OR EXISTS (SELECT 1 FROM operator_known_addresses WHERE account = @account AND address = @address))`,
-      );
-      const addressHeld = api.sqlite.prepare(
-        'SELECT COUNT(*) >= ? AS held FROM operator_login_failures WHERE account = ? AND address = ? AND at > ?',
-      );
+      // The parameters carry their types: PostgreSQL types none of a SELECT list's, nor both sides of a subtraction.
+      const RESERVE_OPERATOR_TRY = `INSERT INTO operator_login_failures (account, address, at)
+         SELECT CAST(@account AS TEXT), CAST(@address AS TEXT), CAST(@now AS BIGINT)
+          WHERE (SELECT COUNT(*) FROM operator_login_failures
+                 WHERE account = @account AND address = @address AND at > CAST(@now AS BIGINT) - CAST(@window AS BIGINT)) < @tries
+            AND ((SELECT COUNT(*) FROM operator_login_failures
+                  WHERE account = @account AND at > CAST(@now AS BIGINT) - CAST(@accountWindow AS BIGINT)) < @accountTries
+              OR EXISTS (SELECT 1 FROM operator_known_addresses WHERE account = @account AND address = @address))`;
+      const ADDRESS_HELD = 'SELECT COUNT(*) >= ? AS held FROM operator_login_failures WHERE account = ? AND address = ? AND at > ?';
       // Of a code's tries, one more is taken while any are left and the code can still log in.
-      const reserveCodeTry = api.sqlite.prepare(
-        'UPDATE sms_codes SET tries = tries + 1 WHERE key = ? AND mobile = ? AND used = 0 AND expires_at > ? AND tries < ?',
-      );
+      const RESERVE_CODE_TRY = 'UPDATE sms_codes SET tries = tries + 1 WHERE key = ? AND mobile = ? AND used = 0 AND expires_at > ? AND tries < ?';
       const codeLimits = {
         changes: true,
         limits: [
@@ -163,22 +163,27 @@ export function loginModule(sender?: SmsSender): ServerModule {
         const mobile = (ctx.fields.mobile ?? '').trim();
         if (!MOBILE.test(mobile)) return refuse('请输入正确的手机号');
         const now = ctx.now();
-        prune(now);
-        const recent = ctx.sqlite.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1').get(mobile) as
-          { created_at: number } | undefined;
+        await prune(now);
+        const recent = await ctx.db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC LIMIT 1', [
+          mobile,
+        ]);
         if (recent && now - recent.created_at < CODE_INTERVAL_S) return refuse('验证码发送过于频繁，请稍后再试');
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const key = newToken();
         // Only the newest code of a number counts.
-        ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(mobile);
-        ctx.sqlite
-          .prepare('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-          .run(key, mobile, sha256(`${key}:${code}`), now, now + CODE_LIFETIME_S);
+        await ctx.db.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0', [mobile]);
+        await ctx.db.run('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+          key,
+          mobile,
+          sha256(`${key}:${code}`),
+          now,
+          now + CODE_LIFETIME_S,
+        ]);
         try {
           await send.send(mobile, code);
         } catch (error) {
           // The code never went out: it must not count against the number's interval either.
-          ctx.sqlite.prepare('DELETE FROM sms_codes WHERE key = ?').run(key);
+          await ctx.db.run('DELETE FROM sms_codes WHERE key = ?', [key]);
           console.error(`SMS gateway failed for a code: ${(error as Error)?.message ?? String(error)}`);
           return refuse('短信发送失败，请稍后再试');
         }
@@ -194,8 +199,8 @@ export function loginModule(sender?: SmsSender): ServerModule {
           if (account.length > 32) return refuse('账号或密码错误');
           const address = ctx.req.ip;
           const now = ctx.now();
-          prune(now);
-          const reserved = reserveOperatorTry.run({
+          await prune(now);
+          const reserved = await ctx.db.run(RESERVE_OPERATOR_TRY, {
             account,
             address,
             now,
@@ -205,48 +210,53 @@ export function loginModule(sender?: SmsSender): ServerModule {
             accountTries: OPERATOR_ACCOUNT_TRIES,
           });
           if (reserved.changes !== 1) {
-            const mine = addressHeld.get(OPERATOR_TRIES, account, address, now - OPERATOR_WINDOW_S) as { held: number };
+            const mine = (await ctx.db.get<{ held: number | boolean }>(ADDRESS_HELD, [OPERATOR_TRIES, account, address, now - OPERATOR_WINDOW_S]))!;
             return refuse(mine.held ? '密码错误次数过多，请15分钟后再试' : '该账号登录失败次数过多，请5分钟后再试');
           }
-          const op = ctx.sqlite.prepare("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'").get(account) as
-            { id: number; password_hash: string } | undefined;
+          const op = await ctx.db.get<{ id: number; password_hash: string }>("SELECT id, password_hash FROM members WHERE mobile = ? AND role = 'operator'", [
+            account,
+          ]);
           // The same work, off the main thread, whether or not the account exists, so timing tells nothing.
           const good = await checkPassword(code, op?.password_hash);
           // A wrong password leaves its row as the failure.
           if (!op || !good) return refuse('账号或密码错误');
-          ctx.sqlite.prepare('DELETE FROM operator_login_failures WHERE account = ? AND address = ?').run(account, address);
-          ctx.sqlite
-            .prepare('INSERT INTO operator_known_addresses (account, address, at) VALUES (?, ?, ?) ON CONFLICT (account, address) DO UPDATE SET at = excluded.at')
-            .run(account, address, ctx.now());
-          return ok({ token: issueSession(api, op.id) }, '登录成功');
+          await ctx.db.run('DELETE FROM operator_login_failures WHERE account = ? AND address = ?', [account, address]);
+          await ctx.db.run(
+            'INSERT INTO operator_known_addresses (account, address, at) VALUES (?, ?, ?) ON CONFLICT (account, address) DO UPDATE SET at = excluded.at',
+            [account, address, ctx.now()],
+          );
+          return ok({ token: await issueSession(api, op.id) }, '登录成功');
         }
         if (!MOBILE.test(account)) return refuse('请输入正确的手机号');
         const key = ctx.fields.key ?? '';
         const now = ctx.now();
         // The try is taken before the code is compared, so parallel guesses cannot all find tries left.
-        const took = reserveCodeTry.run(key, account, now, CODE_TRIES).changes === 1;
-        const row = ctx.sqlite.prepare('SELECT * FROM sms_codes WHERE key = ? AND mobile = ?').get(key, account) as
-          { key: string; code_hash: string; expires_at: number; tries: number; used: number } | undefined;
+        const took = (await ctx.db.run(RESERVE_CODE_TRY, [key, account, now, CODE_TRIES])).changes === 1;
+        const row = await ctx.db.get<{ key: string; code_hash: string; expires_at: number; tries: number; used: number }>(
+          'SELECT * FROM sms_codes WHERE key = ? AND mobile = ?',
+          [key, account],
+        );
         if (!row || row.used) return refuse('请先获取验证码');
         if (row.expires_at <= now) return refuse('验证码已过期，请重新获取');
         if (!took) return refuse('验证码错误次数过多，请重新获取');
         if (!sameText(sha256(`${key}:${code}`), row.code_hash)) return refuse('验证码错误');
         // A code logs in once, even when it was typed twice at the same moment.
-        if (ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE key = ? AND used = 0').run(key).changes !== 1) return refuse('请先获取验证码');
-        let member = ctx.sqlite.prepare('SELECT id, role FROM members WHERE mobile = ?').get(account) as
-          { id: number; role: string } | undefined;
+        if ((await ctx.db.run('UPDATE sms_codes SET used = 1 WHERE key = ? AND used = 0', [key])).changes !== 1) return refuse('请先获取验证码');
+        let member = await ctx.db.get<{ id: number; role: string }>('SELECT id, role FROM members WHERE mobile = ?', [account]);
         if (!member) {
           const inviterMobile = (ctx.fields.invitation_mobile ?? '').trim();
           const inviter = inviterMobile
-            ? (ctx.sqlite.prepare("SELECT id FROM members WHERE mobile = ? AND role = 'rider'").get(inviterMobile) as
-                { id: number } | undefined)
+            ? await ctx.db.get<{ id: number }>("SELECT id FROM members WHERE mobile = ? AND role = 'rider'", [inviterMobile])
             : undefined;
-          const id = ctx.sqlite
-            .prepare('INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, ?, ?, ?)')
-            .run(account, 'rider', inviter?.id ?? null, ctx.now()).lastInsertRowid;
-          member = { id: Number(id), role: 'rider' };
+          const id = await ctx.db.insert('INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, ?, ?, ?)', [
+            account,
+            'rider',
+            inviter?.id ?? null,
+            ctx.now(),
+          ]);
+          member = { id, role: 'rider' };
         }
-        return ok({ token: issueSession(api, member.id) }, '登录成功');
+        return ok({ token: await issueSession(api, member.id) }, '登录成功');
       }, { changes: true, limits: [{ per: 'address', max: api.settings.loginLimitPerAddress, windowMs: 60_000 }] });
 
       api.route('/api/register/aggrement', 'none', () =>

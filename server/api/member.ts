@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import cluster from 'node:cluster';
+import type { Db } from '../db/db';
 import { ok, type MemberRow } from '../http/api';
 import { hashPassword, verifyPassword } from '../http/security';
 import type { ServerModule } from '../module';
@@ -30,23 +31,26 @@ function refuseDemoPassword(settings: ServerSettings) {
 }
 
 /** Operator accounts of a database made before that rule that still open with the demo password take the set one. */
-function retireDemoPassword(db: Database.Database, settings: ServerSettings) {
-  for (const op of operatorHashes(db)) if (verifyPassword(DEMO_OPERATOR_PASSWORD, op.password_hash)) setPasswordHash(db, op.id, hashPassword(settings.operatorPassword));
+async function retireDemoPassword(db: Db, settings: ServerSettings) {
+  for (const op of await operatorHashes(db))
+    if (verifyPassword(DEMO_OPERATOR_PASSWORD, op.password_hash)) await setPasswordHash(db, op.id, hashPassword(settings.operatorPassword));
 }
 
 /** Demo accounts; every scenario has them, so the README's logins always work. */
 function seedMembers(db: Database.Database, scenario: string, settings: ServerSettings, now: number) {
   refuseDemoPassword(settings);
-  seedAccounts(db, scenario, settings.operatorPassword, now);
+  seedAccounts(db, scenario, settings.operatorPassword, now); // raw: seedAccounts
 }
 
 export const memberModule: ServerModule = {
   name: 'member',
+  // Still a seed on the raw connection: the plans, orders and coupons seeds (not on `Db` yet) read these
+  // accounts, and a `seedAsync` runs after every `seed`. Becomes `seedAsync` with `seedAccounts(db, …)` then.
   seed: seedMembers,
   routes(api) {
     refuseDemoPassword(api.settings);
-    // Once, before the workers start (they share the database).
-    if (api.settings.production && !cluster.isWorker) retireDemoPassword(api.sqlite, api.settings);
+    // Once, before the workers start (they share the database): as the server boots, before it serves.
+    if (api.settings.production && !cluster.isWorker) api.fastify.register(async () => retireDemoPassword(api.db, api.settings));
     api.route('/api/member/info', 'member', (ctx) => ok(memberRecord(ctx.member)));
   },
 };

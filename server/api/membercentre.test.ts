@@ -36,8 +36,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const headimgOf = (mobile: string) =>
-  (s.sqlite.prepare('SELECT headimg FROM members WHERE mobile = ?').get(mobile) as { headimg: string }).headimg;
+const headimgOf = (mobile: string) => s.db.value<string>('SELECT headimg FROM members WHERE mobile = ?', [mobile]);
 
 describe('/api/member/modifyheadimg', () => {
   it('saves an avatar this member uploaded; the member record and the picture address then show it', async () => {
@@ -59,11 +58,11 @@ describe('/api/member/modifyheadimg', () => {
     ['a path outside the uploads', async () => '../../etc/passwd'],
     ['nothing', async () => ''],
   ])('refuses %s and keeps the old avatar', async (_n, pathOf) => {
-    const before = headimgOf('13800000001');
+    const before = await headimgOf('13800000001');
     const r = await s.call('/api/member/modifyheadimg', { token: rider, headimg: await pathOf() });
     expect(r.code).toBe(-1);
     expect(r.message).toMatch(/头像/);
-    expect(headimgOf('13800000001')).toBe(before);
+    expect(await headimgOf('13800000001')).toBe(before);
   });
 
   it('asks for a login', async () => {
@@ -72,11 +71,7 @@ describe('/api/member/modifyheadimg', () => {
 });
 
 describe('/api/Opinion/publish', () => {
-  const stored = () =>
-    s.sqlite
-      .prepare('SELECT content FROM opinions ORDER BY id')
-      .all()
-      .map((r) => (r as { content: string }).content);
+  const stored = async () => (await s.db.all<{ content: string }>('SELECT content FROM opinions ORDER BY id')).map((r) => r.content);
 
   it.each([
     ['', '描述不能为空'],
@@ -85,23 +80,22 @@ describe('/api/Opinion/publish', () => {
     ['  九个字的问题描述呀  ', '请填写10个字以上的问题反馈'],
     ['问'.repeat(501), '问题描述不能超过500个字'],
   ])('refuses %j with %s', async (content, message) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     expect(await s.call('/api/Opinion/publish', { token: rider, content })).toMatchObject({ code: -1, message });
-    expect(stored()).toHaveLength(before);
+    expect(await stored()).toHaveLength(before);
   });
 
   it.each(['十个字的问题描述呀！', '问'.repeat(500), '😀'.repeat(10)])('stores %s, counted in characters', async (content) => {
     expect((await s.call('/api/Opinion/publish', { token: rider, content })).code).toBe(0);
-    expect(stored().at(-1)).toBe(content);
+    expect((await stored()).at(-1)).toBe(content);
   });
 });
 
 describe('/Memberrecommend/api/Memberrecommend/count', () => {
   it('counts the riders who named this member at their first login', async () => {
-    const inviter = s.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000003'").get() as { id: number };
-    const add = s.sqlite.prepare("INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, 'rider', ?, 0)");
-    add.run('13900000001', inviter.id);
-    add.run('13900000002', inviter.id);
+    const inviter = (await s.db.value<number>("SELECT id FROM members WHERE mobile = '13800000003'"))!;
+    for (const mobile of ['13900000001', '13900000002'])
+      await s.db.run("INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, 'rider', ?, 0)", [mobile, inviter]);
     const r = await s.call('/Memberrecommend/api/Memberrecommend/count', { token: s.tokenFor('13800000003') });
     expect(r).toMatchObject({ code: 0, data: { coupon_count: 2, count: 0 } });
     expect((await s.call('/Memberrecommend/api/Memberrecommend/count', { token: other })).data).toEqual({ coupon_count: 0, count: 0 });

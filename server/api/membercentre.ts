@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { ReferralCounts } from '../../src/common/wire';
+import type { Db } from '../db/db';
 import { ok, Refusal } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
@@ -36,6 +36,18 @@ export const memberCentreMigrations = [
       );
       CREATE INDEX referral_rewards_inviter ON referral_rewards(inviter_id);
     `,
+    postgres: `
+      INSERT INTO coupon_templates (id, coupon_name, type, money_fen, discount, at_least_fen, goods_type, goods_ids, valid_days)
+        VALUES (${REFERRAL_TEMPLATE}, '邀请有礼券', 'reward', 2000, 0, 10000, 0, '[]', 30)
+        ON CONFLICT DO NOTHING;
+      CREATE TABLE referral_rewards (
+        invitee_id BIGINT PRIMARY KEY REFERENCES members(id),
+        inviter_id BIGINT NOT NULL REFERENCES members(id),
+        coupon_id BIGINT NOT NULL,
+        at BIGINT NOT NULL
+      );
+      CREATE INDEX referral_rewards_inviter ON referral_rewards(inviter_id);
+    `,
   },
 ];
 
@@ -43,15 +55,14 @@ export const memberCentreMigrations = [
  * Whether `path` is an avatar picture this member uploaded. Identity photos are refused too: an avatar is
  * shown to whoever sees the member, an identity card to the auditing store only.
  */
-export function ownAvatarUpload(db: Database.Database, memberId: number, path: string): boolean {
-  return !!db.prepare("SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = 'avatar'").get(path, memberId);
+export async function ownAvatarUpload(db: Db, memberId: number, path: string): Promise<boolean> {
+  return !!(await db.get("SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = 'avatar'", [path, memberId]));
 }
 
 /** People this member invited at their first login, and the coupons received for it. */
-export function referralCounts(db: Database.Database, memberId: number): ReferralCounts {
-  const invited = (db.prepare("SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND role = 'rider'").get(memberId) as { n: number })
-    .n;
-  const rewards = (db.prepare('SELECT COUNT(*) AS n FROM referral_rewards WHERE inviter_id = ?').get(memberId) as { n: number }).n;
+export async function referralCounts(db: Db, memberId: number): Promise<ReferralCounts> {
+  const invited = (await db.value<number>("SELECT COUNT(*) AS n FROM members WHERE inviter_id = ? AND role = 'rider'", [memberId])) ?? 0;
+  const rewards = (await db.value<number>('SELECT COUNT(*) AS n FROM referral_rewards WHERE inviter_id = ?', [memberId])) ?? 0;
   // The screen reads `coupon_count` as the people invited and `count` as the coupons received.
   return { coupon_count: invited, count: rewards };
 }
@@ -61,24 +72,24 @@ export function memberCentreModule(): ServerModule {
     name: 'membercentre',
     migrations: memberCentreMigrations,
     routes(api) {
-      api.route('/api/member/modifyheadimg', 'member', (ctx) => {
+      api.route('/api/member/modifyheadimg', 'member', async (ctx) => {
         const headimg = text(ctx, 'headimg', { label: '头像', max: 200 });
-        if (!ownAvatarUpload(ctx.sqlite, ctx.member.id, headimg)) throw new Refusal('请先上传头像图片');
-        ctx.sqlite.prepare('UPDATE members SET headimg = ? WHERE id = ?').run(headimg, ctx.member.id);
+        if (!(await ownAvatarUpload(ctx.db, ctx.member.id, headimg))) throw new Refusal('请先上传头像图片');
+        await ctx.db.run('UPDATE members SET headimg = ? WHERE id = ?', [headimg, ctx.member.id]);
         return ok(null, '修改成功');
       }, { changes: true });
 
-      api.route('/api/Opinion/publish', 'member', (ctx) => {
+      api.route('/api/Opinion/publish', 'member', async (ctx) => {
         const content = (ctx.fields.content ?? '').trim();
         if (content === '') throw new Refusal('描述不能为空');
         const length = [...content].length;
         if (length < OPINION_MIN) throw new Refusal('请填写10个字以上的问题反馈');
         if (length > OPINION_MAX) throw new Refusal(`问题描述不能超过${OPINION_MAX}个字`);
-        ctx.sqlite.prepare('INSERT INTO opinions (member_id, content, created_at) VALUES (?, ?, ?)').run(ctx.member.id, content, ctx.now());
+        await ctx.db.run('INSERT INTO opinions (member_id, content, created_at) VALUES (?, ?, ?)', [ctx.member.id, content, ctx.now()]);
         return ok(null, '提交成功');
       }, { changes: true });
 
-      api.route('/Memberrecommend/api/Memberrecommend/count', 'member', (ctx) => ok(referralCounts(ctx.sqlite, ctx.member.id)));
+      api.route('/Memberrecommend/api/Memberrecommend/count', 'member', async (ctx) => ok(await referralCounts(ctx.db, ctx.member.id)));
     },
   };
 }

@@ -11,7 +11,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const idOf = (mobile: string) => (s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id;
+const idOf = async (mobile: string) => (await s.db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]))!;
 const counts = async (token: string) => (await s.call('/api/MessageCenter/list/', { token })).data;
 
 it.each([
@@ -36,7 +36,7 @@ describe('/api/MessageCenter/read', () => {
       ['13800000003', 'order'],
       ['13800000002', 'power'],
     ] as const)
-      addMessage(s.sqlite, idOf(who), kind, '测试', 1);
+      await addMessage(s.db, await idOf(who), kind, '测试', 1);
     expect(await s.call('/api/MessageCenter/read', { token: a, type: 'power' })).toMatchObject({ code: 0 });
     expect(await counts(a)).toMatchObject({ count: 1, power: 0, order: 1 });
     expect(await counts(b)).toMatchObject({ power: 1 });
@@ -53,25 +53,19 @@ describe('/api/MessageCenter/read', () => {
 describe('plan notices', () => {
   let quiet = 0;
   /** A fresh rider with one running plan. */
-  function riderWithPlan(mobile: string, plan: { expiresIn: number; soc: number; deviceId: number; type?: 1 | 2; status?: number }) {
+  async function riderWithPlan(mobile: string, plan: { expiresIn: number; soc: number; deviceId: number; type?: 1 | 2; status?: number }) {
     const now = s.api.now();
-    const id = Number(
-      s.sqlite.prepare("INSERT INTO members (mobile, role, real_audit_status, created_at) VALUES (?, 'rider', 1, 0)").run(mobile)
-        .lastInsertRowid,
-    );
-    const planId = Number(
-      s.sqlite
-        .prepare(
-          `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time)
-           VALUES (?, 1, '电池月租套餐', ?, ?, 'BT9', ?, ?, 30, ?, ?)`,
-        )
-        .run(id, plan.type ?? 2, plan.deviceId, plan.soc, plan.status ?? 1, now - DAY, now + plan.expiresIn).lastInsertRowid,
+    const id = await s.db.insert("INSERT INTO members (mobile, role, real_audit_status, created_at) VALUES (?, 'rider', 1, 0)", [mobile]);
+    const planId = await s.db.insert(
+      `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time)
+       VALUES (?, 1, '电池月租套餐', ?, ?, 'BT9', ?, ?, 30, ?, ?)`,
+      [id, plan.type ?? 2, plan.deviceId, plan.soc, plan.status ?? 1, now - DAY, now + plan.expiresIn],
     );
     return { token: s.tokenFor(mobile), planId };
   }
 
   it('a plan within three days of its end and a held battery below 20 % are told once each, when the counts are read', async () => {
-    const r = riderWithPlan('13700000001', { expiresIn: 2 * DAY, soc: 15, deviceId: 7 });
+    const r = await riderWithPlan('13700000001', { expiresIn: 2 * DAY, soc: 15, deviceId: 7 });
     expect(await counts(r.token)).toMatchObject({ package: 1, power: 1 });
     expect(await counts(r.token)).toMatchObject({ package: 1, power: 1 });
     await s.call('/api/MessageCenter/read', { token: r.token, type: 'package' });
@@ -80,12 +74,12 @@ describe('plan notices', () => {
   });
 
   it('a renewal moves the end and a new battery can run low again: each is a new notice', async () => {
-    const r = riderWithPlan('13700000002', { expiresIn: DAY, soc: 10, deviceId: 7 });
-    writePlanNotices(s.sqlite, s.api.now());
-    s.sqlite.prepare('UPDATE member_devices SET expiry_time = expiry_time + 30 * 86400, device_id = 8, soc = 100 WHERE id = ?').run(r.planId);
-    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(0);
-    s.sqlite.prepare('UPDATE member_devices SET expiry_time = ?, soc = 12 WHERE id = ?').run(s.api.now() + 2 * DAY, r.planId);
-    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(2);
+    const r = await riderWithPlan('13700000002', { expiresIn: DAY, soc: 10, deviceId: 7 });
+    await writePlanNotices(s.db, s.api.now());
+    await s.db.run('UPDATE member_devices SET expiry_time = expiry_time + 30 * 86400, device_id = 8, soc = 100 WHERE id = ?', [r.planId]);
+    expect(await writePlanNotices(s.db, s.api.now())).toBe(0);
+    await s.db.run('UPDATE member_devices SET expiry_time = ?, soc = 12 WHERE id = ?', [s.api.now() + 2 * DAY, r.planId]);
+    expect(await writePlanNotices(s.db, s.api.now())).toBe(2);
     expect(await counts(r.token)).toMatchObject({ package: 2, power: 2 });
   });
 
@@ -95,17 +89,17 @@ describe('plan notices', () => {
     ['a vehicle plan', { expiresIn: 10 * DAY, soc: 5, deviceId: 7, type: 1 as const }],
     ['paused', { expiresIn: DAY, soc: 5, deviceId: 7, status: 3 }],
   ])('nothing is told for a plan %s', async (_n, plan) => {
-    const r = riderWithPlan(`1360000${String(++quiet).padStart(4, '0')}`, plan);
+    const r = await riderWithPlan(`1360000${String(++quiet).padStart(4, '0')}`, plan);
     expect(await counts(r.token)).toMatchObject({ count: 0 });
   });
 
-  it('the sweep writes the notices of every member without any read', () => {
-    riderWithPlan('13700000003', { expiresIn: DAY, soc: 50, deviceId: 7 });
-    riderWithPlan('13700000004', { expiresIn: 20 * DAY, soc: 3, deviceId: 7 });
-    const before = s.sqlite.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
-    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(2);
-    const after = s.sqlite.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
-    expect(after.n - before.n).toBe(2);
-    expect(writePlanNotices(s.sqlite, s.api.now())).toBe(0);
+  it('the sweep writes the notices of every member without any read', async () => {
+    await riderWithPlan('13700000003', { expiresIn: DAY, soc: 50, deviceId: 7 });
+    await riderWithPlan('13700000004', { expiresIn: 20 * DAY, soc: 3, deviceId: 7 });
+    const before = (await s.db.value<number>('SELECT COUNT(*) AS n FROM messages'))!;
+    expect(await writePlanNotices(s.db, s.api.now())).toBe(2);
+    const after = (await s.db.value<number>('SELECT COUNT(*) AS n FROM messages'))!;
+    expect(after - before).toBe(2);
+    expect(await writePlanNotices(s.db, s.api.now())).toBe(0);
   });
 });

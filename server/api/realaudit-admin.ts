@@ -7,11 +7,11 @@ import { pictureFor } from './upload';
 import { applicationFor, applicationsOf, decide } from '../domain/audits';
 import { seedApplications } from '../demo/members';
 
-function list(ctx: AuthedCtx) {
+async function list(ctx: AuthedCtx) {
   const { keyword, offset } = listFields(ctx);
   const status = text(ctx, 'status', { label: '审核状态', max: 2, optional: true });
   if (status !== '' && status !== '0' && status !== '1' && status !== '-1') return refuse('审核状态不正确');
-  const rows = applicationsOf(ctx.sqlite, ctx.member, {
+  const rows = await applicationsOf(ctx.db, ctx.member, {
     status: status === '' ? null : (Number(status) as 0 | 1 | -1),
     keyword,
     limit: OPERATOR_PAGE_SIZE,
@@ -20,8 +20,8 @@ function list(ctx: AuthedCtx) {
   return ok({ list: rows });
 }
 
-function info(ctx: AuthedCtx) {
-  const found = applicationFor(ctx.sqlite, ctx.member, int(ctx, 'id', { label: '申请', min: 1 }));
+async function info(ctx: AuthedCtx) {
+  const found = await applicationFor(ctx.db, ctx.member, int(ctx, 'id', { label: '申请', min: 1 }));
   const record: AuditRecord = {
     realname: found.realname,
     identity_card: found.identity_card,
@@ -32,6 +32,7 @@ function info(ctx: AuthedCtx) {
     unit_name: found.unit_name,
     contact: found.contact,
     // Identity pictures are private: the operator gets short-lived signed addresses, never the bare paths.
+    // raw: pictureFor (all three)
     identity_card_img1: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img1, ctx.now()),
     identity_card_img2: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img2, ctx.now()),
     identity_card_img3: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img3, ctx.now()),
@@ -40,19 +41,19 @@ function info(ctx: AuthedCtx) {
   return ok(record);
 }
 
-function audit(ctx: AuthedCtx) {
+async function audit(ctx: AuthedCtx) {
   const id = int(ctx, 'id', { label: '申请', min: 1 });
   const status = text(ctx, 'status', { label: '审核结果', max: 2 });
   if (status !== '1' && status !== '-1') return refuse('审核结果不正确');
   const decision = Number(status) as 1 | -1;
-  decide(ctx.sqlite, ctx.member, id, decision, ctx.now());
+  await decide(ctx.db, ctx.member, id, decision, ctx.now());
   return ok(null, decision === 1 ? '审核通过' : '已驳回');
 }
 
 export function realauditAdminModule(): ServerModule {
   return {
     name: 'realaudit-admin',
-    seed: (db, scenario, _settings, now) => seedApplications(db, scenario, now),
+    seedAsync: (db, scenario, _settings, now) => seedApplications(db, scenario, now),
     routes(api) {
       api.route('/api/RealAudit/list', 'operator', list);
       api.route('/api/RealAudit/info', 'operator', info);

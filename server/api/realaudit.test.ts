@@ -72,7 +72,7 @@ describe('/api/RealAudit/apply', () => {
     const app = await application();
     const r = await s.call('/api/RealAudit/apply', app);
     expect(r.code).toBe(0);
-    const row = s.sqlite.prepare(OWN_APPLICATIONS.replace('COUNT(*) AS n', '*')).get() as Record<string, unknown>;
+    const row = (await s.db.get(OWN_APPLICATIONS.replace('COUNT(*) AS n', '*')))!;
     expect(row).toMatchObject({
       realname: '王小明',
       identity_card: ID,
@@ -110,11 +110,8 @@ describe('/api/RealAudit/apply', () => {
   ])('refuses $field = $value: $message', async ({ field, value, message }) => {
     const r = await s.call('/api/RealAudit/apply', await application({ [field]: value }));
     expect(r).toMatchObject({ code: -1, message });
-    expect(s.sqlite.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
-    expect(
-      (s.sqlite.prepare('SELECT real_audit_status FROM members WHERE mobile = ?').get('13800000002') as { real_audit_status: unknown })
-        .real_audit_status,
-    ).toBeNull();
+    expect(await s.db.get(OWN_APPLICATIONS)).toEqual({ n: 0 });
+    expect(await s.db.value('SELECT real_audit_status FROM members WHERE mobile = ?', ['13800000002'])).toBeNull();
   });
 
   it.each([
@@ -126,7 +123,7 @@ describe('/api/RealAudit/apply', () => {
     const [a, b, c] = pick(paths);
     const r = await s.call('/api/RealAudit/apply', await application({ identity_card_img1: a, identity_card_img2: b, identity_card_img3: c }));
     expect(r).toMatchObject({ code: -1, message: '请上传三张不同的照片' });
-    expect(s.sqlite.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
+    expect(await s.db.get(OWN_APPLICATIONS)).toEqual({ n: 0 });
   });
 
   it.each([
@@ -136,7 +133,7 @@ describe('/api/RealAudit/apply', () => {
   ])('refuses $name as an identity photo', async ({ photo }) => {
     const r = await s.call('/api/RealAudit/apply', await application({ identity_card_img2: await photo() }));
     expect(r).toMatchObject({ code: -1, message: '请上传身份证反面' });
-    expect(s.sqlite.prepare(OWN_APPLICATIONS).get()).toEqual({ n: 0 });
+    expect(await s.db.get(OWN_APPLICATIONS)).toEqual({ n: 0 });
   });
 
   it.each([
@@ -149,7 +146,7 @@ describe('/api/RealAudit/apply', () => {
   });
 
   it('a rejected rider may apply again', async () => {
-    s.sqlite.prepare('UPDATE members SET real_audit_status = -1 WHERE mobile = ?').run('13800000002');
+    await s.db.run('UPDATE members SET real_audit_status = -1 WHERE mobile = ?', ['13800000002']);
     expect((await s.call('/api/RealAudit/apply', await application())).code).toBe(0);
   });
 

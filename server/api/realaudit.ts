@@ -19,18 +19,18 @@ export function realauditModule(): ServerModule {
   return {
     name: 'realaudit',
     migrations: auditMigrations,
-    seed(db) {
-      seedWorkUnits(db);
+    async seedAsync(db) {
+      await seedWorkUnits(db);
     },
     routes(api) {
-      api.route('/api/RealAudit/unit', 'none', (ctx) => ok(workUnits(ctx.sqlite)));
+      api.route('/api/RealAudit/unit', 'none', async (ctx) => ok(await workUnits(ctx.db)));
 
       api.route(
         '/api/RealAudit/apply',
         'member',
-        (ctx) => {
+        async (ctx) => {
           const me = ctx.member;
-          mayApply(ctx.sqlite, me);
+          await mayApply(ctx.db, me);
 
           const realname = text(ctx, 'realname', { label: '真实姓名' });
           if (!NAME.test(realname)) return refuse('输入长度2~4的中文姓名');
@@ -44,7 +44,7 @@ export function realauditModule(): ServerModule {
           const region = regionNames(codes.province, codes.city, codes.district);
           if (!region) return refuse('所在城市不正确');
           const address = text(ctx, 'address', { label: '所在地址', max: 100, singleLine: true });
-          const unit = workUnit(ctx.sqlite, int(ctx, 'unit_id', { label: '单位', min: 1 }));
+          const unit = await workUnit(ctx.db, int(ctx, 'unit_id', { label: '单位', min: 1 }));
           if (!unit) return refuse('单位不存在');
           const contact = text(ctx, 'contact', { label: '紧急联系人手机号码' });
           if (!MOBILE.test(contact)) return refuse('请输入正确的手机号码');
@@ -54,14 +54,14 @@ export function realauditModule(): ServerModule {
             const path = (ctx.fields[`identity_card_img${i + 1}`] ?? '').trim();
             // Only identity photos this rider uploaded: no one else's photo, no avatar (avatars are public), no
             // address outside our store.
-            if (!path || !ownUpload(ctx.sqlite, me.id, path, 'idcard')) return refuse(labels[i]);
+            if (!path || !ownUpload(ctx.sqlite, me.id, path, 'idcard')) return refuse(labels[i]); // raw: ownUpload
             imgs.push(path);
           }
           // Front, back and the photo in hand are three pictures, not one sent three times.
-          if (new Set(imgs.map((p) => uploadDigest(ctx.sqlite, p) ?? p)).size !== imgs.length) return refuse('请上传三张不同的照片');
+          if (new Set(imgs.map((p) => uploadDigest(ctx.sqlite, p) ?? p)).size !== imgs.length) return refuse('请上传三张不同的照片'); // raw: uploadDigest
 
-          submitApplication(
-            ctx.sqlite,
+          await submitApplication(
+            ctx.db,
             me,
             {
               realname,

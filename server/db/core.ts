@@ -1,10 +1,6 @@
-import type { Migration } from './migrate';
+import { postgresDdl, type Migration } from './migrate';
 
-/** Tables several endpoint families share: accounts, sessions, plans. */
-export const coreMigrations: Migration[] = [
-  {
-    id: 'core-001',
-    sql: `
+const CORE_001 = `
       CREATE TABLE members (
         id INTEGER PRIMARY KEY,
         mobile TEXT NOT NULL UNIQUE,
@@ -49,6 +45,15 @@ export const coreMigrations: Migration[] = [
         retreat_at INTEGER
       );
       CREATE INDEX member_devices_member ON member_devices(member_id);
-    `,
+    `;
+
+/** Tables several endpoint families share: accounts, sessions, plans. */
+export const coreMigrations: Migration[] = [
+  {
+    id: 'core-001',
+    sql: CORE_001,
+    // PostgreSQL folds unquoted names to lower case: the plan's VIN keeps its capitals, as every reader of the
+    // row expects, only quoted (and so everywhere the column is named).
+    postgres: postgresDdl(CORE_001).replace(/^(\s*)VIN TEXT,$/m, '$1"VIN" TEXT,'),
   },
 ];

@@ -1,13 +1,16 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { addWorkUnits, insertApplication, setMemberAudit } from '../domain/audits-data';
 import { insertMember, memberByMobile, type NewMember } from '../domain/members';
+import { insertMemberRaw } from '../domain/members-data';
+import { isRaw } from '../domain/regions-data';
 import { DEFAULT_RIDER_REGION } from '../domain/regions';
 import { hashPassword } from '../http/security';
 
 const DAY = 86400;
 
-/** Demo accounts; every scenario has them, so the README's logins always work. */
-export function seedAccounts(db: Database.Database, scenario: string, operatorPassword: string, now: number): void {
+/** Demo accounts, the verified rider first. */
+function demoAccounts(operatorPassword: string, now: number): NewMember[] {
   const base: Omit<NewMember, 'mobile' | 'role' | 'real_audit_status'> = {
     password_hash: null,
     realname: '',
@@ -16,44 +19,66 @@ export function seedAccounts(db: Database.Database, scenario: string, operatorPa
     region_id: DEFAULT_RIDER_REGION,
     created_at: now - 30 * DAY,
   };
-  const verified = insertMember(db, { ...base, mobile: '13800000001', role: 'rider', realname: '张三', real_audit_status: 1 });
-  insertMember(db, { ...base, mobile: '13800000002', role: 'rider', real_audit_status: null });
-  insertMember(db, { ...base, mobile: '13800000003', role: 'rider', realname: '李四', real_audit_status: 0 });
   const operatorHash = hashPassword(operatorPassword);
-  insertMember(db, {
-    ...base,
-    mobile: 'Z0001',
-    role: 'operator',
-    password_hash: operatorHash,
-    username: '王店长',
-    group_name: '城南门店',
-    region_id: 1,
-    real_audit_status: 1,
-  });
-  // A store of another region: its operators must not reach the riders and cabinets above.
-  insertMember(db, {
-    ...base,
-    mobile: 'Z0002',
-    role: 'operator',
-    password_hash: operatorHash,
-    username: '赵店长',
-    group_name: '玄武门店',
-    region_id: 2,
-    real_audit_status: 1,
-  });
-  // Verified but without any plan: the purchase can be tried at once.
-  insertMember(db, { ...base, mobile: '13800000004', role: 'rider', realname: '王五', real_audit_status: 1 });
-  if (scenario === 'empty') return;
-  // The verified rider holds a battery under an active monthly plan.
-  db.prepare(
-    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
-     VALUES (?, 1, '电池月租套餐', 2, 1001, 'BT0001001', 85, 1, 30, ?, ?, 99.9, 300)`,
-  ).run(verified, now - 10 * DAY, now + 20 * DAY);
+  return [
+    { ...base, mobile: '13800000001', role: 'rider', realname: '张三', real_audit_status: 1 },
+    { ...base, mobile: '13800000002', role: 'rider', real_audit_status: null },
+    { ...base, mobile: '13800000003', role: 'rider', realname: '李四', real_audit_status: 0 },
+    {
+      ...base,
+      mobile: 'Z0001',
+      role: 'operator',
+      password_hash: operatorHash,
+      username: '王店长',
+      group_name: '城南门店',
+      region_id: 1,
+      real_audit_status: 1,
+    },
+    // A store of another region: its operators must not reach the riders and cabinets above.
+    {
+      ...base,
+      mobile: 'Z0002',
+      role: 'operator',
+      password_hash: operatorHash,
+      username: '赵店长',
+      group_name: '玄武门店',
+      region_id: 2,
+      real_audit_status: 1,
+    },
+    // Verified but without any plan: the purchase can be tried at once.
+    { ...base, mobile: '13800000004', role: 'rider', realname: '王五', real_audit_status: 1 },
+  ];
+}
+
+// The verified rider holds a battery under an active monthly plan.
+const DEMO_PLAN = `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
+     VALUES (?, 1, '电池月租套餐', 2, 1001, 'BT0001001', 85, 1, 30, ?, ?, 99.9, 300)`;
+
+/** Demo accounts; every scenario has them, so the README's logins always work. */
+export function seedAccounts(db: Db, scenario: string, operatorPassword: string, now: number): Promise<void>;
+/**
+ * On the raw connection: other modules' seeds read these accounts, and a seed on `Db` runs after every seed
+ * not on it yet. Goes once those are.
+ */
+export function seedAccounts(db: Database.Database, scenario: string, operatorPassword: string, now: number): void;
+export function seedAccounts(db: Db | Database.Database, scenario: string, operatorPassword: string, now: number): void | Promise<void> {
+  const accounts = demoAccounts(operatorPassword, now);
+  const plan = (verified: number) => [verified, now - 10 * DAY, now + 20 * DAY];
+  if (isRaw(db)) {
+    const [verified] = accounts.map((m) => insertMemberRaw(db, m));
+    if (scenario !== 'empty') db.prepare(DEMO_PLAN).run(...plan(verified));
+    return;
+  }
+  return (async () => {
+    const ids: number[] = [];
+    for (const m of accounts) ids.push(await insertMember(db, m));
+    if (scenario !== 'empty') await db.run(DEMO_PLAN, plan(ids[0]));
+  })();
 }
 
 const UNITS = ['星辰外卖', '蓝鲸外卖', '飞驰速运', '同城物流', '闪电跑腿', '其他'];
 
-export const seedWorkUnits = (db: Database.Database): void => addWorkUnits(db, UNITS);
+export const seedWorkUnits = (db: Db): Promise<void> => addWorkUnits(db, UNITS);
 
 /** Demo riders of the operator console: applications in every state, in both store regions. */
 export const DEMO_APPLICANTS: Array<{ mobile: string; realname: string; status: 0 | 1 | -1; region: number; days: number }> = [
@@ -69,18 +94,17 @@ export const DEMO_APPLICANTS: Array<{ mobile: string; realname: string; status: 
 // Made-up numbers with valid dates and check characters.
 const DEMO_ID_CARDS = ['330106199001010018', '330106198805120015', '330106199203150019', '330106198511110014', '330106199507070018'];
 
-export function seedApplications(db: Database.Database, scenario: string, now: number): void {
+export async function seedApplications(db: Db, scenario: string, now: number): Promise<void> {
   if (scenario === 'empty') return;
-  const unit = db.prepare('SELECT id, unit_name FROM work_units ORDER BY sort, id LIMIT 1').get() as
-    { id: number; unit_name: string } | undefined;
+  const unit = await db.get<{ id: number; unit_name: string }>('SELECT id, unit_name FROM work_units ORDER BY sort, id LIMIT 1');
   if (!unit) return;
-  DEMO_APPLICANTS.forEach((a, i) => {
+  for (const [i, a] of DEMO_APPLICANTS.entries()) {
     const jiangsu = a.region === 2;
-    const existing = memberByMobile(db, a.mobile);
+    const existing = await memberByMobile(db, a.mobile);
     const verifiedName = a.status === 1 ? a.realname : '';
     const memberId = existing
       ? existing.id
-      : insertMember(db, {
+      : await insertMember(db, {
           mobile: a.mobile,
           role: 'rider',
           password_hash: null,
@@ -91,8 +115,8 @@ export function seedApplications(db: Database.Database, scenario: string, now: n
           region_id: a.region,
           created_at: now - (a.days + 1) * DAY,
         });
-    if (existing) setMemberAudit(db, memberId, a.status, verifiedName);
-    insertApplication(db, {
+    if (existing) await setMemberAudit(db, memberId, a.status, verifiedName);
+    await insertApplication(db, {
       member_id: memberId,
       realname: a.realname,
       identity_card: DEMO_ID_CARDS[i % DEMO_ID_CARDS.length],
@@ -113,7 +137,7 @@ export function seedApplications(db: Database.Database, scenario: string, now: n
       created_at: now - a.days * DAY,
       audited_at: a.status === 0 ? null : now - (a.days - 1) * DAY,
     });
-  });
+  }
 }
 
 /**
@@ -138,8 +162,11 @@ export const COUNTER_RIDERS: Array<{
 ];
 
 /** A counter rider's account. */
-export const addCounterRider = (db: Database.Database, r: (typeof COUNTER_RIDERS)[number], now: number): number =>
-  insertMember(db, {
+export function addCounterRider(db: Db, r: (typeof COUNTER_RIDERS)[number], now: number): Promise<number>;
+/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
+export function addCounterRider(db: Database.Database, r: (typeof COUNTER_RIDERS)[number], now: number): number;
+export function addCounterRider(db: Db | Database.Database, r: (typeof COUNTER_RIDERS)[number], now: number): number | Promise<number> {
+  const member: NewMember = {
     mobile: r.mobile,
     role: 'rider',
     password_hash: null,
@@ -149,16 +176,16 @@ export const addCounterRider = (db: Database.Database, r: (typeof COUNTER_RIDERS
     group_name: '',
     region_id: r.region,
     created_at: now - 20 * DAY,
-  });
+  };
+  return isRaw(db) ? insertMemberRaw(db, member) : insertMember(db, member);
+}
 
 /** Plans of the demo customers: in use with a battery, overdue, and ended. */
-export function seedCustomers(db: Database.Database, scenario: string, now: number) {
+export async function seedCustomers(db: Db, scenario: string, now: number): Promise<void> {
   if (scenario === 'empty') return;
-  const id = (mobile: string) => (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id;
-  const add = db.prepare(
-    `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit, retreat_at)
-     VALUES (@member_id, @goods_id, @goods_name, @device_type, @device_id, @device_no, @soc, @status, @indate, @start_time, @expiry_time, @price, @deposit, @retreat_at)`,
-  );
+  const id = (mobile: string) => db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]);
+  const ADD = `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit, retreat_at)
+     VALUES (@member_id, @goods_id, @goods_name, @device_type, @device_id, @device_no, @soc, @status, @indate, @start_time, @expiry_time, @price, @deposit, @retreat_at)`;
   const battery = { goods_id: 1, goods_name: '电池月租套餐', device_type: 2, indate: 30, price: 99.9, deposit: 300, retreat_at: null };
   const plans = [
     { mobile: '13800000011', ...battery, device_id: 1011, device_no: 'BT0001011', soc: 72, status: 1, start: -18, end: 12 },
@@ -176,12 +203,17 @@ export function seedCustomers(db: Database.Database, scenario: string, now: numb
     },
   ];
   for (const p of plans) {
-    const memberId = id(p.mobile);
+    const { start, end, mobile, ...row } = p;
+    const memberId = await id(mobile);
     if (memberId === undefined) continue;
-    const { start, end, ...row } = p;
-    const plan = add.run({ ...row, mobile: undefined, member_id: memberId, start_time: now + start * DAY, expiry_time: now + end * DAY });
+    const plan = await db.insert(ADD, { ...row, member_id: memberId, start_time: now + start * DAY, expiry_time: now + end * DAY });
     // A held battery is a real row, in the rider's hands and nowhere else (the plan's own insert may have made it already).
     if (row.device_id !== 0)
-      db.prepare('INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)').run(row.device_id, row.device_no, row.soc, plan.lastInsertRowid);
+      await db.run('INSERT INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+        row.device_id,
+        row.device_no,
+        row.soc,
+        plan,
+      ]);
   }
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { addRegions } from '../domain/regions-data';
 
 /** The demo tree: two store regions, so that one store's operators can be shown another's riders are out of reach. */
@@ -14,4 +14,4 @@ export const DEMO_REGIONS: ReadonlyArray<readonly [id: number, parent: number | 
   [51, 5, '玄武区'],
 ];
 
-export const seedRegions = (db: Database.Database): void => addRegions(db, DEMO_REGIONS);
+export const seedRegions = (db: Db): Promise<void> => addRegions(db, DEMO_REGIONS);

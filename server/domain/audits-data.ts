@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db, Param } from '../db/db';
 import type { AuditRecord, AuditRow } from '../../src/common/wire';
 import type { Migration } from '../db/migrate';
 import { likes, type SqlCondition } from './regions-data';
@@ -48,19 +48,18 @@ export interface WorkUnit {
   unit_name: string;
 }
 
-export const workUnits = (db: Database.Database): WorkUnit[] =>
-  db.prepare('SELECT id, unit_name FROM work_units WHERE enabled = 1 ORDER BY sort, id').all() as WorkUnit[];
+export const workUnits = (db: Db): Promise<WorkUnit[]> =>
+  db.all<WorkUnit>('SELECT id, unit_name FROM work_units WHERE enabled = 1 ORDER BY sort, id');
 
-export const workUnit = (db: Database.Database, id: number): WorkUnit | null =>
-  (db.prepare('SELECT id, unit_name FROM work_units WHERE id = ? AND enabled = 1').get(id) as WorkUnit | undefined) ?? null;
+export const workUnit = async (db: Db, id: number): Promise<WorkUnit | null> =>
+  (await db.get<WorkUnit>('SELECT id, unit_name FROM work_units WHERE id = ? AND enabled = 1', [id])) ?? null;
 
-export function addWorkUnits(db: Database.Database, names: readonly string[]): void {
-  const add = db.prepare('INSERT INTO work_units (unit_name, sort) VALUES (?, ?)');
-  names.forEach((name, i) => add.run(name, i));
+export async function addWorkUnits(db: Db, names: readonly string[]): Promise<void> {
+  for (const [i, name] of names.entries()) await db.run('INSERT INTO work_units (unit_name, sort) VALUES (?, ?)', [name, i]);
 }
 
-export const hasPendingApplication = (db: Database.Database, memberId: number): boolean =>
-  !!db.prepare('SELECT 1 FROM real_audits WHERE member_id = ? AND status = 0').get(memberId);
+export const hasPendingApplication = async (db: Db, memberId: number): Promise<boolean> =>
+  !!(await db.get('SELECT 1 FROM real_audits WHERE member_id = ? AND status = 0', [memberId]));
 
 /** An application as stored, with its state; audited ones carry their time. */
 export interface NewApplication {
@@ -85,19 +84,20 @@ export interface NewApplication {
   audited_at: number | null;
 }
 
-export function insertApplication(db: Database.Database, a: NewApplication): void {
-  db.prepare(
+export async function insertApplication(db: Db, a: NewApplication): Promise<void> {
+  await db.run(
     `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
        address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at, audited_at)
      VALUES (@member_id, @realname, @identity_card, @province_id, @city_id, @district_id, @province_name, @city_name, @district_name,
        @address, @unit_id, @unit_name, @contact, @identity_card_img1, @identity_card_img2, @identity_card_img3, @status, @created_at, @audited_at)`,
-  ).run(a);
+    { ...a },
+  );
 }
 
 /** The member's audit state (and the name, once verified). */
-export function setMemberAudit(db: Database.Database, memberId: number, state: 0 | 1 | -1 | null, realname?: string): void {
-  if (realname === undefined) db.prepare('UPDATE members SET real_audit_status = ? WHERE id = ?').run(state, memberId);
-  else db.prepare('UPDATE members SET real_audit_status = ?, realname = ? WHERE id = ?').run(state, realname, memberId);
+export async function setMemberAudit(db: Db, memberId: number, state: 0 | 1 | -1 | null, realname?: string): Promise<void> {
+  if (realname === undefined) await db.run('UPDATE members SET real_audit_status = ? WHERE id = ?', [state, memberId]);
+  else await db.run('UPDATE members SET real_audit_status = ?, realname = ? WHERE id = ?', [state, realname, memberId]);
 }
 
 export interface ListQuery {
@@ -110,9 +110,9 @@ export interface ListQuery {
 }
 
 /** Applications of riders in the scope, newest first. */
-export function listApplications(db: Database.Database, q: ListQuery): AuditRow[] {
+export function listApplications(db: Db, q: ListQuery): Promise<AuditRow[]> {
   const where = ["m.role = 'rider'", q.scope.sql];
-  const args: unknown[] = [...q.scope.args];
+  const args: Param[] = [...q.scope.args];
   if (q.status !== null) {
     where.push('a.status = ?');
     args.push(q.status);
@@ -121,34 +121,31 @@ export function listApplications(db: Database.Database, q: ListQuery): AuditRow[
     where.push(`(${likes('a.realname')} OR ${likes('m.mobile')})`);
     args.push(q.like, q.like);
   }
-  return db
-    .prepare(
-      `SELECT a.id, a.realname, a.status, a.province_name || a.city_name || a.district_name AS area_name, m.mobile
-       FROM real_audits a JOIN members m ON m.id = a.member_id
-       WHERE ${where.join(' AND ')}
-       ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, q.limit, q.offset) as AuditRow[];
+  return db.all<AuditRow>(
+    `SELECT a.id, a.realname, a.status, a.province_name || a.city_name || a.district_name AS area_name, m.mobile
+     FROM real_audits a JOIN members m ON m.id = a.member_id
+     WHERE ${where.join(' AND ')}
+     ORDER BY a.created_at DESC, a.id DESC LIMIT ? OFFSET ?`,
+    [...args, q.limit, q.offset],
+  );
 }
 
 export type ScopedApplication = AuditRecord & { id: number; member_id: number };
 
 /** One application of a rider in the scope. */
-export function applicationIn(db: Database.Database, scope: SqlCondition, id: number): ScopedApplication | null {
+export async function applicationIn(db: Db, scope: SqlCondition, id: number): Promise<ScopedApplication | null> {
   return (
-    (db
-      .prepare(
-        `SELECT a.id, a.member_id, a.realname, a.identity_card, a.province_name, a.city_name, a.district_name, a.address,
-                a.unit_name, a.contact, a.identity_card_img1, a.identity_card_img2, a.identity_card_img3, a.status
-         FROM real_audits a JOIN members m ON m.id = a.member_id
-         WHERE a.id = ? AND m.role = 'rider' AND ${scope.sql}`,
-      )
-      .get(id, ...scope.args) as ScopedApplication | undefined) ?? null
+    (await db.get<ScopedApplication>(
+      `SELECT a.id, a.member_id, a.realname, a.identity_card, a.province_name, a.city_name, a.district_name, a.address,
+              a.unit_name, a.contact, a.identity_card_img1, a.identity_card_img2, a.identity_card_img3, a.status
+       FROM real_audits a JOIN members m ON m.id = a.member_id
+       WHERE a.id = ? AND m.role = 'rider' AND ${scope.sql}`,
+      [id, ...scope.args],
+    )) ?? null
   );
 }
 
 /** Decides a pending application; false when it was decided already (the state in the WHERE makes it once). */
-export const decideApplication = (db: Database.Database, id: number, decision: 1 | -1, auditorId: number, now: number): boolean =>
-  db
-    .prepare('UPDATE real_audits SET status = ?, audited_at = ?, auditor_id = ? WHERE id = ? AND status = 0')
-    .run(decision, now, auditorId, id).changes === 1;
+export const decideApplication = async (db: Db, id: number, decision: 1 | -1, auditorId: number, now: number): Promise<boolean> =>
+  (await db.run('UPDATE real_audits SET status = ?, audited_at = ?, auditor_id = ? WHERE id = ? AND status = 0', [decision, now, auditorId, id]))
+    .changes === 1;

@@ -35,13 +35,12 @@ describe('who may apply', () => {
   afterAll(() => s.close());
   let nextId = 900000;
   const pending = (memberId: number) =>
-    s.sqlite
-      .prepare(
-        `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
-           address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at)
-         VALUES (?, '王小明', ?, '330000', '330100', '330106', '浙江省', '杭州市', '西湖区', '', 1, '', '13900000000', '', '', '', 0, 0)`,
-      )
-      .run(memberId, ID);
+    s.db.run(
+      `INSERT INTO real_audits (member_id, realname, identity_card, province_id, city_id, district_id, province_name, city_name, district_name,
+         address, unit_id, unit_name, contact, identity_card_img1, identity_card_img2, identity_card_img3, status, created_at)
+       VALUES (?, '王小明', ?, '330000', '330100', '330106', '浙江省', '杭州市', '西湖区', '', 1, '', '13900000000', '', '', '', 0, 0)`,
+      [memberId, ID],
+    );
 
   it.each([
     ['an operator', 'operator', null, false, '操作员账号无需实名认证'],
@@ -50,14 +49,14 @@ describe('who may apply', () => {
     ['a rider with an application still pending', 'rider', null, true, '实名认证审核中，请勿重复提交'],
     ['a rejected rider', 'rider', -1, false, null],
     ['a rider who never applied', 'rider', null, false, null],
-  ] as const)('%s', (_label, role, state, hasPending, refusal) => {
+  ] as const)('%s', async (_label, role, state, hasPending, refusal) => {
     const id = nextId++;
     if (hasPending) {
-      s.sqlite.prepare("INSERT INTO members (id, mobile, role, created_at) VALUES (?, ?, 'rider', 0)").run(id, `1390${id}`);
-      pending(id);
+      await s.db.run("INSERT INTO members (id, mobile, role, created_at) VALUES (?, ?, 'rider', 0)", [id, `1390${id}`]);
+      await pending(id);
     }
-    const apply = () => mayApply(s.sqlite, { id, role, real_audit_status: state });
-    if (refusal) expect(apply).toThrow(refusal);
-    else expect(apply).not.toThrow();
+    const apply = mayApply(s.db, { id, role, real_audit_status: state });
+    if (refusal) await expect(apply).rejects.toThrow(refusal);
+    else await expect(apply).resolves.toBeUndefined();
   });
 });

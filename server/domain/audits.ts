@@ -1,7 +1,6 @@
 import { areaList } from '@vant/area-data';
-import type Database from 'better-sqlite3';
 import type { AuditRow } from '../../src/common/wire';
-import { writeTransaction } from '../db/write';
+import type { Db } from '../db/db';
 import {
   applicationIn,
   decideApplication,
@@ -57,28 +56,28 @@ interface Applicant {
 }
 
 /** Refuses a member who may not apply now: operators, verified riders, and riders under review. */
-export function mayApply(db: Database.Database, member: Applicant): void {
+export async function mayApply(db: Db, member: Applicant): Promise<void> {
   if (member.role !== 'rider') throw new Refusal('操作员账号无需实名认证');
   if (member.real_audit_status === 1) throw new Refusal('您已通过实名认证');
-  if (member.real_audit_status === 0 || hasPendingApplication(db, member.id)) throw new Refusal('实名认证审核中，请勿重复提交');
+  if (member.real_audit_status === 0 || (await hasPendingApplication(db, member.id))) throw new Refusal('实名认证审核中，请勿重复提交');
 }
 
 export type Application = Omit<NewApplication, 'member_id' | 'status' | 'created_at' | 'audited_at'>;
 
 /** Files the application and puts the rider under review. */
-export function submitApplication(db: Database.Database, member: Applicant, application: Application, now: number): void {
-  writeTransaction(db, () => {
-    insertApplication(db, { ...application, member_id: member.id, status: 0, created_at: now, audited_at: null });
-    setMemberAudit(db, member.id, 0);
+export async function submitApplication(db: Db, member: Applicant, application: Application, now: number): Promise<void> {
+  await db.tx(async (t) => {
+    await insertApplication(t, { ...application, member_id: member.id, status: 0, created_at: now, audited_at: null });
+    await setMemberAudit(t, member.id, 0);
   });
 }
 
 /** A page of the applications of the operator's riders, newest first: all, or of one state; by name or mobile. */
 export function applicationsOf(
-  db: Database.Database,
+  db: Db,
   operator: Placed,
   q: { status: 0 | 1 | -1 | null; keyword: string; limit: number; offset: number },
-): AuditRow[] {
+): Promise<AuditRow[]> {
   return listApplications(db, {
     scope: riderInScope(operator, 'm'),
     status: q.status,
@@ -89,20 +88,20 @@ export function applicationsOf(
 }
 
 /** An application of the operator's riders; one of another store is not told apart from none. */
-export function applicationFor(db: Database.Database, operator: Placed, id: number): ScopedApplication {
-  const found = applicationIn(db, riderInScope(operator, 'm'), id);
+export async function applicationFor(db: Db, operator: Placed, id: number): Promise<ScopedApplication> {
+  const found = await applicationIn(db, riderInScope(operator, 'm'), id);
   if (!found) throw new Refusal('申请不存在');
   return found;
 }
 
 /** Passes (1) or rejects (-1) a pending application once, even when two operators decide at the same moment. */
-export function decide(db: Database.Database, operator: Placed & { id: number }, id: number, decision: 1 | -1, now: number): void {
-  const found = applicationFor(db, operator, id);
+export async function decide(db: Db, operator: Placed & { id: number }, id: number, decision: 1 | -1, now: number): Promise<void> {
+  const found = await applicationFor(db, operator, id);
   if (found.status !== 0) throw new Refusal('该申请已审核，请勿重复操作');
-  const done = writeTransaction(db, () => {
-    if (!decideApplication(db, id, decision, operator.id, now)) return false;
-    if (decision === 1) setMemberAudit(db, found.member_id, 1, found.realname);
-    else setMemberAudit(db, found.member_id, -1);
+  const done = await db.tx(async (t) => {
+    if (!(await decideApplication(t, id, decision, operator.id, now))) return false;
+    if (decision === 1) await setMemberAudit(t, found.member_id, 1, found.realname);
+    else await setMemberAudit(t, found.member_id, -1);
     return true;
   });
   if (!done) throw new Refusal('该申请已审核，请勿重复操作');

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db, Param } from '../db/db';
 import type { PlanRow } from './plans';
 import { likes, type SqlCondition } from './regions-data';
 
@@ -8,27 +8,26 @@ export type PlanWithRider = PlanRow & { rider_realname: string; rider_mobile: st
 
 /** Plans of riders in the scope, in use or ended, newest first; by the rider's name or mobile. */
 export function listCustomerPlans(
-  db: Database.Database,
+  db: Db,
   q: { scope: SqlCondition; ended: boolean; like: string | null; limit: number; offset: number },
-): PlanWithRider[] {
+): Promise<PlanWithRider[]> {
   const where = ["m.role = 'rider'", q.scope.sql, q.ended ? 'd.status = 2' : 'd.status <> 2'];
-  const args: unknown[] = [...q.scope.args];
+  const args: Param[] = [...q.scope.args];
   if (q.like !== null) {
     where.push(`(${likes('m.realname')} OR ${likes('m.mobile')})`);
     args.push(q.like, q.like);
   }
-  return db
-    .prepare(
-      `SELECT d.*, m.realname AS rider_realname, m.mobile AS rider_mobile
-       FROM member_devices d JOIN members m ON m.id = d.member_id
-       WHERE ${where.join(' AND ')}
-       ORDER BY d.start_time DESC, d.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, q.limit, q.offset) as PlanWithRider[];
+  return db.all<PlanWithRider>(
+    `SELECT d.*, m.realname AS rider_realname, m.mobile AS rider_mobile
+     FROM member_devices d JOIN members m ON m.id = d.member_id
+     WHERE ${where.join(' AND ')}
+     ORDER BY d.start_time DESC, d.id DESC LIMIT ? OFFSET ?`,
+    [...args, q.limit, q.offset],
+  );
 }
 
-export const plansOf = (db: Database.Database, memberId: number): PlanRow[] =>
-  db.prepare('SELECT * FROM member_devices WHERE member_id = ? ORDER BY start_time, id').all(memberId) as PlanRow[];
+export const plansOf = (db: Db, memberId: number): Promise<PlanRow[]> =>
+  db.all<PlanRow>('SELECT * FROM member_devices WHERE member_id = ? ORDER BY start_time, id', [memberId]);
 
 export interface PaidOrder {
   buy_type: 1 | 2;
@@ -41,10 +40,9 @@ export interface PaidOrder {
   time: number;
 }
 
-export const paidOrders = (db: Database.Database, memberId: number): PaidOrder[] =>
-  db
-    .prepare(
-      `SELECT buy_type, goods_name, indate, num, total_fen, deposit_fen, member_device_id, COALESCE(pay_time, create_time) AS time
-       FROM orders WHERE member_id = ? AND status = 1 ORDER BY time, id`,
-    )
-    .all(memberId) as PaidOrder[];
+export const paidOrders = (db: Db, memberId: number): Promise<PaidOrder[]> =>
+  db.all<PaidOrder>(
+    `SELECT buy_type, goods_name, indate, num, total_fen, deposit_fen, member_device_id, COALESCE(pay_time, create_time) AS time
+     FROM orders WHERE member_id = ? AND status = 1 ORDER BY time, id`,
+    [memberId],
+  );

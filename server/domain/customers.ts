@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3';
 import { sumFen } from '../../src/common/money';
 import type { CustomerOrder } from '../../src/common/wire';
+import type { Db } from '../db/db';
 import type { PlanRow } from './plans';
 import { listCustomerPlans, paidOrders, plansOf, type PaidOrder, type PlanWithRider } from './customers-data';
 import { riderIn, type MemberRow } from './members-data';
@@ -11,10 +11,10 @@ export type { PaidOrder, PlanWithRider } from './customers-data';
 
 /** A page of the plans of the operator's riders, in use or ended, newest first; by the rider's name or mobile. */
 export function customerPlans(
-  db: Database.Database,
+  db: Db,
   operator: Placed,
   q: { ended: boolean; keyword: string; limit: number; offset: number },
-): PlanWithRider[] {
+): Promise<PlanWithRider[]> {
   return listCustomerPlans(db, {
     scope: riderInScope(operator, 'm'),
     ended: q.ended,
@@ -49,15 +49,15 @@ export function customerOrders(
 }
 
 /** A rider of the operator's store; one of another store is not told apart from none. */
-export function customerOf(db: Database.Database, operator: Placed, memberId: number): MemberRow {
-  const rider = riderIn(db, riderInScope(operator, 'm'), memberId);
+export async function customerOf(db: Db, operator: Placed, memberId: number): Promise<MemberRow> {
+  const rider = await riderIn(db, riderInScope(operator, 'm'), memberId);
   if (!rider) throw new Refusal('客户不存在');
   return rider;
 }
 
 /** The battery a customer holds and the plan orders with what they paid. */
-export function customerAccount(db: Database.Database, rider: Pick<MemberRow, 'id'>) {
-  const plans = plansOf(db, rider.id);
+export async function customerAccount(db: Db, rider: Pick<MemberRow, 'id'>) {
+  const plans = await plansOf(db, rider.id);
   const holding = plans.find((p) => p.device_type === 2 && p.status !== 2 && p.device_id !== 0 && p.device_no);
-  return { batteryNo: holding?.device_no ?? '', ...customerOrders(plans, paidOrders(db, rider.id)) };
+  return { batteryNo: holding?.device_no ?? '', ...customerOrders(plans, await paidOrders(db, rider.id)) };
 }

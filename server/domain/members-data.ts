@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { likes, type SqlCondition } from './regions-data';
 
 /* Every statement about members themselves: accounts, and the riders an operator looks up. */
@@ -31,50 +32,58 @@ export interface NewMember {
   created_at: number;
 }
 
-export const insertMember = (db: Database.Database, m: NewMember): number =>
-  Number(
-    db
-      .prepare(
-        `INSERT INTO members (mobile, role, password_hash, realname, real_audit_status, username, group_name, region_id, created_at)
-         VALUES (@mobile, @role, @password_hash, @realname, @real_audit_status, @username, @group_name, @region_id, @created_at)`,
-      )
-      .run(m).lastInsertRowid,
-  );
+const INSERT_MEMBER = `INSERT INTO members (mobile, role, password_hash, realname, real_audit_status, username, group_name, region_id, created_at)
+         VALUES (@mobile, @role, @password_hash, @realname, @real_audit_status, @username, @group_name, @region_id, @created_at)`;
 
-export const memberById = (db: Database.Database, id: number): MemberRow | null =>
-  (db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null;
+export const insertMember = (db: Db, m: NewMember): Promise<number> => db.insert(INSERT_MEMBER, { ...m });
 
-export const memberByMobile = (db: Database.Database, mobile: string): MemberRow | null =>
-  (db.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow | undefined) ?? null;
+export const memberById = async (db: Db, id: number): Promise<MemberRow | null> =>
+  (await db.get<MemberRow>('SELECT * FROM members WHERE id = ?', [id])) ?? null;
 
-export const riderById = (db: Database.Database, id: number): MemberRow | null =>
-  (db.prepare("SELECT * FROM members WHERE id = ? AND role = 'rider'").get(id) as MemberRow | undefined) ?? null;
+export const memberByMobile = async (db: Db, mobile: string): Promise<MemberRow | null> =>
+  (await db.get<MemberRow>('SELECT * FROM members WHERE mobile = ?', [mobile])) ?? null;
 
-export const riderByMobile = (db: Database.Database, mobile: string): MemberRow | null =>
-  (db.prepare("SELECT * FROM members WHERE mobile = ? AND role = 'rider'").get(mobile) as MemberRow | undefined) ?? null;
+const RIDER_BY_ID = "SELECT * FROM members WHERE id = ? AND role = 'rider'";
+const RIDER_BY_MOBILE = "SELECT * FROM members WHERE mobile = ? AND role = 'rider'";
+
+export const riderById = async (db: Db, id: number): Promise<MemberRow | null> => (await db.get<MemberRow>(RIDER_BY_ID, [id])) ?? null;
+
+export const riderByMobile = async (db: Db, mobile: string): Promise<MemberRow | null> =>
+  (await db.get<MemberRow>(RIDER_BY_MOBILE, [mobile])) ?? null;
 
 /** A rider of the scope, by id. */
-export const riderIn = (db: Database.Database, scope: SqlCondition, id: number): MemberRow | null =>
-  (db.prepare(`SELECT m.* FROM members m WHERE m.id = ? AND m.role = 'rider' AND ${scope.sql}`).get(id, ...scope.args) as
-    MemberRow | undefined) ?? null;
+export const riderIn = async (db: Db, scope: SqlCondition, id: number): Promise<MemberRow | null> =>
+  (await db.get<MemberRow>(`SELECT m.* FROM members m WHERE m.id = ? AND m.role = 'rider' AND ${scope.sql}`, [id, ...scope.args])) ?? null;
+
+const ridersWithPlanLikeSql = (scope: SqlCondition) =>
+  `SELECT * FROM members WHERE id IN (
+     SELECT p.member_id FROM member_devices p JOIN members m ON m.id = p.member_id
+     WHERE m.role = 'rider' AND p.device_type = ? AND ${scope.sql}
+       AND (${likes('m.mobile')} OR ${likes('m.realname')} OR ${likes('p.goods_name')})
+     LIMIT 500)
+   ORDER BY id`;
 
 /** Riders of the scope with a plan of the kind whose mobile, name or plan name holds the LIKE parameter. */
-export function ridersWithPlanLike(db: Database.Database, scope: SqlCondition, deviceType: number, like: string): MemberRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM members WHERE id IN (
-         SELECT p.member_id FROM member_devices p JOIN members m ON m.id = p.member_id
-         WHERE m.role = 'rider' AND p.device_type = ? AND ${scope.sql}
-           AND (${likes('m.mobile')} OR ${likes('m.realname')} OR ${likes('p.goods_name')})
-         LIMIT 500)
-       ORDER BY id`,
-    )
-    .all(deviceType, ...scope.args, like, like, like) as MemberRow[];
+export function ridersWithPlanLike(db: Db, scope: SqlCondition, deviceType: number, like: string): Promise<MemberRow[]> {
+  return db.all<MemberRow>(ridersWithPlanLikeSql(scope), [deviceType, ...scope.args, like, like, like]);
 }
 
-export const operatorHashes = (db: Database.Database): Array<{ id: number; password_hash: string | null }> =>
-  db.prepare("SELECT id, password_hash FROM members WHERE role = 'operator'").all() as Array<{ id: number; password_hash: string | null }>;
+export const operatorHashes = (db: Db): Promise<Array<{ id: number; password_hash: string | null }>> =>
+  db.all<{ id: number; password_hash: string | null }>("SELECT id, password_hash FROM members WHERE role = 'operator'");
 
-export const setPasswordHash = (db: Database.Database, id: number, hash: string): void => {
-  db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, id);
+export const setPasswordHash = async (db: Db, id: number, hash: string): Promise<void> => {
+  await db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, id]);
 };
+
+/* The same on the raw connection, for other modules' code not yet on `Db`; they go once every caller is. */
+
+export const insertMemberRaw = (db: Database.Database, m: NewMember): number => Number(db.prepare(INSERT_MEMBER).run(m).lastInsertRowid);
+
+export const riderByIdRaw = (db: Database.Database, id: number): MemberRow | null =>
+  (db.prepare(RIDER_BY_ID).get(id) as MemberRow | undefined) ?? null;
+
+export const riderByMobileRaw = (db: Database.Database, mobile: string): MemberRow | null =>
+  (db.prepare(RIDER_BY_MOBILE).get(mobile) as MemberRow | undefined) ?? null;
+
+export const ridersWithPlanLikeRaw = (db: Database.Database, scope: SqlCondition, deviceType: number, like: string): MemberRow[] =>
+  db.prepare(ridersWithPlanLikeSql(scope)).all(deviceType, ...scope.args, like, like, like) as MemberRow[];

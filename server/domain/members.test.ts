@@ -6,16 +6,14 @@ let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer();
   // Two riders of the first store with the same name, and one who signed up in the app (no region).
-  for (const mobile of ['13800000021', '13800000022']) s.sqlite.prepare("UPDATE members SET realname = '同名' WHERE mobile = ?").run(mobile);
-  s.sqlite.prepare("UPDATE members SET region_id = NULL WHERE mobile = '13800000023'").run();
+  for (const mobile of ['13800000021', '13800000022']) await s.db.run("UPDATE members SET realname = '同名' WHERE mobile = ?", [mobile]);
+  await s.db.run("UPDATE members SET region_id = NULL WHERE mobile = '13800000023'");
   // A whole name inside another rider's name (王小明).
-  s.sqlite.prepare("UPDATE members SET realname = '王小' WHERE mobile = '13800000025'").run();
+  await s.db.run("UPDATE members SET realname = '王小' WHERE mobile = '13800000025'");
   // A plan named with a whole mobile number: the number still names its own rider only.
-  s.sqlite
-    .prepare(
-      "UPDATE member_devices SET goods_name = '13800000020专享' WHERE device_type = 2 AND member_id = (SELECT id FROM members WHERE mobile = '13800000022')",
-    )
-    .run();
+  await s.db.run(
+    "UPDATE member_devices SET goods_name = '13800000020专享' WHERE device_type = 2 AND member_id = (SELECT id FROM members WHERE mobile = '13800000022')",
+  );
 });
 afterAll(() => s.close());
 
@@ -40,10 +38,10 @@ describe('the rider a counter keyword names', () => {
     ['a rider without a plan of the kind', FIRST, '刘小红', 1, null],
     ['a "%" typed', FIRST, '%', 2, null],
     ['anyone, for an operator without a region', { region_id: null }, '13800000020', 2, null],
-  ] as const)('%s', (_label, operator, keyword, deviceType, expected) => {
-    const find = () => counterRider(s.sqlite, operator, keyword, deviceType)?.mobile ?? null;
-    if (expected === AMBIGUOUS) expect(find).toThrow(AMBIGUOUS);
-    else expect(find()).toBe(expected);
+  ] as const)('%s', async (_label, operator, keyword, deviceType, expected) => {
+    const find = async () => (await counterRider(s.db, operator, keyword, deviceType))?.mobile ?? null;
+    if (expected === AMBIGUOUS) await expect(find()).rejects.toThrow(AMBIGUOUS);
+    else expect(await find()).toBe(expected);
   });
 });
 
@@ -55,9 +53,9 @@ describe('a rider of the store', () => {
     [FIRST, { mobile: '13800000024' }, false],
     [FIRST, { mobile: 'Z0001' }, false],
     [FIRST, { id: 999999 }, false],
-  ])('operator of %j, rider %j: %s', (operator, by, found) => {
-    const find = () => storeRider(s.sqlite, operator, by).mobile;
-    if (found) expect(find()).toBe('mobile' in by ? by.mobile : '');
-    else expect(find).toThrow('未找到该用户');
+  ])('operator of %j, rider %j: %s', async (operator, by, found) => {
+    const find = async () => (await storeRider(s.db, operator, by)).mobile;
+    if (found) expect(await find()).toBe('mobile' in by ? by.mobile : '');
+    else await expect(find()).rejects.toThrow('未找到该用户');
   });
 });

@@ -1,7 +1,8 @@
 /** The rider's notices: the counts of unread ones, reading them, and the plan reminders written once per cause. */
 import type Database from 'better-sqlite3';
 import type { MessageKind } from '../../src/common/wire';
-import { writeTransaction } from '../db/write';
+import type { Db } from '../db/db';
+import { isRaw } from './regions-data';
 
 export type { MessageKind };
 export const MESSAGE_KINDS: readonly MessageKind[] = ['package', 'power', 'order'];
@@ -50,14 +51,12 @@ export interface MessageCounts {
   order: number;
 }
 
-export function unreadCounts(db: Database.Database, memberId: number): MessageCounts {
+export async function unreadCounts(db: Db, memberId: number): Promise<MessageCounts> {
   const out: MessageCounts = { count: 0, package: 0, power: 0, order: 0 };
-  const rows = db
-    .prepare('SELECT kind, COUNT(*) AS n FROM messages WHERE member_id = ? AND read_at IS NULL GROUP BY kind')
-    .all(memberId) as Array<{
-    kind: MessageKind;
-    n: number;
-  }>;
+  const rows = await db.all<{ kind: MessageKind; n: number }>(
+    'SELECT kind, COUNT(*) AS n FROM messages WHERE member_id = ? AND read_at IS NULL GROUP BY kind',
+    [memberId],
+  );
   for (const r of rows) {
     out[r.kind] = r.n;
     out.count += r.n;
@@ -65,14 +64,22 @@ export function unreadCounts(db: Database.Database, memberId: number): MessageCo
   return out;
 }
 
-export function addMessage(db: Database.Database, memberId: number, kind: MessageKind, content: string, now: number): void {
-  db.prepare('INSERT INTO messages (member_id, kind, content, created_at) VALUES (?, ?, ?, ?)').run(memberId, kind, content, now);
+const ADD_MESSAGE = 'INSERT INTO messages (member_id, kind, content, created_at) VALUES (?, ?, ?, ?)';
+
+export function addMessage(db: Db, memberId: number, kind: MessageKind, content: string, now: number): Promise<void>;
+/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
+export function addMessage(db: Database.Database, memberId: number, kind: MessageKind, content: string, now: number): void;
+export function addMessage(db: Db | Database.Database, memberId: number, kind: MessageKind, content: string, now: number): void | Promise<void> {
+  if (isRaw(db)) {
+    db.prepare(ADD_MESSAGE).run(memberId, kind, content, now);
+    return;
+  }
+  return db.run(ADD_MESSAGE, [memberId, kind, content, now]).then(() => undefined);
 }
 
 /** Marks every unread notice of one kind as read; answers how many were. */
-export function readMessages(db: Database.Database, memberId: number, kind: MessageKind, now: number): number {
-  return db.prepare('UPDATE messages SET read_at = ? WHERE member_id = ? AND kind = ? AND read_at IS NULL').run(now, memberId, kind)
-    .changes;
+export async function readMessages(db: Db, memberId: number, kind: MessageKind, now: number): Promise<number> {
+  return (await db.run('UPDATE messages SET read_at = ? WHERE member_id = ? AND kind = ? AND read_at IS NULL', [now, memberId, kind])).changes;
 }
 
 interface NoticePlan {
@@ -96,35 +103,36 @@ const day = (s: number) => {
  * a running plan within three days of its end, and a held battery below 20 %. Only running plans count:
  * a paused, ended or refunding plan has no end coming and holds no battery. One member's plans, or all.
  */
-export function writePlanNotices(db: Database.Database, now: number, memberId?: number): number {
-  const plans = db
-    .prepare(
-      `SELECT id, member_id, goods_name, device_type, device_id, device_no, soc, expiry_time FROM member_devices
-       WHERE status = 1 ${memberId === undefined ? '' : 'AND member_id = ?'}`,
-    )
-    .all(...(memberId === undefined ? [] : [memberId])) as NoticePlan[];
-  const told = db.prepare('SELECT 1 FROM plan_notices WHERE plan_id = ? AND kind = ? AND cause = ?');
+export async function writePlanNotices(db: Db, now: number, memberId?: number): Promise<number> {
+  const plans = await db.all<NoticePlan>(
+    `SELECT id, member_id, goods_name, device_type, device_id, device_no, soc, expiry_time FROM member_devices
+     WHERE status = 1 ${memberId === undefined ? '' : 'AND member_id = ?'}`,
+    memberId === undefined ? [] : [memberId],
+  );
+  const told = async (planId: number, kind: string, cause: string) =>
+    !!(await db.get('SELECT 1 FROM plan_notices WHERE plan_id = ? AND kind = ? AND cause = ?', [planId, kind, cause]));
   const ending = (p: NoticePlan) => p.expiry_time >= now && p.expiry_time - now <= PLAN_NOTICE_S;
   const low = (p: NoticePlan) => p.device_type === 2 && p.device_id !== 0 && p.soc < LOW_SOC;
-  const fresh = (p: NoticePlan) =>
-    (ending(p) && !told.get(p.id, 'package', String(p.expiry_time))) ||
-    (low(p) && !told.get(p.id, 'power', `${p.device_id}:${p.device_no ?? ''}`));
+  const fresh = async (p: NoticePlan) =>
+    (ending(p) && !(await told(p.id, 'package', String(p.expiry_time)))) ||
+    (low(p) && !(await told(p.id, 'power', `${p.device_id}:${p.device_no ?? ''}`)));
   // Most reads find nothing new to tell: they take no turn at the write lock (the claims below still decide).
-  const due = plans.filter(fresh);
+  const due: NoticePlan[] = [];
+  for (const p of plans) if (await fresh(p)) due.push(p);
   if (!due.length) return 0;
-  const claim = db.prepare('INSERT OR IGNORE INTO plan_notices (plan_id, kind, cause, created_at) VALUES (?, ?, ?, ?)');
-  let written = 0;
-  writeTransaction(db, () => {
+  const CLAIM = 'INSERT INTO plan_notices (plan_id, kind, cause, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (plan_id, kind, cause) DO NOTHING';
+  return db.tx(async (t) => {
+    let written = 0;
     for (const p of due) {
-      if (ending(p) && claim.run(p.id, 'package', String(p.expiry_time), now).changes) {
-        addMessage(db, p.member_id, 'package', `您的套餐「${p.goods_name}」将于${day(p.expiry_time)}到期，请及时续费！`, now);
+      if (ending(p) && (await t.run(CLAIM, [p.id, 'package', String(p.expiry_time), now])).changes) {
+        await addMessage(t, p.member_id, 'package', `您的套餐「${p.goods_name}」将于${day(p.expiry_time)}到期，请及时续费！`, now);
         written++;
       }
-      if (low(p) && claim.run(p.id, 'power', `${p.device_id}:${p.device_no ?? ''}`, now).changes) {
-        addMessage(db, p.member_id, 'power', `您的电池电量仅剩${Math.max(0, Math.round(p.soc))}%，请尽快到附近网点更换`, now);
+      if (low(p) && (await t.run(CLAIM, [p.id, 'power', `${p.device_id}:${p.device_no ?? ''}`, now])).changes) {
+        await addMessage(t, p.member_id, 'power', `您的电池电量仅剩${Math.max(0, Math.round(p.soc))}%，请尽快到附近网点更换`, now);
         written++;
       }
     }
+    return written;
   });
-  return written;
 }

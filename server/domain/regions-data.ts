@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import type { Migration } from '../db/migrate';
 
 /*
@@ -31,7 +32,12 @@ export interface SqlCondition {
 const SUBTREE = `WITH RECURSIVE sub(id) AS (SELECT region_id FROM regions WHERE region_id = ?
   UNION SELECT r.region_id FROM regions r JOIN sub ON r.parent_id = sub.id) SELECT id FROM sub`;
 
-export function subtreeIds(db: Database.Database, root: number): number[] {
+export async function subtreeIds(db: Db, root: number): Promise<number[]> {
+  return (await db.all<{ id: number }>(SUBTREE, [root])).map((r) => r.id);
+}
+
+/** `subtreeIds` on the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
+export function subtreeIdsRaw(db: Database.Database, root: number): number[] {
   return (db.prepare(SUBTREE).all(root) as Array<{ id: number }>).map((r) => r.id);
 }
 
@@ -41,20 +47,26 @@ export interface RegionRow {
   region_name: string;
 }
 
+const SUBTREE_ROWS = `SELECT region_id, parent_id, region_name FROM regions WHERE region_id IN (${SUBTREE}) ORDER BY sort, region_id`;
+
 /** The rows of a subtree, in their sort order. */
-export function subtreeRows(db: Database.Database, root: number): RegionRow[] {
-  return db
-    .prepare(`SELECT region_id, parent_id, region_name FROM regions WHERE region_id IN (${SUBTREE}) ORDER BY sort, region_id`)
-    .all(root) as RegionRow[];
+export function subtreeRows(db: Db, root: number): Promise<RegionRow[]> {
+  return db.all<RegionRow>(SUBTREE_ROWS, [root]);
 }
 
-export function addRegions(db: Database.Database, rows: ReadonlyArray<readonly [id: number, parent: number | null, name: string]>): void {
-  const add = db.prepare('INSERT INTO regions (region_id, parent_id, region_name, sort) VALUES (?, ?, ?, ?)');
-  rows.forEach(([id, parent, name], i) => add.run(id, parent, name, i));
+/** `subtreeRows` on the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
+export function subtreeRowsRaw(db: Database.Database, root: number): RegionRow[] {
+  return db.prepare(SUBTREE_ROWS).all(root) as RegionRow[];
 }
 
-/** Matches nothing. */
-export const NOTHING: SqlCondition = { sql: '0', args: [] };
+export async function addRegions(db: Db, rows: ReadonlyArray<readonly [id: number, parent: number | null, name: string]>): Promise<void> {
+  for (const [i, [id, parent, name]] of rows.entries()) {
+    await db.run('INSERT INTO regions (region_id, parent_id, region_name, sort) VALUES (?, ?, ?, ?)', [id, parent, name, i]);
+  }
+}
+
+/** Matches nothing (a comparison: PostgreSQL takes no number for a truth value). */
+export const NOTHING: SqlCondition = { sql: '1 = 0', args: [] };
 
 /** `column` holds a region of the subtree of `root`. */
 export const inSubtree = (column: string, root: number): SqlCondition => ({ sql: `${column} IN (${SUBTREE})`, args: [root] });
@@ -70,3 +82,9 @@ export const likes = (column: string): string => `${column} LIKE ? ESCAPE '\\'`;
 
 /** The parameter of `likes` for a typed text: LIKE's wildcards in it match themselves. */
 export const likeText = (s: string): string => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/**
+ * Whether a handle is the raw SQLite connection: other modules' code not yet on `Db` still calls some of
+ * these rules with it. Goes, with the raw forms, once every caller is on `Db`.
+ */
+export const isRaw = (db: Db | Database.Database): db is Database.Database => typeof (db as Database.Database).prepare === 'function';

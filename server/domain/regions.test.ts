@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db';
+import { migrate } from '../db/migrate';
+import { SqliteDb } from '../db/sqlite';
 import { seedRegions } from '../demo/regions';
 import {
   coversRider,
@@ -13,19 +16,28 @@ import {
   riderRegion,
 } from './regions';
 
+/** A database of the regions alone, in memory. */
+async function regionsDb(): Promise<Db> {
+  const db = new SqliteDb(new Database(':memory:'));
+  await migrate(db, regionMigrations);
+  return db;
+}
+
 // The demo tree: 1 浙江省 > 3 杭州市 > 31…34; 2 江苏省 > 5 南京市 > 51.
-const db = new Database(':memory:');
-for (const m of regionMigrations) db.exec(m.sql);
-seedRegions(db);
-db.exec('CREATE TABLE riders (id INTEGER PRIMARY KEY, region_id INTEGER)');
+let db: Db;
+beforeAll(async () => {
+  db = await regionsDb();
+  await seedRegions(db);
+  await db.exec('CREATE TABLE riders (id INTEGER PRIMARY KEY, region_id INTEGER)');
+});
 afterAll(() => db.close());
 
 /** The SQL form of the rule, asked about one rider. */
-function sqlCovers(operator: { region_id: number | null }, riderRegionId: number | null): boolean {
-  db.prepare('DELETE FROM riders').run();
-  db.prepare('INSERT INTO riders (id, region_id) VALUES (1, ?)').run(riderRegionId);
+async function sqlCovers(operator: { region_id: number | null }, riderRegionId: number | null): Promise<boolean> {
+  await db.run('DELETE FROM riders');
+  await db.run('INSERT INTO riders (id, region_id) VALUES (1, ?)', [riderRegionId]);
   const scope = riderInScope(operator, 'm');
-  return !!db.prepare(`SELECT 1 FROM riders m WHERE ${scope.sql}`).get(...scope.args);
+  return !!(await db.get(`SELECT 1 FROM riders m WHERE ${scope.sql}`, scope.args));
 }
 
 describe('who an operator covers, in code and in SQL alike', () => {
@@ -40,10 +52,10 @@ describe('who an operator covers, in code and in SQL alike', () => {
     ['a rider without a region, for a city store below the default', 3, null, false],
     ['nobody, for an operator without a region', null, 1, false],
     ['no rider without a region, for an operator without one', null, null, false],
-  ] as const)('%s: operator of %s, rider of %s → %s', (_label, operatorRegion, riderRegionId, covered) => {
+  ] as const)('%s: operator of %s, rider of %s → %s', async (_label, operatorRegion, riderRegionId, covered) => {
     const operator = { region_id: operatorRegion };
-    expect(coversRider(db, operator, { region_id: riderRegionId })).toBe(covered);
-    expect(sqlCovers(operator, riderRegionId)).toBe(covered);
+    expect(await coversRider(db, operator, { region_id: riderRegionId })).toBe(covered);
+    expect(await sqlCovers(operator, riderRegionId)).toBe(covered);
   });
 
   it.each([
@@ -54,8 +66,8 @@ describe('who an operator covers, in code and in SQL alike', () => {
     [null, 1, false],
   ] as const)(
     'a place of region %s covers region %s: %s (a cabinet without a region belongs to nobody)',
-    (operatorRegion, region, covered) => {
-      expect(operatorCovers(db, { region_id: operatorRegion }, region)).toBe(covered);
+    async (operatorRegion, region, covered) => {
+      expect(await operatorCovers(db, { region_id: operatorRegion }, region)).toBe(covered);
     },
   );
 
@@ -63,18 +75,18 @@ describe('who an operator covers, in code and in SQL alike', () => {
     expect([riderRegion({ region_id: null }), riderRegion({ region_id: 51 })]).toEqual([1, 51]);
   });
 
-  it('selects the rows of a subtree in SQL', () => {
-    const rows = db.prepare('SELECT region_id AS id FROM regions').all() as Array<{ id: number }>;
+  it('selects the rows of a subtree in SQL', async () => {
+    const rows = await db.all<{ id: number }>('SELECT region_id AS id FROM regions');
     const within = regionWithin('r.region_id', 3);
-    const ids = db.prepare(`SELECT region_id AS id FROM regions r WHERE ${within.sql} ORDER BY region_id`).all(...within.args);
-    expect(ids.map((r) => (r as { id: number }).id)).toEqual([3, 31, 32, 33, 34]);
+    const ids = await db.all<{ id: number }>(`SELECT region_id AS id FROM regions r WHERE ${within.sql} ORDER BY region_id`, within.args);
+    expect(ids.map((r) => r.id)).toEqual([3, 31, 32, 33, 34]);
     expect(rows).toHaveLength(9);
   });
 });
 
 describe('regionTree', () => {
-  it('nests a region, its children and theirs, keyed by id, in their order', () => {
-    const tree = regionTree(db, 2);
+  it('nests a region, its children and theirs, keyed by id, in their order', async () => {
+    const tree = await regionTree(db, 2);
     expect(tree).toEqual({
       '2': {
         region_id: 2,
@@ -84,8 +96,8 @@ describe('regionTree', () => {
         },
       },
     });
-    expect(Object.keys(regionTree(db, 3)['3'].child)).toEqual(['31', '32', '33', '34']);
-    expect(regionTree(db, 99)).toEqual({});
+    expect(Object.keys((await regionTree(db, 3))['3'].child)).toEqual(['31', '32', '33', '34']);
+    expect(await regionTree(db, 99)).toEqual({});
   });
 });
 
@@ -97,10 +109,11 @@ describe('LIKE with a typed text', () => {
     ['\\', ['c\\d', 'c\\\\d']],
     ['0%', ['100%']],
     ['a', ['a_b', 'axb', 'plain']],
-  ])('"%s" matches itself only: %j', (typed, matched) => {
-    const rows = db
-      .prepare(`SELECT t FROM (${texts.map(() => 'SELECT ? AS t').join(' UNION ALL ')}) WHERE ${likes('t')}`)
-      .all(...texts, likeText(typed));
-    expect(rows.map((r) => (r as { t: string }).t).sort()).toEqual([...matched].sort());
+  ])('"%s" matches itself only: %j', async (typed, matched) => {
+    const rows = await db.all<{ t: string }>(
+      `SELECT t FROM (${texts.map(() => 'SELECT CAST(? AS TEXT) AS t').join(' UNION ALL ')}) AS typed WHERE ${likes('t')}`,
+      [...texts, likeText(typed)],
+    );
+    expect(rows.map((r) => r.t).sort()).toEqual([...matched].sort());
   });
 });

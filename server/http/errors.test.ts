@@ -16,7 +16,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'bx-errors-'));
   s = await buildServer({ settings: testSettings(dir), log: (line) => logged.push(line) });
   const id = (s.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number }).id;
-  token = issueSession(s.api, id);
+  token = await issueSession(s.api, id);
   s.api.route('/api/test/boom', 'member', (ctx) => {
     throw new Error(`database file ${dir}/baixiao.sqlite broke for ${ctx.fields.token}`);
   });

@@ -27,7 +27,7 @@ describeBrowser('a newcomer trying the app in a phone browser', () => {
   async function riderPhone(): Promise<Page> {
     const { page } = await stack.newPhone();
     const { id } = stack.server.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number };
-    const token = issueSession(stack.server.api, id);
+    const token = await issueSession(stack.server.api, id);
     await page.addInitScript((t) => {
       if (sessionStorage.getItem('bx-login-set')) return;
       localStorage.setItem('token', JSON.stringify(t));

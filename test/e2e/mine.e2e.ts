@@ -18,7 +18,7 @@ describeBrowser('member centre, message centre and cabinet search', () => {
   /** A session straight from the server (the SMS code of one number is limited in time), stored once per tab. */
   const loginAs = async (_stack: Stack, page: Page, mobile: string) => {
     const { id } = stack.server.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
-    const token = issueSession(stack.server.api, id);
+    const token = await issueSession(stack.server.api, id);
     await page.addInitScript((t) => {
       if (sessionStorage.getItem('bx-login-set')) return;
       localStorage.setItem('token', JSON.stringify(t));

@@ -170,7 +170,7 @@ describeBrowser('stations and a battery exchange', () => {
     const { page } = await stack.newPhone({ userAgent });
     // A session straight from the server: the SMS login of this rider has just been used.
     const { id } = stack.server.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number };
-    const token = issueSession(stack.server.api, id);
+    const token = await issueSession(stack.server.api, id);
     await page.addInitScript((t) => {
       localStorage.setItem('token', JSON.stringify(t));
       localStorage.setItem('admin', JSON.stringify('1'));
