@@ -89,7 +89,9 @@ describe('any sequence of rider and counter operations', () => {
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
     const riders = ['13800000001', '13800000020', '13800000021', '13800000022', '13800000023', '13800000025', '13800000026'];
     const tokens = Object.fromEntries([...riders, 'Z0001', 'Z0002'].map((m) => [m, s.tokenFor(m)]));
-    const memberIds = await Promise.all(riders.map(async (m) => (await s.db.value<number>('SELECT id FROM members WHERE mobile = ?', [m]))!));
+    const memberIds = await Promise.all(
+      riders.map(async (m) => (await s.db.value<number>('SELECT id FROM members WHERE mobile = ?', [m]))!),
+    );
     // A few cabinets, so that operations meet; BX0004 has a broken door and a faulty battery.
     const devids = ['BX0001', 'BX0002', 'BX0004', 'BX0005'];
     const batteryNos = async () =>
@@ -134,12 +136,17 @@ describe('any sequence of rider and counter operations', () => {
       ],
       [
         'counter exchange',
-        async () => s.call('/api/Memberdevice/changeBattery', { token: tokens.Z0001, member_id: pick(memberIds), devid: pick(await batteryNos()) }),
+        async () =>
+          s.call('/api/Memberdevice/changeBattery', { token: tokens.Z0001, member_id: pick(memberIds), devid: pick(await batteryNos()) }),
       ],
       [
         'put into a cabinet',
         async () =>
-          s.call('/api/Hdg/putBattery', { token: pick([tokens.Z0001, tokens.Z0002]), hdg_dev_id: pick(devids), devid: pick(await batteryNos()) }),
+          s.call('/api/Hdg/putBattery', {
+            token: pick([tokens.Z0001, tokens.Z0002]),
+            hdg_dev_id: pick(devids),
+            devid: pick(await batteryNos()),
+          }),
       ],
       ['take out of a cabinet', async () => s.call('/api/Hdg/outBattery', { token: tokens.Z0001, devid: pick(await batteryNos()) })],
       [

@@ -37,7 +37,10 @@ const racing = async <T>(races: T[], times: number, each: (race: T, i: number) =
 const members = (n: number) => Array.from({ length: n }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
 beforeAll(async () => {
   for (const mobile of members(RACES))
-    await c.db.run("INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, 0)", [mobile]);
+    await c.db.run(
+      "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, 0)",
+      [mobile],
+    );
 });
 
 describe('in a cluster of worker processes', () => {
@@ -105,9 +108,10 @@ describe('in a cluster of worker processes', () => {
     );
     const fit = Math.floor((QUOTA_MB * 1024 * 1024) / png.length);
     const kept = (mobile: string) =>
-      c.db.get('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = (SELECT id FROM members WHERE mobile = ?)', [
-        mobile,
-      ]);
+      c.db.get(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = (SELECT id FROM members WHERE mobile = ?)',
+        [mobile],
+      );
     for (const [r, mobile] of members(RACES).entries()) {
       expect(countOf(got[r], '上传成功')).toBe(fit);
       expect(countOf(got[r], '图片空间已满，请稍后再试')).toBe(30 - fit);

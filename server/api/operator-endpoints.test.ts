@@ -13,7 +13,9 @@ let s: TestServer;
 beforeEach(async () => {
   // Doors opened stay open while a case looks at them.
   s = await startTestServer({ cabinetDelayMs: 60_000 });
-  await s.db.run("INSERT INTO members (mobile, role, real_audit_status, region_id, created_at) VALUES ('13800000098', 'rider', 1, NULL, 0)");
+  await s.db.run(
+    "INSERT INTO members (mobile, role, real_audit_status, region_id, created_at) VALUES ('13800000098', 'rider', 1, NULL, 0)",
+  );
 });
 afterEach(async () => {
   await s.close();
@@ -41,7 +43,12 @@ const battery = (no: string) =>
 const cabinet = (devid: string) =>
   one<{ id: number; body_disable: number }>('SELECT id, body_disable FROM cabinets WHERE devid = ?', devid);
 const firstBattery = async (devid: string) =>
-  (await one<{ battery_no: string }>('SELECT battery_no FROM batteries WHERE hdg_id = ? ORDER BY door_id LIMIT 1', (await cabinet(devid)).id)).battery_no;
+  (
+    await one<{ battery_no: string }>(
+      'SELECT battery_no FROM batteries WHERE hdg_id = ? ORDER BY door_id LIMIT 1',
+      (await cabinet(devid)).id,
+    )
+  ).battery_no;
 const listed = (r: { data: unknown }, text: string) => JSON.stringify(r.data ?? null).includes(text);
 
 interface Endpoint {
@@ -62,7 +69,12 @@ const ENDPOINTS: Endpoint[] = [
     fields: () => ({ status: '', keyword: '' }),
     reached: (r) => listed(r, '13800000003'),
   },
-  { path: '/api/RealAudit/info', riders: ['13800000003'], fields: async () => ({ id: (await application('13800000003')).id }), reached: (r) => !!r.data },
+  {
+    path: '/api/RealAudit/info',
+    riders: ['13800000003'],
+    fields: async () => ({ id: (await application('13800000003')).id }),
+    reached: (r) => !!r.data,
+  },
   {
     path: '/api/RealAudit/audit',
     riders: ['13800000003'],
@@ -137,14 +149,23 @@ const ENDPOINTS: Endpoint[] = [
     reached: async () => (await cabinet('BX0001')).body_disable === 0,
   },
   { path: '/api/Region/list', riders: [], fields: () => ({ region_id: 1 }), reached: (r) => listed(r, '浙江省') },
-  { path: '/api/Hdg/doorList', riders: [], fields: () => ({ hdg_dev_id: 'BX0001' }), reached: async (r) => listed(r, await firstBattery('BX0001')) },
+  {
+    path: '/api/Hdg/doorList',
+    riders: [],
+    fields: () => ({ hdg_dev_id: 'BX0001' }),
+    reached: async (r) => listed(r, await firstBattery('BX0001')),
+  },
   {
     path: '/api/Hdg/doorOpen',
     riders: [],
     fields: () => ({ hdg_dev_id: 'BX0001', door_id: 2 }),
     reached: async () =>
-      (await one<{ open_status: number }>('SELECT open_status FROM cabinet_doors WHERE hdg_id = ? AND door_id = 2', (await cabinet('BX0001')).id))
-        .open_status === 1,
+      (
+        await one<{ open_status: number }>(
+          'SELECT open_status FROM cabinet_doors WHERE hdg_id = ? AND door_id = 2',
+          (await cabinet('BX0001')).id,
+        )
+      ).open_status === 1,
   },
   {
     path: '/api/Hdg/putBattery',

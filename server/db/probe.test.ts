@@ -20,7 +20,10 @@ describe('the database probe', () => {
   it('answers reachable, migrated and the pending operations of a working database', async () => {
     const db = await memoryDb();
     await db.run("INSERT INTO battery_ops (state) VALUES ('pending'), ('pending'), ('done')");
-    const probe = databaseProbe(db, migrations.map((m) => m.id));
+    const probe = databaseProbe(
+      db,
+      migrations.map((m) => m.id),
+    );
     expect([await probe.reachable(), await probe.migrated(), await probe.pendingBatteryOperations()]).toEqual([true, true, 2]);
     expect(await databaseProbe(db, ['x-001', 'x-003']).migrated()).toBe(false);
   });
