@@ -84,7 +84,7 @@ async function mixed(workers: number, label: string): Promise<Mixed> {
   try {
     const perUser = 12;
     // Verified riders for every login of every connection, warm-up included.
-    const mobiles = addRiders(p.dataDir, (CONNECTIONS + 50) * perUser, '136').map((r) => r.mobile);
+    const mobiles = (await addRiders(p.dataDir, (CONNECTIONS + 50) * perUser, '136')).map((r) => r.mobile);
     const take = (n: number) => Array.from({ length: n }, () => mobiles.splice(0, perUser));
     const owner = new Map<string, ReturnType<typeof fork>>();
     codesTo(p, (mobile, code) => {
@@ -169,7 +169,7 @@ async function storm(workers: number) {
   const died = watchDeaths(p);
   const db = openShared(p.dataDir);
   try {
-    const riders = addRiders(p.dataDir, 35, '135');
+    const riders = await addRiders(p.dataDir, 35, '135');
     const cabinets = ['BX0018', 'BX0009', 'BX0004', 'BX0016', 'BX0017', 'BX0025'];
     const statuses: Record<string, number> = {};
     let requests = 0;
@@ -198,7 +198,7 @@ async function storm(workers: number) {
       const { token, planId } = riders[i];
       for (let n = 0; Date.now() < end; n++) {
         const plans = await post('/api/Memberdevice/list/', { token, device_type: 2 });
-        const holds = (db.prepare('SELECT device_id FROM member_devices WHERE id = ?').pluck().get(planId) as number) !== 0;
+        const holds = (await db.value<number>('SELECT device_id FROM member_devices WHERE id = ?', [planId])) !== 0;
         const kind = !holds ? 'take' : n % 2 ? 'return' : 'exchange';
         const r = await post(ENDPOINTS[kind], { token, hdg_dev_id: cabinets[(i + n) % cabinets.length] });
         if (r?.code === 0) {
@@ -214,7 +214,7 @@ async function storm(workers: number) {
       const token = login?.data?.token as string | undefined;
       if (!token) return;
       const mobile = counterRiders[i];
-      const memberId = db.prepare('SELECT id FROM members WHERE mobile = ?').pluck().get(mobile) as number;
+      const memberId = (await db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]))!;
       const handed = `BT300000${4 + i}`;
       const placed = `BT300000${1 + i}`;
       const cab = `BX000${1 + i}`;
@@ -231,9 +231,9 @@ async function storm(workers: number) {
     await Promise.all([...riders.map((_, i) => rider(i)), ...[0, 1, 2].map(operator)]);
     // Whatever is still under way ends within the cabinet's delay and the lease.
     const settled = Date.now() + DELAY + 10_000 + 3000;
-    while (Date.now() < settled && db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get()) await sleep(100);
+    while (Date.now() < settled && (await db.get("SELECT 1 FROM battery_ops WHERE state = 'pending'"))) await sleep(100);
     const ops = Object.fromEntries(
-      (db.prepare('SELECT state, COUNT(*) AS n FROM battery_ops GROUP BY state').all() as Array<{ state: string; n: number }>).map((r) => [r.state, r.n]),
+      (await db.all<{ state: string; n: number }>('SELECT state, COUNT(*) AS n FROM battery_ops GROUP BY state')).map((r) => [r.state, r.n]),
     );
     const fivexx = Object.entries(statuses).reduce((n, [k, v]) => n + (Number(k) >= 500 ? v : 0), 0);
     const cut = statuses['0'] ?? 0;
@@ -245,7 +245,7 @@ async function storm(workers: number) {
     );
     return { errors: fivexx + cut, deaths, pending: ops.pending ?? 0 };
   } finally {
-    db.close();
+    await db.close();
     await p.stop();
     removeDir(p.dataDir);
   }

@@ -12,12 +12,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
-import { sharedLimitStore } from './http/shared-limits';
+import { limitMigrations, sharedLimitStore } from './http/shared-limits';
 import { compressReplies } from './http/compress-replies';
 import { clientError, frameworkError, replyWithEnvelopes, type ErrorLog } from './http/errors';
 import { MESSAGES } from './http/envelope';
 import { migrate } from './db/migrate';
-import { sqliteProbe } from './db/probe';
+import { databaseProbe } from './db/probe';
 import { Drain, drainable } from './http/drain';
 import { healthRoutes } from './http/health';
 import { serveMetrics } from './http/metrics';
@@ -75,7 +75,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const sqlite = engine instanceof SqliteDb ? engine.raw : (null as unknown as Database.Database);
   const db = engine;
   const modules = options.modules ?? allModules();
-  const migrations = modules.flatMap((m) => m.migrations ?? []);
+  const migrations = [...limitMigrations, ...modules.flatMap((m) => m.migrations ?? [])];
   await migrate(db, migrations);
   await db.exec('CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at BIGINT NOT NULL)');
   if (!(await db.get('SELECT 1 FROM seeded'))) {
@@ -106,15 +106,15 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
   const drain = new Drain();
   drainable(fastify, drain);
-  const probe = sqliteProbe(sqlite, migrations.map((m) => m.id));
+  const probe = databaseProbe(db, migrations.map((m) => m.id));
   healthRoutes(fastify, probe, drain);
   serveMetrics(fastify, probe, settings);
   replyWithEnvelopes(fastify, options.log ?? ((line) => console.error(line)));
   // Limits are set per endpoint (api.route's `limits`); their refusal is the envelope.
   await fastify.register(rateLimit, {
     global: false,
-    // Worker processes of one server count together, in the database they share.
-    ...(cluster.isWorker ? { store: sharedLimitStore(sqlite) } : {}),
+    // Worker processes of one server, and the nodes on one PostgreSQL, count together, in the database they share.
+    ...(cluster.isWorker || db.engine === 'postgres' ? { store: sharedLimitStore(db) } : {}),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, code: -1, message: MESSAGES.tooMany, data: null }),
   });
   // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:

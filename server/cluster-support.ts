@@ -1,11 +1,11 @@
-import Database from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newToken, sha256 } from './http/security';
 import { SESSION_LIFETIME_S } from './api/login';
-import { writeTransaction } from './db/write';
+import type { Db } from './db/db';
+import { SqliteDb } from './db/sqlite';
 
 /** The local back end as `npm start` runs it (`server/main.ts`), in a process of its own, on a free port. */
 export interface ServerProcess {
@@ -127,41 +127,46 @@ export async function postForm(
  * Verified riders with a running battery plan holding no battery, added straight to the database the
  * servers share, each with a session: what a rider has after buying a plan and logging in.
  */
-export function addRiders(dataDir: string, count: number, prefix = '1370000'): Array<{ mobile: string; token: string; memberId: number; planId: number }> {
-  const db = new Database(join(dataDir, 'baixiao.sqlite'));
-  db.pragma('busy_timeout = 10000');
+export async function addRiders(
+  dataDir: string,
+  count: number,
+  prefix = '1370000',
+): Promise<Array<{ mobile: string; token: string; memberId: number; planId: number }>> {
+  const db = openShared(dataDir);
   try {
     const now = Math.floor(Date.now() / 1000);
-    const addMember = db.prepare(
-      "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
-    );
-    const addPlan = db.prepare(
-      `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
-       VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
-    );
-    const addSession = db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-    const riders: Array<{ mobile: string; token: string; memberId: number; planId: number }> = [];
-    writeTransaction(db, () => {
+    return await db.tx(async (t) => {
+      const riders: Array<{ mobile: string; token: string; memberId: number; planId: number }> = [];
       for (let i = 0; i < count; i++) {
         const mobile = `${prefix}${String(i).padStart(11 - prefix.length, '0')}`;
-        const memberId = Number(addMember.run(mobile, now).lastInsertRowid);
-        const planId = Number(addPlan.run(memberId, now - 86400, now + 20 * 86400).lastInsertRowid);
+        const memberId = await t.insert(
+          "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
+          [mobile, now],
+        );
+        const planId = await t.insert(
+          `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
+           VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
+          [memberId, now - 86400, now + 20 * 86400],
+        );
         const token = newToken();
-        addSession.run(sha256(token), memberId, now, now + SESSION_LIFETIME_S);
+        await t.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+          sha256(token),
+          memberId,
+          now,
+          now + SESSION_LIFETIME_S,
+        ]);
         riders.push({ mobile, token, memberId, planId });
       }
+      return riders;
     });
-    return riders;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** A connection of the test's own to the database the servers share. */
-export function openShared(dataDir: string): Database.Database {
-  const db = new Database(join(dataDir, 'baixiao.sqlite'));
-  db.pragma('busy_timeout = 10000');
-  return db;
+export function openShared(dataDir: string): Db {
+  return SqliteDb.file(join(dataDir, 'baixiao.sqlite'));
 }
 
 export const removeDir = (dir: string) => rmSync(dir, { recursive: true, force: true });

@@ -25,7 +25,7 @@ const NO_LIMITS = { CODE_LIMIT_PER_ADDRESS: '1000000', CODE_LIMIT_TOTAL: '100000
 describe('writes from several worker processes at once', () => {
   it('answer no 5xx: purchases, payments, settles, battery operations, codes and logins', { timeout: 60_000 }, async () => {
     const p = await cluster({ WORKERS: '4', CABINET_DELAY_MS: '20', ...NO_LIMITS });
-    const riders = addRiders(p.dataDir, 40);
+    const riders = await addRiders(p.dataDir, 40);
     const statuses = new Map<number, number>();
     const post = async (path: string, fields: Record<string, string | number>) => {
       // A worker that dies cuts its connections: counted as status 0.
@@ -65,13 +65,15 @@ describe('writes from several worker processes at once', () => {
     // The writes went through: every purchase paid, most logins made, battery operations finished.
     const db = openShared(p.dataDir);
     try {
-      const paid = db.prepare('SELECT COUNT(*) FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile LIKE ? AND o.status = 1').pluck();
-      expect(paid.get('1370000%')).toBe(riders.length * 6);
+      const paid = await db.value('SELECT COUNT(*) FROM orders o JOIN members m ON m.id = o.member_id WHERE m.mobile LIKE ? AND o.status = 1', [
+        '1370000%',
+      ]);
+      expect(paid).toBe(riders.length * 6);
       expect(logins).toBe(riders.length * 6);
-      await until(() => !db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get(), 5000);
-      expect(db.prepare("SELECT COUNT(*) FROM battery_ops WHERE state = 'done'").pluck().get()).toBeGreaterThan(riders.length);
+      await until(async () => !(await db.get("SELECT 1 FROM battery_ops WHERE state = 'pending'")), 5000);
+      expect(await db.value("SELECT COUNT(*) FROM battery_ops WHERE state = 'done'")).toBeGreaterThan(riders.length);
     } finally {
-      db.close();
+      await db.close();
     }
     expect(p.output()).not.toMatch(/stopped \(/);
   });
@@ -82,18 +84,16 @@ describe('a worker killed with operations under way', () => {
     const DELAY = 1500;
     const LEASE = 500;
     const p = await cluster({ WORKERS: '2', CABINET_DELAY_MS: String(DELAY), BATTERY_LEASE_MS: String(LEASE) });
-    const riders = addRiders(p.dataDir, 4);
+    const riders = await addRiders(p.dataDir, 4);
     const db = openShared(p.dataDir);
     try {
       // Four cabinets: each serves one rider at a time.
       const cabinets = ['BX0018', 'BX0016', 'BX0017', 'BX0025'];
       const taken = await Promise.all(riders.map((r, i) => postForm(p.origin, ENDPOINTS.take, { token: r.token, hdg_dev_id: cabinets[i] })));
       expect(taken.map((t) => t.body.code)).toEqual([0, 0, 0, 0]);
-      const ops = db.prepare("SELECT id, owner, lease_until FROM battery_ops WHERE state = 'pending' ORDER BY id").all() as Array<{
-        id: number;
-        owner: string;
-        lease_until: number;
-      }>;
+      const ops = await db.all<{ id: number; owner: string; lease_until: number }>(
+        "SELECT id, owner, lease_until FROM battery_ops WHERE state = 'pending' ORDER BY id",
+      );
       expect(ops).toHaveLength(4);
       // The worker that accepted the first operation dies before its cabinet answers.
       const victim = Number(ops[0].owner);
@@ -110,12 +110,15 @@ describe('a worker killed with operations under way', () => {
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       for (const devid of cabinets) ws.send(JSON.stringify({ msgType: 110, devid }));
 
-      const ended = () => orphans.every((o) => db.prepare("SELECT 1 FROM battery_ops WHERE id = ? AND state <> 'pending'").get(o.id));
+      const ended = async () => {
+        for (const o of orphans) if (!(await db.get("SELECT 1 FROM battery_ops WHERE id = ? AND state <> 'pending'", [o.id]))) return false;
+        return true;
+      };
       expect(await until(ended, DELAY + LEASE + 5000)).toBe(true);
       // Within the lease, and a sweep round (a quarter of it) besides; and by another process.
       const leaseEnd = Math.max(...orphans.map((o) => o.lease_until));
       expect(Date.now()).toBeLessThan(leaseEnd + LEASE / 4 + 1000);
-      const states = orphans.map((o) => db.prepare('SELECT state FROM battery_ops WHERE id = ?').pluck().get(o.id));
+      const states = await Promise.all(orphans.map((o) => db.value('SELECT state FROM battery_ops WHERE id = ?', [o.id])));
       expect(states.every((st) => st === 'done' || st === 'lost' || st === 'failed')).toBe(true);
       expect(await until(() => orphans.every((o) => heard.includes(o.id)), 2000)).toBe(true);
       // Once each, whichever worker finished it.
@@ -124,9 +127,9 @@ describe('a worker killed with operations under way', () => {
       ws.close();
 
       // Every rider can act again: a rider whose take was done returns the battery, any other takes one.
-      await until(() => !db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get(), DELAY + 2000);
+      await until(async () => !(await db.get("SELECT 1 FROM battery_ops WHERE state = 'pending'")), DELAY + 2000);
       for (const [i, r] of riders.entries()) {
-        const holds = db.prepare('SELECT device_id FROM member_devices WHERE id = ?').pluck().get(r.planId) !== 0;
+        const holds = (await db.value('SELECT device_id FROM member_devices WHERE id = ?', [r.planId])) !== 0;
         const again = await postForm(p.origin, holds ? ENDPOINTS.return : ENDPOINTS.take, { token: r.token, hdg_dev_id: cabinets[i] });
         expect(again.body, JSON.stringify(again.body)).toMatchObject({ code: 0 });
       }
@@ -134,7 +137,7 @@ describe('a worker killed with operations under way', () => {
       expect(await until(() => p.workers().length === 2 && !p.workers().includes(victim), 10_000)).toBe(true);
       expect(p.output()).toMatch(new RegExp(`worker ${victim} stopped \\(SIGKILL\\); starting another`));
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -143,7 +146,7 @@ describe('the primary', () => {
   it('survives workers killed under battery traffic, replaces them, and their operations end within the lease', { timeout: 60_000 }, async () => {
     const W = 4;
     const p = await cluster({ WORKERS: String(W), CABINET_DELAY_MS: '1', BATTERY_LEASE_MS: '300' });
-    const riders = addRiders(p.dataDir, 40);
+    const riders = await addRiders(p.dataDir, 40);
     // Riders take and return batteries without a pause, so finishes are relayed between the workers all the time.
     let running = true;
     let accepted = 0;
@@ -172,9 +175,9 @@ describe('the primary', () => {
     expect(p.workers().filter((w) => killed.includes(w))).toEqual([]);
     const db = openShared(p.dataDir);
     try {
-      expect(await until(() => !db.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get(), 3000)).toBe(true);
+      expect(await until(async () => !(await db.get("SELECT 1 FROM battery_ops WHERE state = 'pending'")), 3000)).toBe(true);
     } finally {
-      db.close();
+      await db.close();
     }
     // The client's pool may still hold a connection a killed worker had taken: that one fails at once, the next is served.
     const list = async () => postForm(p.origin, '/api/Hdg/list/', { latitude: 30.2741, longitude: 120.1551, radius: 2 });
@@ -222,7 +225,7 @@ function halfUpload(origin: string, token: string) {
 describe('uploads under way while another process starts', () => {
   it('are kept: a process clears only what dead processes left', { timeout: 60_000 }, async () => {
     const a = await cluster({ WORKERS: '1' });
-    const [rider] = addRiders(a.dataDir, 1);
+    const [rider] = await addRiders(a.dataDir, 1);
     const uploads = Array.from({ length: 5 }, () => halfUpload(a.origin, rider.token));
     // The parts sent so far are on disk in the first process's folder.
     await sleep(300);

@@ -35,11 +35,12 @@ const racing = async <T>(races: T[], times: number, each: (race: T, i: number) =
   return races.map((_, r) => all.slice(r * times, (r + 1) * times));
 };
 const members = (n: number) => Array.from({ length: n }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
-beforeAll(() => {
-  const add = c.db.prepare(
-    "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, 0)",
-  );
-  for (const mobile of members(RACES)) add.run(mobile);
+beforeAll(async () => {
+  for (const mobile of members(RACES))
+    await c.db.run(
+      "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, 0)",
+      [mobile],
+    );
 });
 
 describe('in a cluster of worker processes', () => {
@@ -58,7 +59,7 @@ describe('in a cluster of worker processes', () => {
       expect(got[r].filter((m) => !m.startsWith('HTTP 5')).every((m) => m === '验证码错误' || m === '验证码错误次数过多，请重新获取')).toBe(
         true,
       );
-      expect((c.db.prepare('SELECT tries FROM sms_codes WHERE key = ?').get(key) as { tries: number }).tries).toBe(CODE_TRIES);
+      expect(await c.db.value('SELECT tries FROM sms_codes WHERE key = ?', [key])).toBe(CODE_TRIES);
     }
   });
 
@@ -72,12 +73,12 @@ describe('in a cluster of worker processes', () => {
         replies.filter((m) => !m.startsWith('HTTP 5')).every((m) => m === '账号或密码错误' || m === '密码错误次数过多，请15分钟后再试'),
       ).toBe(true);
     }
-    const rows = c.db.prepare('SELECT account, COUNT(*) AS n FROM operator_login_failures GROUP BY account').all() as Array<{ n: number }>;
+    const rows = await c.db.all<{ n: number }>('SELECT account, COUNT(*) AS n FROM operator_login_failures GROUP BY account');
     expect(rows.map((r) => r.n)).toEqual(accounts.map(() => OPERATOR_TRIES));
   });
 
   it('wrong redemption codes sent at once: no more are looked at than a member may try', async () => {
-    const tokens = members(RACES).map((m) => c.tokenFor(m));
+    const tokens = await Promise.all(members(RACES).map((m) => c.tokenFor(m)));
     const got = await racing(tokens, PARALLEL, (token, i) =>
       c.post('/coupon/api/coupon/receive', form({ token, coupon_password: `GUESS${i}` })),
     );
@@ -92,7 +93,7 @@ describe('in a cluster of worker processes', () => {
   });
 
   it('uploads sent at once keep within the quota by bytes', async () => {
-    const tokens = members(RACES).map((m) => c.tokenFor(m));
+    const tokens = await Promise.all(members(RACES).map((m) => c.tokenFor(m)));
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(100 * 1024, 7)]);
     const boundary = '----bxrace';
     const body = (token: string) =>
@@ -106,13 +107,15 @@ describe('in a cluster of worker processes', () => {
       c.post('/api/upload/idcardimg', body(token), `multipart/form-data; boundary=${boundary}`),
     );
     const fit = Math.floor((QUOTA_MB * 1024 * 1024) / png.length);
-    const kept = c.db.prepare(
-      'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = (SELECT id FROM members WHERE mobile = ?)',
-    );
+    const kept = (mobile: string) =>
+      c.db.get(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE member_id = (SELECT id FROM members WHERE mobile = ?)',
+        [mobile],
+      );
     for (const [r, mobile] of members(RACES).entries()) {
       expect(countOf(got[r], '上传成功')).toBe(fit);
       expect(countOf(got[r], '图片空间已满，请稍后再试')).toBe(30 - fit);
-      expect(kept.get(mobile)).toEqual({ n: fit, bytes: fit * png.length });
+      expect(await kept(mobile)).toEqual({ n: fit, bytes: fit * png.length });
     }
   });
 });

@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Where this server serves its own demo tiles. */
 export const LOCAL_TILE_PATH = '/tiles/{z}/{x}/{y}.png';
@@ -80,6 +80,8 @@ export interface ServerSettings {
   databasePoolMax: number;
   /** A PostgreSQL schema of its own, searched before `public` (tests give each server one); empty: the default. */
   databaseSchema: string;
+  /** The uploaded pictures; the nodes of one network share it. */
+  uploadDir: string;
 }
 
 export type TileCoord = 'gcj02' | 'wgs84';
@@ -181,6 +183,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolMax: Math.max(1, Math.floor(num(env.DATABASE_POOL_MAX, 10))),
     databaseSchema: '',
+    uploadDir: resolve(cwd, env.UPLOAD_DIR || join(env.DATA_DIR || 'data', 'uploads')),
   };
 }
 
@@ -189,6 +192,7 @@ export function testSettings(dataDir: string, over: Partial<ServerSettings> = {}
   return {
     ...readServerSettings({}, process.cwd()),
     dataDir,
+    uploadDir: join(dataDir, 'uploads'),
     clientDir: '',
     dev: false,
     smsOutbox: true,

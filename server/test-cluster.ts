@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -6,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256 } from './http/security';
 import { SESSION_LIFETIME_S } from './api/login';
+import type { Db } from './db/db';
+import { SqliteDb } from './db/sqlite';
 
 export interface ClusterServer {
   /** The server's database, opened by the test beside the workers. */
-  db: Database.Database;
+  db: Db;
   /** A fresh token for a seeded account by its mobile. */
-  tokenFor(mobile: string): string;
+  tokenFor(mobile: string): Promise<string>;
   /** One POST on a connection of its own, so that parallel posts spread over the workers. */
   post(path: string, body: Buffer | string, contentType?: string): Promise<{ status: number; body: string }>;
   close(): Promise<void>;
@@ -38,20 +39,20 @@ export async function startClusterServer(workers: number, env: Record<string, st
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`the server stopped (${code}) before it listened:\n${output}`)));
   });
-  const db = new Database(join(dir, 'baixiao.sqlite'));
-  db.pragma('busy_timeout = 5000');
+  const db = SqliteDb.file(join(dir, 'baixiao.sqlite'));
   return {
     db,
-    tokenFor(mobile) {
-      const { id } = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
+    async tokenFor(mobile) {
+      const id = await db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]);
+      if (id === undefined) throw new Error(`no member ${mobile}`);
       const token = sha256(`${mobile}:${Math.random()}`);
       const now = Math.floor(Date.now() / 1000);
-      db.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      await db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
         sha256(token),
         id,
         now,
         now + SESSION_LIFETIME_S,
-      );
+      ]);
       return token;
     },
     post(path, body, contentType = 'application/x-www-form-urlencoded') {
@@ -76,7 +77,7 @@ export async function startClusterServer(workers: number, env: Record<string, st
       });
     },
     async close() {
-      db.close();
+      await db.close();
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');

@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { MemberRow } from '../http/api';
-import { incomingFolder, ownUpload, pictureFor, pictureKind, PICTURE_URL_LIFETIME_S, UNNAMED_LIFETIME_S } from './upload';
+import { hostPart, incomingFolder, ownUpload, pictureFor, pictureKind, PICTURE_URL_LIFETIME_S, UNNAMED_LIFETIME_S } from './upload';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
@@ -44,7 +45,7 @@ async function upload(fields: Record<string, string>, file?: Parameters<typeof m
   return JSON.parse(res.body);
 }
 const stored = () => {
-  const dir = join(s.settings.dataDir, 'uploads');
+  const dir = s.settings.uploadDir;
   return existsSync(dir) ? readdirSync(dir, { recursive: true }).filter((n) => /\.\w+$/.test(String(n))).length : 0;
 };
 
@@ -74,8 +75,9 @@ describe('/api/upload/idcardimg', () => {
     const r = await upload({ type: '1', token }, { body, name: '../../evil.html', type: 'text/html' });
     expect(r.code).toBe(0);
     expect(r.data.pic_path).toMatch(shape);
-    const member = s.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get('13800000002') as { id: number };
-    expect(ownUpload(s.sqlite, member.id, r.data.pic_path, 'idcard')).toBe(true);
+    const memberId = (await s.db.value<number>('SELECT id FROM members WHERE mobile = ?', ['13800000002']))!;
+    expect(await ownUpload(s.db, memberId, r.data.pic_path, 'idcard')).toBe(true);
+    expect(await ownUpload(s.db, memberId, r.data.pic_path, 'avatar')).toBe(false);
     const got = await s.fastify.inject({ method: 'GET', url: `/uploads/${r.data.pic_url}` });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe(mime);
@@ -105,7 +107,7 @@ describe('/api/upload/idcardimg', () => {
     expect(r.code).not.toBe(0);
     expect(r.message).toBe(message);
     expect(stored()).toBe(0);
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await s.db.value('SELECT COUNT(*) FROM uploads')).toBe(0);
   });
 
   it('refuses a picture over 10 MB', async () => {
@@ -132,7 +134,7 @@ describe('/uploads/', () => {
 });
 
 describe('identity pictures are private', () => {
-  const memberRow = (mobile: string) => s.sqlite.prepare('SELECT * FROM members WHERE mobile = ?').get(mobile) as MemberRow;
+  const memberRow = async (mobile: string) => (await s.db.get<MemberRow>('SELECT * FROM members WHERE mobile = ?', [mobile]))!;
   const get = (url: string) => s.fastify.inject({ method: 'GET', url: `/uploads/${url}` });
 
   it('are served at the signed address of the reply only, until it runs out', async () => {
@@ -170,7 +172,7 @@ describe('identity pictures are private', () => {
     { viewer: '13800000001', shown: false },
   ])('are given to $viewer: $shown', async ({ viewer, shown }) => {
     const { pic_path: path } = (await upload({ type: '1', token }, { body: PNG })).data;
-    const url = pictureFor(s.sqlite, memberRow(viewer), path, s.api.now());
+    const url = await pictureFor(s.db, await memberRow(viewer), path, s.api.now(), s.sqlite);
     if (shown) expect((await get(url)).statusCode).toBe(200);
     else expect(url).toBe('');
   });
@@ -239,9 +241,9 @@ describe('upload limits', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => upload({ token }, { body: PNG })));
     expect(replies.filter((r) => r.code === 0)).toHaveLength(5);
     expect(replies.filter((r) => r.message === '上传的图片过多，请稍后再试')).toHaveLength(15);
-    expect([stored(), (s.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n]).toEqual([5, 5]);
+    expect([stored(), await s.db.value('SELECT COUNT(*) FROM uploads')]).toEqual([5, 5]);
     // An upload refused for what it is takes no room.
-    s.sqlite.prepare('DELETE FROM uploads WHERE id = (SELECT MAX(id) FROM uploads)').run();
+    await s.db.run('DELETE FROM uploads WHERE id = (SELECT MAX(id) FROM uploads)');
     expect((await upload({ token }, { body: Buffer.from('<html>') })).code).toBe(-1);
     expect((await upload({ token }, { body: PNG })).code).toBe(0);
   });
@@ -249,13 +251,13 @@ describe('upload limits', () => {
   it('removes pictures that nothing names after a day, and keeps the named and the new', async () => {
     const avatar = (await upload({ type: '2', token }, { body: PNG })).data.pic_path;
     const unnamed = (await upload({ type: '1', token }, { body: JPEG })).data.pic_path;
-    s.sqlite.prepare("UPDATE members SET headimg = ? WHERE mobile = '13800000002'").run(avatar);
+    await s.db.run("UPDATE members SET headimg = ? WHERE mobile = '13800000002'", [avatar]);
     s.advance(UNNAMED_LIFETIME_S + 3601);
     const fresh = (await upload({ type: '1', token }, { body: WEBP })).data.pic_path;
-    const left = (s.sqlite.prepare('SELECT pic_path FROM uploads ORDER BY id').all() as Array<{ pic_path: string }>).map((r) => r.pic_path);
+    const left = (await s.db.all<{ pic_path: string }>('SELECT pic_path FROM uploads ORDER BY id')).map((r) => r.pic_path);
     expect(left).toEqual([avatar, fresh]);
-    expect(existsSync(join(s.settings.dataDir, 'uploads', unnamed))).toBe(false);
-    expect(existsSync(join(s.settings.dataDir, 'uploads', avatar))).toBe(true);
+    expect(existsSync(join(s.settings.uploadDir, unnamed))).toBe(false);
+    expect(existsSync(join(s.settings.uploadDir, avatar))).toBe(true);
   });
 });
 
@@ -263,11 +265,18 @@ describe('the folders of uploads under way', () => {
   // Above any process id the system hands out.
   const DEAD = 4_194_305;
   const DAY_MS = UNNAMED_LIFETIME_S * 1000;
+  const here = hostPart();
+  // Another machine sharing the folder: whether its processes run cannot be told from here.
+  const there = hostPart(`${here}x`);
   it.each([
-    { of: 'a running process (this one)', name: `${process.pid}-ab12`, age: 0, kept: true },
-    { of: 'a running process, untouched for over a day', name: `${process.pid}-ab12`, age: DAY_MS + 60_000, kept: false },
-    { of: 'a process no longer running', name: `${DEAD}-ab12`, age: 0, kept: false },
-    { of: 'a loose file of an older version', name: 'c0ffee00c0ffee00', age: 0, kept: false },
+    { of: 'a running process (this one)', name: `${here}-${process.pid}-ab12`, age: 0, kept: true },
+    { of: 'a running process, untouched for over a day', name: `${here}-${process.pid}-ab12`, age: DAY_MS + 60_000, kept: false },
+    { of: 'a process no longer running', name: `${here}-${DEAD}-ab12`, age: 0, kept: false },
+    { of: "another machine's process", name: `${there}-${DEAD}-ab12`, age: 0, kept: true },
+    { of: "another machine's process, untouched for over a day", name: `${there}-${DEAD}-ab12`, age: DAY_MS + 60_000, kept: false },
+    { of: 'a version before machines shared the folder', name: `${DEAD}-ab12`, age: 0, kept: true },
+    { of: 'a loose file', name: 'c0ffee00c0ffee00', age: 0, kept: true },
+    { of: 'a loose file, untouched for over a day', name: 'c0ffee00c0ffee00', age: DAY_MS + 60_000, kept: false },
   ])('of $of: kept $kept', ({ name, age, kept }) => {
     const parent = join(s.settings.dataDir, 'incoming-test');
     mkdirSync(parent, { recursive: true });
@@ -279,7 +288,44 @@ describe('the folders of uploads under way', () => {
     const mine = incomingFolder(parent, Date.now() + age);
     expect(existsSync(path)).toBe(kept);
     // A folder of its own, not yet made: made with the first upload.
-    expect(mine).toMatch(new RegExp(`[\\\\/]${process.pid}-[0-9a-f]{8}$`));
+    expect(mine).toMatch(new RegExp(`[\\\\/]${here.replace(/\./g, '\\.')}-${process.pid}-[0-9a-f]{8}$`));
     expect(mine).not.toBe(path);
   });
+
+  it('names the machine in letters that cannot be mistaken for the rest of the name', () => {
+    expect(hostPart('node-1.example')).toBe('node_1.example');
+    expect(hostPart('')).toBe('_');
+  });
+
+  it('tells the age of a folder by when it was last touched', () => {
+    const parent = join(s.settings.dataDir, 'incoming-test');
+    const path = join(parent, `${here}-${process.pid}-cd34`);
+    mkdirSync(path, { recursive: true });
+    const old = (Date.now() - 2 * DAY_MS) / 1000;
+    utimesSync(path, old, old);
+    incomingFolder(parent);
+    expect(existsSync(path)).toBe(false);
+    mkdirSync(path);
+    incomingFolder(parent);
+    expect(existsSync(path)).toBe(true);
+  });
+});
+
+describe('UPLOAD_DIR', () => {
+  it('keeps the pictures, and the uploads under way, in the folder it names, and serves them from there', async () => {
+    await s.close();
+    const dir = join(tmpdir(), `bx-shared-${process.pid}-${Date.now()}`);
+    s = await startTestServer({ uploadDir: dir });
+    try {
+      token = s.tokenFor('13800000002');
+      const r = await upload({ type: '2', token }, { body: PNG });
+      expect(existsSync(join(dir, r.data.pic_path))).toBe(true);
+      expect(existsSync(join(s.settings.dataDir, 'uploads'))).toBe(false);
+      expect(readdirSync(join(dir, 'incoming'))).toEqual([expect.stringMatching(new RegExp(`^${here()}-${process.pid}-`))]);
+      expect((await s.fastify.inject({ method: 'GET', url: `/uploads/${r.data.pic_url}` })).statusCode).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+  const here = () => hostPart().replace(/\./g, '\\.');
 });

@@ -1,9 +1,11 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { ok, refuse, type Envelope, type MemberRow } from '../http/api';
 import { coversRider } from '../domain/regions';
 import type { ServerModule } from '../module';
@@ -32,16 +34,26 @@ export function pictureKind(buf: Buffer): PictureKind | null {
 // Only names we make ourselves are ever read back: folder by day, 128 random bits.
 const STORED = /^(idcard|avatar)\/\d{8}\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
+// Transitional: callers not yet on `Db` pass the raw connection and get the answer at once; that form goes
+// once they are converted.
+const isRaw = (db: Db | Database.Database): db is Database.Database => !('engine' in db);
+
 /** True when `path` is a picture that this member uploaded as this kind (an avatar is no identity photo). */
-export function ownUpload(db: Database.Database, memberId: number, path: string, kind: 'idcard' | 'avatar'): boolean {
-  if (!STORED.test(path)) return false;
-  return !!db.prepare('SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = ?').get(path, memberId, kind);
+export function ownUpload(db: Db, memberId: number, path: string, kind: 'idcard' | 'avatar'): Promise<boolean>;
+export function ownUpload(db: Database.Database, memberId: number, path: string, kind: 'idcard' | 'avatar'): boolean;
+export function ownUpload(db: Db | Database.Database, memberId: number, path: string, kind: 'idcard' | 'avatar'): boolean | Promise<boolean> {
+  const sql = 'SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = ?';
+  if (isRaw(db)) return STORED.test(path) && !!db.prepare(sql).get(path, memberId, kind);
+  return STORED.test(path) ? db.get(sql, [path, memberId, kind]).then((r) => !!r) : Promise.resolve(false);
 }
 
 /** The content digest of an uploaded picture, or null for a path that is none of ours. */
-export function uploadDigest(db: Database.Database, path: string): string | null {
-  const row = db.prepare('SELECT digest FROM uploads WHERE pic_path = ?').get(path) as { digest: string } | undefined;
-  return row?.digest || null;
+export function uploadDigest(db: Db, path: string): Promise<string | null>;
+export function uploadDigest(db: Database.Database, path: string): string | null;
+export function uploadDigest(db: Db | Database.Database, path: string): string | null | Promise<string | null> {
+  const sql = 'SELECT digest FROM uploads WHERE pic_path = ?';
+  if (isRaw(db)) return (db.prepare(sql).pluck().get(path) as string | undefined) || null;
+  return db.value<string>(sql, [path]).then((d) => d || null);
 }
 
 function day(now: number): string {
@@ -49,48 +61,77 @@ function day(now: number): string {
   return `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
 }
 
-const keys = new WeakMap<Database.Database, Buffer>();
-function signingKey(db: Database.Database): Buffer {
+// The key never changes: read once per handle (a transaction's handle reads it again, which is harmless).
+const keys = new WeakMap<object, Buffer>();
+const KEY = 'SELECT key FROM upload_keys LIMIT 1';
+async function signingKey(db: Db): Promise<Buffer> {
   let key = keys.get(db);
   if (!key) {
-    key = (db.prepare('SELECT key FROM upload_keys LIMIT 1').get() as { key: Buffer }).key;
+    key = Buffer.from((await db.value<Buffer>(KEY))!);
+    keys.set(db, key);
+  }
+  return key;
+}
+function rawSigningKey(db: Database.Database): Buffer {
+  let key = keys.get(db);
+  if (!key) {
+    key = db.prepare(KEY).pluck().get() as Buffer;
     keys.set(db, key);
   }
   return key;
 }
 
-const signature = (db: Database.Database, path: string, expires: number) =>
-  createHmac('sha256', signingKey(db)).update(`${path}\n${expires}`).digest('base64url').slice(0, 32);
+const sign = (key: Buffer, path: string, expires: number) =>
+  createHmac('sha256', key).update(`${path}\n${expires}`).digest('base64url').slice(0, 32);
+const signature = async (db: Db, path: string, expires: number) => sign(await signingKey(db), path, expires);
 
 /**
  * The address below the image base address at which a picture can be shown. Identity pictures are private:
  * their address is signed and stops working after a while, so an <img>, which carries no login, can show
  * them to whoever was given the address, and nobody else.
  */
-export function pictureUrl(db: Database.Database, path: string, now: number): string {
+export async function pictureUrl(db: Db, path: string, now: number): Promise<string> {
   if (!path.startsWith('idcard/')) return path;
   const expires = now + PICTURE_URL_LIFETIME_S;
-  return `${path}?e=${expires}&s=${signature(db, path, expires)}`;
+  return `${path}?e=${expires}&s=${await signature(db, path, expires)}`;
 }
+
+const OWNER = 'SELECT m.id, m.region_id FROM uploads u JOIN members m ON m.id = u.member_id WHERE u.pic_path = ?';
+type Owner = { id: number; region_id: number | null };
 
 /**
  * The address of an identity picture for a viewer who may see it, or '' for one who may not: its owner,
  * and operators whose region covers the owner. Every reply that names an identity picture goes through this.
  */
-export function pictureFor(db: Database.Database, viewer: MemberRow, path: string, now: number): string {
-  const owner = db
-    .prepare('SELECT m.id, m.region_id FROM uploads u JOIN members m ON m.id = u.member_id WHERE u.pic_path = ?')
-    .get(path) as { id: number; region_id: number | null } | undefined;
-  if (!owner) return '';
-  const allowed = owner.id === viewer.id || (viewer.role === 'operator' && coversRider(db, viewer, owner));
-  return allowed ? pictureUrl(db, path, now) : '';
+export function pictureFor(db: Db, viewer: MemberRow, path: string, now: number, sqlite: Database.Database): Promise<string>;
+export function pictureFor(db: Database.Database, viewer: MemberRow, path: string, now: number): string;
+export function pictureFor(
+  db: Db | Database.Database,
+  viewer: MemberRow,
+  path: string,
+  now: number,
+  sqlite?: Database.Database,
+): string | Promise<string> {
+  if (isRaw(db)) {
+    const owner = db.prepare(OWNER).get(path) as Owner | undefined;
+    if (!owner || !(owner.id === viewer.id || (viewer.role === 'operator' && coversRider(db, viewer, owner)))) return '';
+    if (!path.startsWith('idcard/')) return path;
+    const expires = now + PICTURE_URL_LIFETIME_S;
+    return `${path}?e=${expires}&s=${sign(rawSigningKey(db), path, expires)}`;
+  }
+  return (async () => {
+    const owner = await db.get<Owner>(OWNER, [path]);
+    if (!owner) return '';
+    const allowed = owner.id === viewer.id || (viewer.role === 'operator' && coversRider(sqlite!, viewer, owner)); // raw: coversRider
+    return allowed ? pictureUrl(db, path, now) : '';
+  })();
 }
 
-function validSignature(db: Database.Database, path: string, query: Record<string, unknown>, now: number): boolean {
+async function validSignature(db: Db, path: string, query: Record<string, unknown>, now: number): Promise<boolean> {
   const e = typeof query.e === 'string' ? query.e : '';
   const s = typeof query.s === 'string' ? query.s : '';
   if (!/^\d{1,12}$/.test(e) || Number(e) < now || s.length !== 32) return false;
-  const want = Buffer.from(signature(db, path, Number(e)));
+  const want = Buffer.from(await signature(db, path, Number(e)));
   const got = Buffer.from(s);
   return got.length === want.length && timingSafeEqual(got, want);
 }
@@ -104,22 +145,26 @@ const NAMED_BY: Array<[table: string, column: string]> = [
 ];
 
 /** Removes the pictures older than a day that nothing names; answers how many went. */
-export function removeUnnamedPictures(db: Database.Database, root: string, now: number): number {
-  const tables = new Set(
-    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name),
-  );
+export async function removeUnnamedPictures(db: Db, root: string, now: number): Promise<number> {
+  const listed =
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()';
+  const tables = new Set((await db.all<{ name: string }>(listed)).map((r) => r.name));
   const named = NAMED_BY.filter(([t]) => tables.has(t)).map(([t, c]) => `SELECT ${c} FROM ${t}`);
-  const stale = db
-    .prepare(
-      `SELECT id, pic_path FROM uploads WHERE created_at <= ? ${named.length ? `AND pic_path NOT IN (${named.join(' UNION ')})` : ''} LIMIT 1000`,
-    )
-    .all(now - UNNAMED_LIFETIME_S) as Array<{ id: number; pic_path: string }>;
-  const forget = db.prepare('DELETE FROM uploads WHERE id = ?');
+  const unnamed = `created_at <= ? ${named.length ? `AND pic_path NOT IN (${named.join(' UNION ')})` : ''}`;
+  const stale = await db.all<{ id: number; pic_path: string }>(`SELECT id, pic_path FROM uploads WHERE ${unnamed} LIMIT 1000`, [
+    now - UNNAMED_LIFETIME_S,
+  ]);
+  let removed = 0;
   for (const row of stale) {
+    // Asked again as it goes: a request may have named the picture since the list was read.
+    const gone = await db.run(`DELETE FROM uploads WHERE id = ? AND ${unnamed}`, [row.id, now - UNNAMED_LIFETIME_S]);
+    if (gone.changes !== 1) continue;
     rmSync(join(root, row.pic_path), { force: true });
-    forget.run(row.id);
+    removed++;
   }
-  return stale.length;
+  return removed;
 }
 
 /** Counts, digests and keeps the first bytes of a stream as it passes. */
@@ -140,6 +185,9 @@ class Meter extends Transform {
 
 const TOO_LARGE = '图片不能超过10MB';
 
+/** This machine's part of a folder name: its host name, in letters a file name keeps everywhere. */
+export const hostPart = (host = hostname()) => host.replace(/[^A-Za-z0-9.]/g, '_') || '_';
+
 /** Whether a process of this id runs on this machine. */
 function running(pid: number): boolean {
   try {
@@ -152,24 +200,25 @@ function running(pid: number): boolean {
 }
 
 /**
- * This process's folder for uploads under way, below `parent`, named `<pid>-<random>`. The folders (and
- * loose files of older versions) of processes no longer running are removed, and any left untouched for a
- * day (a process id handed out again after a crash); those of running processes are kept.
+ * This process's folder for uploads under way, below `parent`, named `<host>-<pid>-<random>`. Several
+ * machines may share `parent`, and whether a process runs can be told only on its own machine: the folders
+ * of this machine's processes no longer running are removed, and anything left untouched for a day (another
+ * machine's leftovers, a process id handed out again after a crash); the rest is kept.
  */
-export function incomingFolder(parent: string, now = Date.now()): string {
+export function incomingFolder(parent: string, now = Date.now(), host = hostPart()): string {
   mkdirSync(parent, { recursive: true });
   for (const name of readdirSync(parent)) {
     const path = join(parent, name);
-    const pid = /^(\d+)-[0-9a-f]+$/.exec(name)?.[1];
+    const pid = name.startsWith(`${host}-`) ? /^(\d+)-[0-9a-f]+$/.exec(name.slice(host.length + 1))?.[1] : undefined;
     let stale: boolean;
     try {
-      stale = !pid || !running(Number(pid)) || now - statSync(path).mtimeMs > UNNAMED_LIFETIME_S * 1000;
+      stale = (pid !== undefined && !running(Number(pid))) || now - statSync(path).mtimeMs > UNNAMED_LIFETIME_S * 1000;
     } catch {
       continue;
     }
     if (stale) rmSync(path, { recursive: true, force: true });
   }
-  return join(parent, `${process.pid}-${randomBytes(4).toString('hex')}`);
+  return join(parent, `${host}-${process.pid}-${randomBytes(4).toString('hex')}`);
 }
 
 export function uploadModule(): ServerModule {
@@ -196,32 +245,46 @@ export function uploadModule(): ServerModule {
         CREATE INDEX uploads_created ON uploads(created_at);
         CREATE TABLE upload_keys (key BLOB NOT NULL);
         INSERT INTO upload_keys (key) VALUES (randomblob(32));`,
+        // Without an extension PostgreSQL's strong random bytes come as identifiers: two of them, 244 random bits.
+        postgres: `ALTER TABLE uploads ADD COLUMN digest TEXT NOT NULL DEFAULT '';
+        CREATE INDEX uploads_created ON uploads(created_at);
+        CREATE TABLE upload_keys (key BYTEA NOT NULL);
+        INSERT INTO upload_keys (key) VALUES (decode(replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''), 'hex'));`,
       },
     ],
     routes(api) {
-      const root = join(api.settings.dataDir, 'uploads');
-      // Pictures arrive here first, and move below `root` once checked. Each process has its own folder:
-      // one that starts clears what dead ones left, never what another is receiving.
-      const incoming = incomingFolder(join(api.settings.dataDir, 'incoming'));
+      const root = api.settings.uploadDir;
+      // Pictures arrive here first (on the same file system), and move below `root` once checked. Each process
+      // has its own folder: one that starts clears what dead ones of its machine left, never what another is receiving.
+      const incoming = incomingFolder(join(root, 'incoming'));
       let lastSweep = 0;
-      const sweep = (now: number) => {
+      const sweep = async (now: number) => {
         if (now - lastSweep < 3600) return;
         lastSweep = now;
-        removeUnnamedPictures(api.sqlite, root, now);
+        await removeUnnamedPictures(api.db, root, now);
       };
-      sweep(api.now());
-      // A member's quota is checked and taken by single statements, so parallel uploads (in one process or in
-      // several) cannot all find room: the count takes a row before the file is read, the bytes are set on it
-      // once the file is in, only if they fit with everything else the member keeps.
-      const reserve = api.sqlite.prepare(
-        `INSERT INTO uploads (member_id, pic_path, kind, mime, size, created_at)
-         SELECT ?, ?, 'pending', '', 0, ? WHERE (SELECT COUNT(*) FROM uploads WHERE member_id = ?) < ?`,
-      );
-      const claimWithin = api.sqlite.prepare(
-        `UPDATE uploads SET pic_path = @path, kind = @kind, mime = @mime, size = @size, digest = @digest, created_at = @now
-          WHERE id = @id AND (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE member_id = @member AND id <> @id) + @size <= @quota`,
-      );
-      const release = api.sqlite.prepare('DELETE FROM uploads WHERE id = ?');
+      api.fastify.addHook('onReady', () => sweep(api.now()));
+      // A member's quota is checked and taken in transactions, so parallel uploads (in one process, in several
+      // or on several nodes) cannot all find room: the count takes a row before the file is read, the bytes are
+      // set on it once the file is in, only if they fit with everything else the member keeps.
+      const reserve = (memberId: number, now: number, quota: number) =>
+        api.db.tx(async (t) => {
+          if ((await t.value<number>('SELECT COUNT(*) FROM uploads WHERE member_id = ?', [memberId]))! >= quota) return null;
+          return t.insert("INSERT INTO uploads (member_id, pic_path, kind, mime, size, created_at) VALUES (?, ?, 'pending', '', 0, ?)", [
+            memberId,
+            `pending/${randomBytes(16).toString('hex')}`,
+            now,
+          ]);
+        });
+      const claimWithin = (claim: Record<string, string | number>) =>
+        api.db.tx((t) =>
+          t.run(
+            `UPDATE uploads SET pic_path = @path, kind = @kind, mime = @mime, size = @size, digest = @digest, created_at = @now
+              WHERE id = @id AND (SELECT COALESCE(SUM(size), 0) FROM uploads WHERE member_id = @member AND id <> @id) + @size <= @quota`,
+            claim,
+          ),
+        );
+      const release = (id: number) => api.db.run('DELETE FROM uploads WHERE id = ?', [id]);
 
       // Multipart, outside the request client: the token comes as a form field before the file (or in the query).
       // The login is checked before a byte of the file is read, and the file goes to disk as it arrives.
@@ -234,10 +297,10 @@ export function uploadModule(): ServerModule {
           let member = fields.token ? await api.memberByToken(fields.token) : null;
           let saved: { tmp: string; bytes: number; kind: PictureKind | null; digest: string } | null = null;
           // The quota's row, taken before the file is read: see `reserve`.
-          let reserved: number | bigint | null = null;
-          const drop = () => {
+          let reserved: number | null = null;
+          const drop = async () => {
             if (saved) rmSync(saved.tmp, { force: true });
-            if (reserved !== null) release.run(reserved);
+            if (reserved !== null) await release(reserved);
           };
           // Refused with the body still coming: the connection closes rather than take in the rest.
           const early = (reply: Envelope) => {
@@ -256,24 +319,23 @@ export function uploadModule(): ServerModule {
                 part.file.resume();
                 continue;
               }
-              const row = reserve.run(member.id, `pending/${randomBytes(16).toString('hex')}`, ctx.now(), member.id, ctx.settings.uploadQuotaCount);
-              if (row.changes !== 1) {
+              reserved = await reserve(member.id, ctx.now(), ctx.settings.uploadQuotaCount);
+              if (reserved === null) {
                 return early(refuse('上传的图片过多，请稍后再试'));
               }
-              reserved = row.lastInsertRowid;
               mkdirSync(incoming, { recursive: true });
               const tmp = join(incoming, randomBytes(16).toString('hex'));
               const meter = new Meter();
               saved = { tmp, bytes: 0, kind: null, digest: '' };
               await pipeline(part.file, meter, createWriteStream(tmp, { flags: 'wx' }));
               if (part.file.truncated) {
-                drop();
+                await drop();
                 return early(refuse(TOO_LARGE));
               }
               saved = { tmp, bytes: meter.bytes, kind: pictureKind(meter.head), digest: meter.digest() };
             }
           } catch (error) {
-            drop();
+            await drop();
             const code = (error as { code?: string }).code;
             if (code === 'FST_REQ_FILE_TOO_LARGE') return early(refuse(TOO_LARGE));
             if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT')
@@ -281,41 +343,41 @@ export function uploadModule(): ServerModule {
             return refuse('上传失败，请重试');
           }
           if (!member) {
-            drop();
+            await drop();
             return refuse('请先登录', -10009);
           }
           if (!saved || saved.bytes === 0) {
-            drop();
+            await drop();
             return refuse('请选择要上传的图片');
           }
           if (saved.bytes > UPLOAD_MAX_BYTES) {
-            drop();
+            await drop();
             return refuse(TOO_LARGE);
           }
           const kindOf = saved.kind;
           if (!kindOf) {
-            drop();
+            await drop();
             return refuse('只能上传JPG、PNG或WebP图片');
           }
           const now = ctx.now();
-          sweep(now);
+          await sweep(now);
           // "2" is the avatar of the profile page; everything else is an identity photo.
           const kind = fields.type === '2' ? 'avatar' : 'idcard';
           const picPath = `${kind}/${day(now)}/${randomBytes(16).toString('hex')}.${kindOf.ext}`;
           const target = join(root, picPath);
           mkdirSync(dirname(target), { recursive: true });
-          const claim = { path: picPath, kind, mime: kindOf.mime, size: saved.bytes, digest: saved.digest, now, id: reserved, member: member.id };
-          if (claimWithin.run({ ...claim, quota: ctx.settings.uploadQuotaBytes }).changes !== 1) {
-            drop();
+          const claim = { path: picPath, kind, mime: kindOf.mime, size: saved.bytes, digest: saved.digest, now, id: reserved!, member: member.id };
+          if ((await claimWithin({ ...claim, quota: ctx.settings.uploadQuotaBytes })).changes !== 1) {
+            await drop();
             return refuse('图片空间已满，请稍后再试');
           }
           try {
             renameSync(saved.tmp, target);
           } catch (error) {
-            drop();
+            await drop();
             throw error;
           }
-          return ok({ pic_path: picPath, pic_url: pictureUrl(ctx.sqlite, picPath, now) }, '上传成功');
+          return ok({ pic_path: picPath, pic_url: await pictureUrl(ctx.db, picPath, now) }, '上传成功');
         },
         { changes: true },
       );
@@ -324,13 +386,11 @@ export function uploadModule(): ServerModule {
       // only at a signed address that has not run out.
       api.fastify.get('/uploads/*', async (req, res) => {
         const path = String((req.params as Record<string, string>)['*'] ?? '');
-        const row = STORED.test(path)
-          ? (api.sqlite.prepare('SELECT mime, kind FROM uploads WHERE pic_path = ?').get(path) as { mime: string; kind: string } | undefined)
-          : undefined;
+        const row = STORED.test(path) ? await api.db.get<{ mime: string; kind: string }>('SELECT mime, kind FROM uploads WHERE pic_path = ?', [path]) : undefined;
         res.header('x-content-type-options', 'nosniff');
         const now = api.now();
         const query = (req.query ?? {}) as Record<string, unknown>;
-        if (!row || (row.kind === 'idcard' && !validSignature(api.sqlite, path, query, now))) {
+        if (!row || (row.kind === 'idcard' && !(await validSignature(api.db, path, query, now)))) {
           return res.code(404).type('text/plain; charset=utf-8').send('not found');
         }
         let body: Buffer;

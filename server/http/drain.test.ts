@@ -86,13 +86,13 @@ describe('/healthz and /readyz', () => {
   it.each([
     {
       name: 'a migration is missing',
-      spoil: (s: BuiltServer) => s.sqlite.prepare("DELETE FROM schema_migrations WHERE id = 'pay-001'").run(),
+      spoil: (s: BuiltServer) => s.db.run("DELETE FROM schema_migrations WHERE id = 'pay-001'"),
       expected: { database: true, migrations: false },
     },
-    { name: 'the database cannot be read', spoil: (s: BuiltServer) => s.sqlite.close(), expected: { database: false, migrations: false } },
+    { name: 'the database cannot be read', spoil: (s: BuiltServer) => s.db.close(), expected: { database: false, migrations: false } },
   ])('readyz answers 503 when $name; healthz does not ask the database', async ({ spoil, expected }) => {
     const { server } = await start();
-    spoil(server);
+    await spoil(server);
     const r = await get('/readyz');
     expect([r.status, json(r)]).toEqual([503, { status: 'not ready', ...expected }]);
     expect((await get('/healthz')).status).toBe(200);

@@ -15,7 +15,7 @@ const logged: string[] = [];
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'bx-errors-'));
   s = await buildServer({ settings: testSettings(dir), log: (line) => logged.push(line) });
-  const id = (s.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number }).id;
+  const id = (await s.db.value<number>("SELECT id FROM members WHERE mobile = '13800000001'"))!;
   token = await issueSession(s.api, id);
   s.api.route('/api/test/boom', 'member', (ctx) => {
     throw new Error(`database file ${dir}/baixiao.sqlite broke for ${ctx.fields.token}`);
@@ -136,30 +136,20 @@ describe('requests the HTTP parser refuses, on a real socket', () => {
 
 describe('state changes by POST only', () => {
   const plan = () =>
-    s.sqlite
-      .prepare(
-        "SELECT status FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
-      )
-      .get() as {
-      status: number;
-    };
-  const vehiclePlan = () =>
-    (
-      s.sqlite
-        .prepare(
-          "SELECT id FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
-        )
-        .get() as {
-        id: number;
-      }
-    ).id;
+    s.db.get<{ status: number }>(
+      "SELECT status FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
+    );
+  const vehiclePlan = async () =>
+    (await s.db.value<number>(
+      "SELECT id FROM member_devices WHERE device_type = 1 AND member_id = (SELECT id FROM members WHERE mobile = '13800000001')",
+    ))!;
 
   it.each(['GET', 'HEAD'] as const)('%s on the pause endpoint pauses nothing', async (method) => {
-    const res = await s.fastify.inject({ method, url: `/api/Memberdevice/deposit/?token=${token}&id=${vehiclePlan()}` });
+    const res = await s.fastify.inject({ method, url: `/api/Memberdevice/deposit/?token=${token}&id=${await vehiclePlan()}` });
     expect(res.statusCode).toBe(405);
     expect(res.headers.allow).toBe('POST');
     if (method === 'GET') expect(JSON.parse(res.body)).toMatchObject({ code: -1, message: '请求方式不正确' });
-    expect(plan().status).toBe(1);
+    expect((await plan())!.status).toBe(1);
   });
 
   it.each([
@@ -196,9 +186,9 @@ describe('state changes by POST only', () => {
       method: 'POST',
       url: '/api/Memberdevice/deposit/',
       headers: { 'content-type': FORM },
-      payload: `token=${token}&id=${vehiclePlan()}`,
+      payload: `token=${token}&id=${await vehiclePlan()}`,
     });
     expect(JSON.parse(res.body)).toMatchObject({ code: 0, message: '寄存成功' });
-    expect(plan().status).toBe(3);
+    expect((await plan())!.status).toBe(3);
   });
 });

@@ -148,7 +148,7 @@ describe('what /metrics counts', () => {
     expect(r.code).toBe(0);
     const during = await text(s);
     expect([sample(during, 'bx_battery_operations_pending'), sample(during, 'bx_cabinet_sockets_open')]).toEqual([1, 2]);
-    s.sqlite.prepare("UPDATE battery_ops SET state = 'done' WHERE state = 'pending'").run();
+    await s.db.run("UPDATE battery_ops SET state = 'done' WHERE state = 'pending'");
     screens[0].terminate();
     await new Promise((r) => setTimeout(r, 20));
     const after = await text(s);

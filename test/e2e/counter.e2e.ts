@@ -73,10 +73,11 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await operator.locator(`${HOME} [data-tile="${label}"]`).click();
     await until(() => operator.locator(section).isVisible()).toBe(true);
   };
-  const held = () =>
-    stack.server.sqlite
-      .prepare('SELECT device_no FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2')
-      .get(RIDER) as { device_no: string | null };
+  const held = async () =>
+    (await stack.server.db.get<{ device_no: string | null }>(
+      'SELECT device_no FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2',
+      [RIDER],
+    ))!;
 
   it("issues a counter battery to a rider, which the rider's plan tab then shows, and takes it back", async () => {
     await rider.goto(stack.origin + '/#/pages/tabbar/tabbar-4/tabbar-4');
@@ -117,7 +118,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await shot(operator, '3-supply-confirm');
     await confirmDialog(operator, '是否确定取电\n用户：陈小刚 13800000022');
     await until(() => toast(operator)).toBe('取电成功');
-    expect(held().device_no).toBe('BT3000005');
+    expect((await held()).device_no).toBe('BT3000005');
 
     // The rider's plan tab shows the battery and its charge.
     await rider.locator('.tab[data-tab="套餐"]').click();
@@ -134,7 +135,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await confirmDialog(operator, '是否选择退电\n用户：陈小刚 13800000022');
     await until(() => toast(operator)).toBe('退电成功');
     await until(() => operator.locator(`${OFF} input[name="number"]`).inputValue()).toBe('');
-    expect(held().device_no).toBeNull();
+    expect((await held()).device_no).toBeNull();
     await operator.locator(`${OFF} .handover__button`, { hasText: '确定' }).click();
     await until(() => toast(operator)).toBe('您没有电池，请先取电');
 
@@ -208,9 +209,8 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
   });
 
   it("puts a counter battery into a cabinet's free door: the grid and the home map's count follow", async () => {
-    const count = () =>
-      (stack.server.sqlite.prepare('SELECT hdg_battery_sum AS n FROM cabinets WHERE devid = ?').get(CABINET) as { n: number }).n;
-    const before = count();
+    const count = () => stack.server.db.value<number>('SELECT hdg_battery_sum FROM cabinets WHERE devid = ?', [CABINET]);
+    const before = (await count())!;
     // The rider's home map, with its label for that cabinet.
     const near = (await (
       await fetch(`${stack.origin}/api/Hdg/list/`, {
@@ -253,7 +253,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await operator.locator(`${LIST} .cabinet-row[data-devid="${CABINET}"] .cabinet-row__address`).click();
     await until(() => operator.locator(`${DETAIL} .title-text`).textContent()).toBe('换电柜详情');
     const tiles = () => operator.locator(`${DETAIL} .door`);
-    const places = (stack.server.sqlite.prepare('SELECT places FROM cabinets WHERE devid = ?').get(CABINET) as { places: number }).places;
+    const places = (await stack.server.db.value<number>('SELECT places FROM cabinets WHERE devid = ?', [CABINET]))!;
     await until(() => tiles().count()).toBe(places);
     const empties = await operator.locator(`${DETAIL} .door--empty`).count();
     const firstEmpty = await operator.locator(`${DETAIL} .door--empty`).first().getAttribute('data-door');
@@ -271,7 +271,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     expect(await filled.locator('.door__soc').textContent()).toBe('100%');
     expect(await filled.locator('.door__badge').textContent()).toBe(`0${firstEmpty}`);
     await shot(operator, '13-doors-after-put');
-    expect(count()).toBe(before + 1);
+    expect(await count()).toBe(before + 1);
 
     // The home map refreshes every 10 s.
     await until(label, 15_000).toBe(` ${before + 1} `);
@@ -329,7 +329,7 @@ describeBrowser('the operator at the counter and at the cabinets', () => {
     await confirmDialog(operator, '更改维护后，柜机将无法正常运行');
     await until(() => toast(operator)).toBe('更改成功');
     await until(() => state().textContent()).toBe('维护');
-    expect(stack.server.sqlite.prepare("SELECT body_disable FROM cabinets WHERE devid = 'BX0009'").get()).toEqual({ body_disable: 0 });
+    expect(await stack.server.db.get("SELECT body_disable FROM cabinets WHERE devid = 'BX0009'")).toEqual({ body_disable: 0 });
     await state().click();
     await confirmDialog(operator, '更改维护后，柜机将无法正常运行');
     await until(() => state().textContent()).toBe('空闲');

@@ -26,7 +26,7 @@ describeBrowser('a newcomer trying the app in a phone browser', () => {
   /** A phone with the verified demo rider logged in; a session straight from the server spares the SMS limit. */
   async function riderPhone(): Promise<Page> {
     const { page } = await stack.newPhone();
-    const { id } = stack.server.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number };
+    const id = (await stack.server.db.value<number>("SELECT id FROM members WHERE mobile = '13800000001'"))!;
     const token = await issueSession(stack.server.api, id);
     await page.addInitScript((t) => {
       if (sessionStorage.getItem('bx-login-set')) return;
@@ -40,14 +40,10 @@ describeBrowser('a newcomer trying the app in a phone browser', () => {
   const hash = (page: Page) => page.evaluate(() => location.hash);
   /** A cabinet in service with a full battery to hand out and a place for the old one, once no operation is pending. */
   async function readyCabinet(): Promise<string> {
-    await expect
-      .poll(() => stack.server.sqlite.prepare("SELECT COUNT(*) AS n FROM battery_ops WHERE state = 'pending'").get(), { timeout: 15_000 })
-      .toEqual({ n: 0 });
-    return (
-      stack.server.sqlite
-        .prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_battery_sum > 0 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1')
-        .get() as { devid: string }
-    ).devid;
+    await expect.poll(() => stack.server.db.value("SELECT COUNT(*) FROM battery_ops WHERE state = 'pending'"), { timeout: 15_000 }).toBe(0);
+    return (await stack.server.db.value<string>(
+      'SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_battery_sum > 0 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1',
+    ))!;
   }
   const operations = (page: Page) => {
     const sent: string[] = [];

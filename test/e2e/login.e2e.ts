@@ -116,11 +116,10 @@ describeBrowser('login and real-name verification in a phone browser', () => {
       data: { real_audit_status: number | null };
     };
     expect(info.data.real_audit_status).toBe(0);
-    const row = stack.server.sqlite
-      .prepare(
-        'SELECT a.realname, a.province_name, a.unit_name, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
-      )
-      .get(RIDER);
+    const row = await stack.server.db.get(
+      'SELECT a.realname, a.province_name, a.unit_name, a.status FROM real_audits a JOIN members m ON m.id = a.member_id WHERE m.mobile = ?',
+      [RIDER],
+    );
     expect(row).toEqual({ realname: '王小明', province_name: '北京市', unit_name: '星辰外卖', status: 0 });
     await expect.poll(() => page.getByText('您已提交认证,实名认证审核中').isVisible(), { timeout: 15_000 }).toBe(true);
     await page.screenshot({ path: 'test-results/realname-home.png' });

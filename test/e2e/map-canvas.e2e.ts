@@ -43,8 +43,9 @@ describeBrowser('the home map with a crowd of cabinets, drawn on a canvas', () =
   beforeAll(async () => {
     stack = await startStack();
     // A crowd every 40 m over 1.6 km around the centre, with a clearing around the cabinet looked for.
-    const add = cabinetInserter(stack.server.sqlite);
-    stack.server.sqlite.transaction(() => {
+    // On the connection the transaction holds: part of it.
+    const add = cabinetInserter(stack.server.sqlite); // raw: cabinetInserter
+    await stack.server.db.tx(async () => {
       let n = 0;
       for (let i = -20; i < 20; i++)
         for (let j = -20; j < 20; j++) {
@@ -72,7 +73,7 @@ describeBrowser('the home map with a crowd of cabinets, drawn on a canvas', () =
         hdg_battery_sum: TARGET.battery,
         hdg_empty_sum: 1,
       });
-    })();
+    });
   });
   afterAll(async () => {
     await stack?.close();

@@ -17,7 +17,7 @@ describeBrowser('member centre, message centre and cabinet search', () => {
 
   /** A session straight from the server (the SMS code of one number is limited in time), stored once per tab. */
   const loginAs = async (_stack: Stack, page: Page, mobile: string) => {
-    const { id } = stack.server.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
+    const id = (await stack.server.db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]))!;
     const token = await issueSession(stack.server.api, id);
     await page.addInitScript((t) => {
       if (sessionStorage.getItem('bx-login-set')) return;
@@ -96,7 +96,7 @@ describeBrowser('member centre, message centre and cabinet search', () => {
     await mine.locator('.mine__label').click();
     expect(await hash(page)).toBe('#/pages/tabbar/tabbar-5/tabbar-5');
 
-    stack.server.sqlite.prepare("UPDATE members SET real_audit_status = 1 WHERE mobile = '13800000003'").run();
+    await stack.server.db.run("UPDATE members SET real_audit_status = 1 WHERE mobile = '13800000003'");
     await expect.poll(() => mine.locator('.mine__label').textContent(), { timeout: 12_000, interval: 500 }).toContain('已实名');
   });
 
@@ -143,17 +143,17 @@ describeBrowser('member centre, message centre and cabinet search', () => {
     await form.getByText('提交').click();
     await confirmDialog(page, '您的意见已提交成功');
     await expect.poll(() => hash(page)).toBe('#/pages/tabbar/tabbar-5/tabbar-5');
-    const rows = stack.server.sqlite
-      .prepare('SELECT o.content FROM opinions o JOIN members m ON m.id = o.member_id WHERE m.mobile = ?')
-      .all('13800000002');
+    const rows = await stack.server.db.all('SELECT o.content FROM opinions o JOIN members m ON m.id = o.member_id WHERE m.mobile = ?', [
+      '13800000002',
+    ]);
     expect(rows).toEqual([{ content: text }]);
   });
 
   it('the coupon and order entries open their pages, and the invitation page shows the counts', async () => {
     const { page } = await stack.newPhone();
     await loginAs(stack, page, '13800000001');
-    const me = stack.server.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number };
-    stack.server.sqlite.prepare("INSERT INTO members (mobile, role, inviter_id, created_at) VALUES ('13911110000', 'rider', ?, 0)").run(me.id);
+    const me = (await stack.server.db.value<number>("SELECT id FROM members WHERE mobile = '13800000001'"))!;
+    await stack.server.db.run("INSERT INTO members (mobile, role, inviter_id, created_at) VALUES ('13911110000', 'rider', ?, 0)", [me]);
     await page.goto(stack.origin + '/#/pages/tabbar/tabbar-5/tabbar-5');
     const mine = screen(page, 'pages/tabbar/tabbar-5/tabbar-5');
     // The coupon and order entries open their pages; back returns to the tab.
@@ -227,10 +227,10 @@ describeBrowser('member centre, message centre and cabinet search', () => {
 
     const all = await search.locator('.csearch__name').allTextContents();
     const wanted = all[all.length - 1];
-    const cabinet = stack.server.sqlite.prepare('SELECT hdg_name, latitude, longitude FROM cabinets WHERE hdg_name = ?').get(wanted) as {
-      latitude: number;
-      longitude: number;
-    };
+    const cabinet = (await stack.server.db.get<{ latitude: number; longitude: number }>(
+      'SELECT hdg_name, latitude, longitude FROM cabinets WHERE hdg_name = ?',
+      [wanted],
+    ))!;
     await search.locator('input[type="search"]').fill(`  ${wanted}  `);
     await search.locator('input[type="search"]').press('Enter');
     await expect.poll(() => search.locator('.csearch__name').allTextContents()).toEqual([wanted]);

@@ -33,12 +33,11 @@ describeBrowser('coupons, order history and shop order details', () => {
     });
     return (await r.json()) as { code: number; message?: string; data: T };
   };
-  const orderRow = (orderNo: string) =>
-    stack.server.sqlite.prepare('SELECT id, status, total_fen FROM orders WHERE order_no = ?').get(orderNo) as {
-      id: number;
-      status: number;
-      total_fen: number;
-    };
+  const orderRow = async (orderNo: string) =>
+    (await stack.server.db.get<{ id: number; status: number; total_fen: number }>(
+      'SELECT id, status, total_fen FROM orders WHERE order_no = ?',
+      [orderNo],
+    ))!;
 
   // Screenshots wait for messages and the busy indicator to go, and for sheets to finish sliding.
   const shot = async (p: Page, name: string) => {
@@ -72,7 +71,7 @@ describeBrowser('coupons, order history and shop order details', () => {
     await until(() => orderCard(orderNo).locator('.myorder__status').textContent()).toBe('已支付');
     const statuses = await page.locator(`${ORDERS} .myorder__status`).allTextContents();
     expect(new Set(statuses)).toEqual(new Set(['已支付']));
-    const total = formatFen(orderRow(orderNo).total_fen);
+    const total = formatFen((await orderRow(orderNo)).total_fen);
     await expect(orderCard(orderNo).locator('.myorder__total').textContent()).resolves.toBe(`￥${total}`);
     await shot(page, 'orders-paid');
 
@@ -161,11 +160,9 @@ describeBrowser('coupons, order history and shop order details', () => {
   });
 
   it('pays an unpaid order from its details, and the order moves to "已支付"', async () => {
-    const unpaid = stack.server.sqlite
-      .prepare(
-        "SELECT order_no, total_fen FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000001') AND status = 0 AND buy_type = 1 ORDER BY id LIMIT 1",
-      )
-      .get() as { order_no: string; total_fen: number };
+    const unpaid = (await stack.server.db.get<{ order_no: string; total_fen: number }>(
+      "SELECT order_no, total_fen FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000001') AND status = 0 AND buy_type = 1 ORDER BY id LIMIT 1",
+    ))!;
     const total = formatFen(unpaid.total_fen);
 
     await page.goto(stack.origin + '/?journey=pay#/pages/tabbar/tabbar-5/myorder');
@@ -191,7 +188,7 @@ describeBrowser('coupons, order history and shop order details', () => {
     await until(() => page.locator('.van-dialog__message').last().textContent()).toBe('支付成功');
     await page.locator('.van-dialog__confirm').last().click();
     await until(() => page.locator(PLAN_TAB).isVisible()).toBe(true);
-    expect(orderRow(unpaid.order_no).status).toBe(1);
+    expect((await orderRow(unpaid.order_no)).status).toBe(1);
 
     await page.goto(stack.origin + '/?journey=paid#/pages/tabbar/tabbar-5/myorder');
     await segment(ORDERS, 3).click();

@@ -46,21 +46,19 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     await page.goto(stack.origin + '/#/pages/tabbar/tabbar-4/tabbar-4');
     await until(() => card(page, 1).locator('.plan-card__soc').textContent()).toContain('85%');
 
-    const devid = (
-      stack.server.sqlite
-        .prepare('SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_battery_sum > 0 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1')
-        .get() as { devid: string }
-    ).devid;
+    const devid = (await stack.server.db.value<string>(
+      'SELECT devid FROM cabinets WHERE body_disable = 1 AND hdg_battery_sum > 0 AND hdg_empty_sum > 0 ORDER BY id LIMIT 1',
+    ))!;
     const r = await fetch(`${stack.origin}/api/Memberdevice/changeBattery/`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded;application/json' },
       body: new URLSearchParams({ token, hdg_dev_id: devid, app_type: 'app', app_type_name: 'APP', version: '1.3.3' }),
     });
     expect(((await r.json()) as { code: number }).code).toBe(0);
-    const plan = () =>
-      stack.server.sqlite.prepare('SELECT device_id, soc FROM member_devices WHERE id = 1').get() as { device_id: number; soc: number };
-    await until(() => plan().device_id).not.toBe(1001);
-    const soc = plan().soc;
+    const plan = async () =>
+      (await stack.server.db.get<{ device_id: number; soc: number }>('SELECT device_id, soc FROM member_devices WHERE id = 1'))!;
+    await until(async () => (await plan()).device_id).not.toBe(1001);
+    const soc = (await plan()).soc;
 
     // The tab reloads on a tap on itself.
     await page.locator('.tab[data-tab="套餐"]').click();
@@ -176,7 +174,7 @@ describeBrowser('the plan tab, plan details and renewal', () => {
     await until(() => page.locator('.van-toast__text').last().textContent()).toBe('提交成功');
     await until(() => card(page, 2).locator('.plan-card__state').textContent()).toBe('退租申请中');
     await expect(card(page, 2).locator('.plan-card__actions').count()).resolves.toBe(0);
-    const stored = stack.server.sqlite.prepare('SELECT status, bank_name FROM member_devices WHERE id = 2').get();
+    const stored = await stack.server.db.get('SELECT status, bank_name FROM member_devices WHERE id = 2');
     expect(stored).toEqual({ status: 4, bank_name: '中国工商银行' });
 
     await card(page, 1).getByText('退租').click();

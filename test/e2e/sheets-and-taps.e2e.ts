@@ -54,13 +54,12 @@ describeBrowser('sheets, popups and stray taps', () => {
       }),
     });
     const orderNo = ((await r.json()) as { data: string }).data;
-    const { total_fen } = stack.server.sqlite.prepare('SELECT total_fen FROM orders WHERE order_no = ?').get(orderNo) as { total_fen: number };
+    const total_fen = (await stack.server.db.value<number>('SELECT total_fen FROM orders WHERE order_no = ?', [orderNo]))!;
     await rider.goto(
       `${stack.origin}/?o=${orderNo}#/pages/tabbar/tabbar-4/payment?out_trade_no=${orderNo}&allmoney=${total_fen / 100}&money=0`,
     );
     await until(() => rider.locator(`${PAYMENT} .payment__go`).isVisible()).toBe(true);
-    const status = () =>
-      (stack.server.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').get(orderNo) as { status: number }).status;
+    const status = async () => (await stack.server.db.value<number>('SELECT status FROM orders WHERE order_no = ?', [orderNo]))!;
     return {
       page: rider,
       go: rider.locator(`${PAYMENT} .payment__go`),
@@ -70,19 +69,16 @@ describeBrowser('sheets, popups and stray taps', () => {
 
   /** The renewal payment page of a rider's battery plan: its "去支付" creates the renewal order, then pays it. */
   async function openRenewal() {
-    const plan = stack.server.sqlite
-      .prepare('SELECT m.id FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2')
-      .get('13800000011') as { id: number };
+    const plan = (await stack.server.db.get<{ id: number }>(
+      'SELECT m.id FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2',
+      ['13800000011'],
+    ))!;
     await renewer.goto(`${stack.origin}/?r=${Date.now()}#/pages/tabbar/tabbar-5/payment?allmoney=199.00&zstart=2&num=1&id=${plan.id}`);
     await until(() => renewer.locator(`${RENEWAL_PAYMENT} .payment__go`).isVisible()).toBe(true);
-    const status = () =>
-      (
-        stack.server.sqlite
-          .prepare(
-            "SELECT status FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000011') ORDER BY id DESC LIMIT 1",
-          )
-          .get() as { status: number }
-      ).status;
+    const status = async () =>
+      (await stack.server.db.value<number>(
+        "SELECT status FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000011') ORDER BY id DESC LIMIT 1",
+      ))!;
     return {
       page: renewer,
       go: renewer.locator(`${RENEWAL_PAYMENT} .payment__go`),
@@ -90,12 +86,12 @@ describeBrowser('sheets, popups and stray taps', () => {
     };
   }
 
-  const paySucceeds = async (page: Page, status: () => number) => {
+  const paySucceeds = async (page: Page, status: () => Promise<number>) => {
     await page.locator('[data-cashier] .cashier__confirm').click();
     await until(() => dialogMessage(page)).toEqual(['支付成功']);
     await page.locator('.van-dialog:visible .van-dialog__confirm').click();
     await until(() => page.locator(PLAN_TAB).isVisible()).toBe(true);
-    expect(status()).toBe(1);
+    expect(await status()).toBe(1);
   };
 
   // The second tap came down on the cashier's mask, which cancelled it: "支付失败" for a rider who meant to pay.
@@ -131,7 +127,7 @@ describeBrowser('sheets, popups and stray taps', () => {
     await until(() => dialogMessage(rider)).toEqual(['支付失败 ']);
     await until(() => rider.locator('[data-cashier]').count()).toBe(0);
     expect([await rider.locator(PAYMENT).isVisible(), await hash(rider)]).toEqual([true, before]);
-    expect(status()).toBe(0);
+    expect(await status()).toBe(0);
     await rider.screenshot({ path: 'test-results/sheets-cashier-back.png' });
     await rider.locator('.van-dialog:visible .van-dialog__confirm').click();
     await rider.locator(`${PAYMENT} .payment__go`).click();

@@ -27,26 +27,17 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await stack?.close();
   });
 
-  const memberId = () => (stack.server.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(RIDER) as { id: number }).id;
-  const plans = () =>
-    stack.server.sqlite
-      .prepare('SELECT id, goods_id, status, expiry_time FROM member_devices WHERE member_id = ? ORDER BY id')
-      .all(memberId()) as Array<{
-      id: number;
-      goods_id: number;
-      status: number;
-      expiry_time: number;
-    }>;
-  const orders = () =>
-    stack.server.sqlite
-      .prepare('SELECT order_no, buy_type, status, pay_type, total_fen FROM orders WHERE member_id = ? ORDER BY id')
-      .all(memberId()) as Array<{
-      order_no: string;
-      buy_type: number;
-      status: number;
-      pay_type: string | null;
-      total_fen: number;
-    }>;
+  const memberId = async () => (await stack.server.db.value<number>('SELECT id FROM members WHERE mobile = ?', [RIDER]))!;
+  const plans = async () =>
+    stack.server.db.all<{ id: number; goods_id: number; status: number; expiry_time: number }>(
+      'SELECT id, goods_id, status, expiry_time FROM member_devices WHERE member_id = ? ORDER BY id',
+      [await memberId()],
+    );
+  const orders = async () =>
+    stack.server.db.all<{ order_no: string; buy_type: number; status: number; pay_type: string | null; total_fen: number }>(
+      'SELECT order_no, buy_type, status, pay_type, total_fen FROM orders WHERE member_id = ? ORDER BY id',
+      [await memberId()],
+    );
   const shot = async (name: string) => {
     await until(() =>
       page.locator('.van-toast').evaluateAll((els) => els.filter((e) => getComputedStyle(e).display !== 'none').length),
@@ -139,7 +130,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
 
     await until(() => page.locator('.cashier__provider').textContent()).toBe('支付宝');
     await expect(page.locator('.cashier__amount').textContent()).resolves.toBe('￥519.73');
-    const [order] = orders();
+    const [order] = await orders();
     expect(order).toMatchObject({ buy_type: 1, status: 0, total_fen: 51973 });
     await expect(page.locator('.cashier__order').textContent()).resolves.toBe(order.order_no);
     await shot('shop-cashier-alipay');
@@ -147,10 +138,10 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await confirmDialog('支付成功');
 
     await until(() => page.locator(`${PLAN_TAB} .plan-card`).count()).toBe(1);
-    const [plan] = plans();
+    const [plan] = await plans();
     expect(plan).toMatchObject({ goods_id: 1, status: 1 });
     await until(() => page.locator(`${PLAN_TAB} .plan-card[data-plan="${plan.id}"] .plan-card__state`).textContent()).toBe('正常');
-    expect(orders()[0]).toMatchObject({ status: 1, pay_type: 'alipay' });
+    expect((await orders())[0]).toMatchObject({ status: 1, pay_type: 'alipay' });
     await shot('shop-bought');
   });
 
@@ -172,13 +163,13 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await until(dialog).toBe('支付失败');
     await shot('shop-pay-failed');
     await confirmDialog('支付失败');
-    expect(orders().map((o) => o.status)).toEqual([1, 0]);
+    expect((await orders()).map((o) => o.status)).toEqual([1, 0]);
     await expect(page.locator(`${ORDER_PAY} .payment__go`).isVisible()).resolves.toBe(true);
-    expect(plans()).toHaveLength(1);
+    expect(await plans()).toHaveLength(1);
   });
 
   it('renews the new plan from the plan tab and pays it: the expiry moves on', async () => {
-    const [plan] = plans();
+    const [plan] = await plans();
     await page.goto(stack.origin + '/?journey=renew#/pages/tabbar/tabbar-4/tabbar-4');
     await page.locator(`${PLAN_TAB} .plan-card[data-plan="${plan.id}"]`).getByText('续租').click();
     await until(() => page.locator(`${RENEWAL} .renewal__money`).textContent()).toBe('￥99.9');
@@ -195,7 +186,7 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await until(() => page.locator('.coupon-sheet').isVisible()).toBe(false);
     await page.locator(`${RENEW_PAY} .payment__go`).click();
     await until(() => page.locator('.cashier__provider').textContent()).toBe('支付宝');
-    const renewalOrder = orders().at(-1)!;
+    const renewalOrder = (await orders()).at(-1)!;
     expect(renewalOrder).toMatchObject({ buy_type: 2, status: 0 });
     await expect(page.locator('.cashier__amount').textContent()).resolves.toBe(
       await page.locator(`${RENEW_PAY} .payment__amount`).textContent(),
@@ -203,8 +194,8 @@ describeBrowser('buying a plan in the shop and paying for it', () => {
     await page.locator('.cashier__confirm').click();
     await confirmDialog('支付成功');
     await until(() => page.locator(`${PLAN_TAB} .plan-card`).count()).toBe(1);
-    expect(plans()[0].expiry_time - plan.expiry_time).toBe(60 * 86400);
-    expect(orders().at(-1)).toMatchObject({ buy_type: 2, status: 1 });
+    expect((await plans())[0].expiry_time - plan.expiry_time).toBe(60 * 86400);
+    expect((await orders()).at(-1)).toMatchObject({ buy_type: 2, status: 1 });
   });
 
   it('the listing of every kind pages on at the bottom, then says "已经到底了" at each further reach', async () => {

@@ -83,10 +83,9 @@ describeBrowser('stations and a battery exchange', () => {
     await page.screenshot(shot('5-exchange'));
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 15_000 }).toBe('#/pages/tabbar/tabbar-4/tabbar-4');
     // The rider now holds a full battery from that cabinet.
-    const held = stack.server.sqlite.prepare('SELECT device_no, soc FROM member_devices WHERE device_type = 2').get() as {
-      device_no: string;
-      soc: number;
-    };
+    const held = (await stack.server.db.get<{ device_no: string; soc: number }>(
+      'SELECT device_no, soc FROM member_devices WHERE device_type = 2',
+    ))!;
     expect(held.device_no).not.toBe('BT0001001');
     expect(held.soc).toBe(100);
   });
@@ -169,7 +168,7 @@ describeBrowser('stations and a battery exchange', () => {
   ])('on a %s browser the top bar shows the message icon only where the platform has one', async (name, userAgent, icons) => {
     const { page } = await stack.newPhone({ userAgent });
     // A session straight from the server: the SMS login of this rider has just been used.
-    const { id } = stack.server.sqlite.prepare("SELECT id FROM members WHERE mobile = '13800000001'").get() as { id: number };
+    const id = (await stack.server.db.value<number>("SELECT id FROM members WHERE mobile = '13800000001'"))!;
     const token = await issueSession(stack.server.api, id);
     await page.addInitScript((t) => {
       localStorage.setItem('token', JSON.stringify(t));
