@@ -63,7 +63,10 @@ function deliver(handlers: Iterable<Handler>, payload: unknown, onError: (error:
 const logError = (error: unknown) =>
   console.error(`bus handler failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
 
-/** One process on SQLite: the process's own subscribers, told on a later turn of the event loop as a node would be. */
+/**
+ * One process on SQLite: the process's own subscribers, told on a later turn of the event loop as a node would
+ * be. Worker processes of one server do not hear each other through it (the cluster's primary relays theirs).
+ */
 export class LocalBus implements Bus {
   private readonly emitter = new EventEmitter().setMaxListeners(0);
   private closed = false;

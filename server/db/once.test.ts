@@ -153,10 +153,18 @@ for (const place of PLACES) {
 }
 
 describe('claimTurn', () => {
-  it.each([0, -5, 1.5, Number.NaN])('refuses the period %j', async (every) => {
+  it.each([
+    [0, 1000, /period/],
+    [-5, 1000, /period/],
+    [1.5, 1000, /period/],
+    [Number.NaN, 1000, /period/],
+    [1000, Number.NaN, /clock/],
+    [1000, Number.POSITIVE_INFINITY, /clock/],
+  ])('refuses the period %s at %s', async (every, now, refused) => {
     const db = new SqliteDb(new Database(':memory:'));
     closing.push(() => db.close());
     await migrate(db, [sweepTurnsMigration]);
-    await expect(claimTurn(db, 'x', every, 1000)).rejects.toThrow(/period/);
+    await expect(claimTurn(db, 'x', every, now)).rejects.toThrow(refused);
+    expect(await db.value('SELECT count(*) FROM sweep_turns')).toBe(0);
   });
 });

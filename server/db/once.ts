@@ -18,6 +18,7 @@ export const sweepTurnsMigration: Migration = {
 export async function claimTurn(db: Db, name: string, everyMs: number, nowMs: number): Promise<boolean> {
   if (!Number.isSafeInteger(everyMs) || everyMs <= 0)
     throw new Error(`a sweep's period is a positive whole number of milliseconds, not ${everyMs}`);
+  if (!Number.isFinite(nowMs)) throw new Error(`a sweep's clock reads a number of milliseconds, not ${nowMs}`);
   const now = Math.floor(nowMs);
   const next = (Math.floor(now / everyMs) + 1) * everyMs;
   const row = await db.get(
