@@ -137,12 +137,22 @@ function databaseUrl(v: string | undefined): string {
   return v;
 }
 
+/** A schema name, written into statements as it is: a plain lower-case identifier only. */
+function databaseSchema(v: string | undefined, url: string): string {
+  if (!v) return '';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(v))
+    throw new Error(`DATABASE_SCHEMA must be a lower-case identifier (letters, digits and "_", at most 63), not "${v}"`);
+  if (!url) throw new Error('DATABASE_SCHEMA names a PostgreSQL schema: it needs DATABASE_URL');
+  return v;
+}
+
 function num(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : fallback;
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerSettings {
+  const url = databaseUrl(env.DATABASE_URL);
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -180,9 +190,9 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     metricsToken: metricsToken(env.METRICS_TOKEN),
     drainDelayMs: Math.max(0, num(env.DRAIN_DELAY_MS, 0)),
     stopTimeoutMs: Math.max(0, num(env.STOP_TIMEOUT_MS, 10000)),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseUrl: url,
     databasePoolMax: Math.max(1, Math.floor(num(env.DATABASE_POOL_MAX, 10))),
-    databaseSchema: '',
+    databaseSchema: databaseSchema(env.DATABASE_SCHEMA, url),
     uploadDir: resolve(cwd, env.UPLOAD_DIR || join(env.DATA_DIR || 'data', 'uploads')),
   };
 }
