@@ -1,5 +1,6 @@
 import type { ServerModule } from './module';
 import { coreMigrations } from './db/core';
+import { sweepTurnsMigration } from './db/once';
 import { regionMigrations } from './domain/regions';
 import { seedRegions } from './demo/regions';
 import { memberModule } from './api/member';
@@ -26,7 +27,7 @@ import { tilesModule } from './tiles/tiles';
 
 export const coreModule: ServerModule = {
   name: 'core',
-  migrations: [...coreMigrations, ...regionMigrations],
+  migrations: [...coreMigrations, ...regionMigrations, sweepTurnsMigration],
   seedAsync: (db) => seedRegions(db),
 };
 

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
+import { claimTurn } from '../db/once';
 import { ok, refuse, type Envelope, type MemberRow } from '../http/api';
 import { coversRider } from '../domain/regions';
 import type { ServerModule } from '../module';
@@ -261,7 +262,8 @@ export function uploadModule(): ServerModule {
       const sweep = async (now: number) => {
         if (now - lastSweep < 3600) return;
         lastSweep = now;
-        await removeUnnamedPictures(api.db, root, now);
+        // Nodes sharing the folder take turns: one sweep an hour across them all.
+        if (await claimTurn(api.db, 'unnamed-pictures', 3600_000, now * 1000)) await removeUnnamedPictures(api.db, root, now);
       };
       api.fastify.addHook('onReady', () => sweep(api.now()));
       // A member's quota is checked and taken in transactions, so parallel uploads (in one process, in several

@@ -143,6 +143,9 @@ export class PostgresDb extends PgQueries {
       await admin.connect();
       try {
         await admin.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
+      } catch (error) {
+        // Processes starting at once each find it missing; the engine refuses all but one of the creations.
+        if (!['23505', '42P06'].includes((error as { code?: string }).code ?? '')) throw error;
       } finally {
         await admin.end();
       }
