@@ -12,6 +12,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse as parseQs } from 'node:querystring';
 import { createApi, type Api } from './http/api';
+import { openBus } from './db/bus';
 import { limitMigrations, sharedLimitStore } from './http/shared-limits';
 import { compressReplies } from './http/compress-replies';
 import { clientError, frameworkError, replyWithEnvelopes, type ErrorLog } from './http/errors';
@@ -149,7 +150,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     },
   });
 
-  const api = createApi(fastify, db, sqlite, settings, now);
+    const bus = openBus(db);
+  const api = createApi(fastify, db, bus, sqlite, settings, now);
 
   fastify.get('/app.config.json', async (req, res) => {
     const origin = settings.publicUrl || `${req.protocol}://${req.headers.host ?? `localhost:${settings.port}`}`;
@@ -190,6 +192,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
 
   fastify.addHook('onClose', async () => {
     for (const m of modules) m.close?.();
+    await bus.close();
     await db.close();
   });
   return { fastify, api, db, sqlite, modules, drain };

@@ -1,6 +1,7 @@
 import type { ServerModule } from './module';
 import { coreMigrations } from './db/core';
 import { sweepTurnsMigration } from './db/once';
+import { socketCountsMigration } from './cabinet/socket-counts';
 import { regionMigrations } from './domain/regions';
 import { seedRegions } from './demo/regions';
 import { memberModule } from './api/member';
@@ -27,7 +28,7 @@ import { tilesModule } from './tiles/tiles';
 
 export const coreModule: ServerModule = {
   name: 'core',
-  migrations: [...coreMigrations, ...regionMigrations, sweepTurnsMigration],
+  migrations: [...coreMigrations, ...regionMigrations, sweepTurnsMigration, socketCountsMigration],
   seedAsync: (db) => seedRegions(db),
 };
 

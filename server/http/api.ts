@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
+import type { Bus } from '../db/bus';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings';
 import { sha256 } from './security';
@@ -88,6 +89,8 @@ export function envelopeSchema(data: Record<string, unknown>): Record<string, un
 export interface Api {
   fastify: FastifyInstance;
   db: Db;
+  /** Messages to the other processes and nodes of this deployment (on SQLite: this process alone). */
+  bus: Bus;
   /** The SQLite connection under `db`, for code not yet on `db`; goes once every caller is. */
   sqlite: Database.Database;
   settings: ServerSettings;
@@ -118,7 +121,7 @@ export function fieldsOf(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-export function createApi(fastify: FastifyInstance, db: Db, sqlite: Database.Database, settings: ServerSettings, now: () => number): Api {
+export function createApi(fastify: FastifyInstance, db: Db, bus: Bus, sqlite: Database.Database, settings: ServerSettings, now: () => number): Api {
   const memberByToken = async (token: string | undefined): Promise<MemberRow | null> => {
     if (!token || token.length > 200) return null;
     const found = await db.get<MemberRow>(
@@ -130,6 +133,7 @@ export function createApi(fastify: FastifyInstance, db: Db, sqlite: Database.Dat
   const api: Api = {
     fastify,
     db,
+    bus,
     sqlite,
     settings,
     now,
