@@ -80,6 +80,8 @@ export interface ServerSettings {
   databasePoolMax: number;
   /** A PostgreSQL schema of its own, searched before `public` (tests give each server one); empty: the default. */
   databaseSchema: string;
+  /** Where the cabinet list looks around a point: each process's grid, or PostGIS (PostgreSQL only). */
+  cabinetSearch: 'grid' | 'postgis';
 }
 
 export type TileCoord = 'gcj02' | 'wgs84';
@@ -181,6 +183,11 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolMax: Math.max(1, Math.floor(num(env.DATABASE_POOL_MAX, 10))),
     databaseSchema: '',
+    cabinetSearch: ((v = env.CABINET_SEARCH || 'grid') => {
+      if (v !== 'grid' && v !== 'postgis') throw new Error(`CABINET_SEARCH must be grid or postgis, not "${v}"`);
+      if (v === 'postgis' && !env.DATABASE_URL) throw new Error('CABINET_SEARCH=postgis needs PostgreSQL (DATABASE_URL)');
+      return v;
+    })(),
   };
 }
 
