@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 import { ok } from '../http/api';
 import { seedManyCabinets } from '../demo/cabinets';
-import { cabinetInserter, distanceKm, LIST_LIMIT, listCabinets } from './hdg';
+import { readServerSettings } from '../settings';
+import type { Api } from '../http/api';
+import { cabinetInserter, distanceKm, hdgModule, LIST_LIMIT, listCabinets } from './hdg';
 import { memoryDb } from './cabinets.fixtures';
 
 let s: TestServer;
@@ -123,6 +125,21 @@ describe('wide lists', () => {
   });
 });
 
+describe('the edge of the circle', () => {
+  it.each([31, 60, -45])('lists a cabinet due west at exactly the radius, at latitude %d', async (latitude) => {
+    const db = await memoryDb();
+    const point = { latitude, longitude: 100 };
+    await cabinetInserter(db)({ devid: 'EDGE', hdg_name: '边缘站', hdg_adr: '', latitude, longitude: 99.9, places: 8, hdg_battery_sum: 1, hdg_empty_sum: 7 });
+    const radiusKm = distanceKm(latitude, 100, latitude, 99.9);
+    for (const status of [null, 1] as const) {
+      // From the grid, and (with a filter) from the database's own query.
+      const got = await listCabinets(db, { point, radiusKm, keyword: '', status, devid: '', regionId: null });
+      expect(got.map((c) => c.devid)).toEqual(['EDGE']);
+    }
+    await db.close();
+  });
+});
+
 describe('/api/Hdg/info/', () => {
   it('answers the counts of a cabinet, and null for an unknown number', async () => {
     const list = await s.call('/api/Hdg/list/', { ...centre, radius: 10 });
@@ -161,5 +178,27 @@ describe('the list query over many cabinets', () => {
       expect(inService).toEqual(expected.filter((id) => byId.get(id)!.body_disable === 1));
     }
     await db.close();
+  });
+});
+
+describe('CABINET_SEARCH', () => {
+  it.each([
+    [{}, 'grid'],
+    [{ CABINET_SEARCH: 'grid' }, 'grid'],
+    [{ CABINET_SEARCH: 'postgis', DATABASE_URL: 'postgres://bx@db.internal/bx' }, 'postgis'],
+  ])('%j reads as %s', (env, search) => {
+    expect(readServerSettings(env, '/srv').cabinetSearch).toBe(search);
+  });
+
+  it.each([
+    [{ CABINET_SEARCH: 'postgis' }, 'CABINET_SEARCH=postgis needs PostgreSQL (DATABASE_URL)'],
+    [{ CABINET_SEARCH: 'rtree', DATABASE_URL: 'postgres://bx@db.internal/bx' }, 'CABINET_SEARCH must be grid or postgis, not "rtree"'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerSettings(env, '/srv')).toThrow(message);
+  });
+
+  it('is refused on SQLite by the list itself, settings made otherwise included', () => {
+    const api = { settings: { ...s.settings, cabinetSearch: 'postgis' }, db: s.db } as unknown as Api;
+    expect(() => hdgModule().routes!(api)).toThrow('CABINET_SEARCH=postgis needs PostgreSQL (DATABASE_URL)');
   });
 });

@@ -271,7 +271,11 @@ async function nearFromPostgis(db: Db, latitude: number, longitude: number, radi
 function boxAround(latitude: number, longitude: number, r: number) {
   const dLat = (r / (Math.PI * EARTH_KM)) * 180;
   const cos = Math.cos((latitude * Math.PI) / 180);
-  const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
+  // The circle reaches furthest east and west where a meridian touches it, a little further than its
+  // radius across the parallel (`dLat / cos`): a cabinet due east at the very radius is inside.
+  const angle = r / EARTH_KM;
+  const reach = Math.sin(angle) / cos;
+  const dLng = cos < 1e-6 || angle >= Math.PI / 2 || reach >= 1 ? 360 : Math.min((Math.asin(reach) * 180) / Math.PI, 360);
   return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
 }
 
