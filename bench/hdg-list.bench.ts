@@ -14,7 +14,8 @@ import { buildServer } from '../server/app';
 import { seedManyCabinets, seededRandom } from '../server/demo/cabinets';
 import { distanceKm, hdgMigrations, listCabinets, type CabinetRow } from '../server/api/hdg';
 import { coreMigrations } from '../server/db/core';
-import { migrateRaw } from '../server/db/migrate';
+import { migrate } from '../server/db/migrate';
+import { SqliteDb } from '../server/db/sqlite';
 import { testSettings } from '../server/settings';
 
 const COUNT = 100_000;
@@ -24,28 +25,27 @@ const points = Array.from({ length: 200 }, () => ({ latitude: 30.0 + rand() * 0.
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
-function time(fn: () => unknown, runs: number): number[] {
+async function time(fn: () => Promise<unknown>, runs: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    fn();
+    await fn();
     out.push(performance.now() - t);
   }
   return out;
 }
 
-const db = new Database(':memory:');
-migrateRaw(db, [...coreMigrations, ...hdgMigrations]);
+const db = new SqliteDb(new Database(':memory:'));
+await migrate(db, [...coreMigrations, ...hdgMigrations]);
 let t = performance.now();
-seedManyCabinets(db, COUNT);
+await seedManyCabinets(db, COUNT);
 console.log(`  seeded ${COUNT} cabinets in ${ms(performance.now() - t)}`);
 
 // The same box as the index query, on the plain table (no index on the position): SQLite reads every row.
-const fullScan = db.prepare('SELECT * FROM cabinets WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?');
-function plainScan(lat: number, lng: number, r: number) {
+async function plainScan(lat: number, lng: number, r: number) {
   const dLat = (r / (Math.PI * 6378.137)) * 180;
   const dLng = dLat / Math.cos((lat * Math.PI) / 180);
-  return (fullScan.all(lat - dLat, lat + dLat, lng - dLng, lng + dLng) as CabinetRow[])
+  return (await db.all<CabinetRow>('SELECT * FROM cabinets WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?', [lat - dLat, lat + dLat, lng - dLng, lng + dLng]))
     .map((row) => ({ row, d: distanceKm(lat, lng, row.latitude, row.longitude) }))
     .filter((x) => x.d <= r)
     .sort((a, b) => a.d - b.d);
@@ -54,19 +54,19 @@ function plainScan(lat: number, lng: number, r: number) {
 for (const radius of [2, 5, 15]) {
   let i = 0;
   let found = 0;
-  const grid = time(() => {
+  const grid = await time(async () => {
     const p = points[i++ % points.length];
-    found += listCabinets(db, { point: p, radiusKm: radius, keyword: '', status: null, devid: '', regionId: null }).length;
+    found += (await listCabinets(db, { point: p, radiusKm: radius, keyword: '', status: null, devid: '', regionId: null })).length;
   }, 200);
   i = 0;
-  const indexed = time(() => {
+  const indexed = await time(async () => {
     const p = points[i++ % points.length];
-    listCabinets(db, { point: p, radiusKm: radius, keyword: '', status: 1, devid: '', regionId: null });
+    await listCabinets(db, { point: p, radiusKm: radius, keyword: '', status: 1, devid: '', regionId: null });
   }, 200);
   i = 0;
-  const scanned = time(() => {
+  const scanned = await time(async () => {
     const p = points[i++ % points.length];
-    plainScan(p.latitude, p.longitude, radius);
+    await plainScan(p.latitude, p.longitude, radius);
   }, 50);
   const a = pct(indexed, 0.5);
   const b = pct(scanned, 0.5);
@@ -75,7 +75,7 @@ for (const radius of [2, 5, 15]) {
       ` | with a filter, R*Tree p50 ${ms(a)} p95 ${ms(pct(indexed, 0.95))} | full scan p50 ${ms(b)} | R*Tree ${(b / a).toFixed(0)}× faster`,
   );
 }
-db.close();
+await db.close();
 
 const dir = mkdtempSync(join(tmpdir(), 'bx-bench-'));
 try {

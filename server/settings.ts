@@ -82,6 +82,8 @@ export interface ServerSettings {
   databaseSchema: string;
   /** The uploaded pictures; the nodes of one network share it. */
   uploadDir: string;
+  /** Where the cabinet list looks around a point: each process's grid, or PostGIS (PostgreSQL only). */
+  cabinetSearch: 'grid' | 'postgis';
 }
 
 export type TileCoord = 'gcj02' | 'wgs84';
@@ -194,6 +196,11 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env, cwd = p
     databasePoolMax: Math.max(1, Math.floor(num(env.DATABASE_POOL_MAX, 10))),
     databaseSchema: databaseSchema(env.DATABASE_SCHEMA, url),
     uploadDir: resolve(cwd, env.UPLOAD_DIR || join(env.DATA_DIR || 'data', 'uploads')),
+    cabinetSearch: ((v = env.CABINET_SEARCH || 'grid') => {
+      if (v !== 'grid' && v !== 'postgis') throw new Error(`CABINET_SEARCH must be grid or postgis, not "${v}"`);
+      if (v === 'postgis' && !env.DATABASE_URL) throw new Error('CABINET_SEARCH=postgis needs PostgreSQL (DATABASE_URL)');
+      return v;
+    })(),
   };
 }
 

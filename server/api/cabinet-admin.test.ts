@@ -1,13 +1,13 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coreMigrations } from '../db/core';
-import { migrateRaw } from '../db/migrate';
+import { migrate } from '../db/migrate';
 import { addDoors } from '../domain/batteries';
 import { DoorSimulator } from '../cabinet/simulator';
 import { regionMigrations } from '../domain/regions';
 import { startTestServer, type TestServer } from '../test-support';
 import { DEMO_FAULTY } from '../demo/cabinets';
 import { hdgMigrations } from './hdg';
+import { memoryDb } from './cabinets.fixtures';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -22,14 +22,14 @@ const as =
   (path: string, fields: Record<string, string | number> = {}) =>
     s.call(path, { token: s.tokenFor(who), ...fields });
 const z1 = as('Z0001');
-const cabinet = (devid: string) =>
-  s.sqlite.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as {
+const cabinet = async (devid: string) =>
+  (await s.db.get<{
     id: number;
     hdg_battery_sum: number;
     hdg_empty_sum: number;
     places: number;
     body_disable: number;
-  };
+  }>('SELECT * FROM cabinets WHERE devid = ?', [devid]))!;
 const doors = async (devid: string) =>
   (await z1('/api/Hdg/doorList', { hdg_dev_id: devid })).data as Array<Record<string, number | string | null>>;
 
@@ -91,7 +91,7 @@ describe('/api/Hdg/changeStatus', () => {
   it('puts a cabinet under maintenance, where riders are refused, and back into service', async () => {
     const rider = as('13800000001');
     expect(await z1('/api/Hdg/changeStatus', { hdg_dev_id: 'BX0001', body_disable: 0 })).toMatchObject({ code: 0, message: '更改成功' });
-    expect(cabinet('BX0001').body_disable).toBe(0);
+    expect((await cabinet('BX0001')).body_disable).toBe(0);
     expect(await rider('/api/Memberdevice/changeBattery/', { hdg_dev_id: 'BX0001' })).toMatchObject({
       code: -1,
       message: '该换电柜正在维护，暂无法使用',
@@ -107,14 +107,14 @@ describe('/api/Hdg/changeStatus', () => {
     ['Z0001', { hdg_dev_id: 'BX0001', body_disable: 5 }, '柜机状态不正确'],
   ])('%s is refused %j', async (who, fields, message) => {
     expect(await as(who)('/api/Hdg/changeStatus', fields)).toMatchObject({ code: -1, message });
-    expect(cabinet('BX0001').body_disable).toBe(1);
+    expect((await cabinet('BX0001')).body_disable).toBe(1);
   });
 });
 
 describe('doors', () => {
   it('lists one door per place with its battery, and the counts follow the doors', async () => {
     const list = await doors(DEMO_FAULTY);
-    const cab = cabinet(DEMO_FAULTY);
+    const cab = await cabinet(DEMO_FAULTY);
     expect(list.map((d) => d.door_id)).toEqual(Array.from({ length: cab.places }, (_, i) => i + 1));
     expect(list[0]).toMatchObject({ door_battery_status: 5, disable: 1, open_status: 0 });
     expect(list[list.length - 1]).toMatchObject({ door_battery_status: 0, disable: 0, battery_sn: '' });
@@ -127,14 +127,14 @@ describe('doors', () => {
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: 'BX0001', door_id: 2 })).toMatchObject({ code: 0 });
     expect((await doors('BX0001'))[1].open_status).toBe(1);
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: 'BX0001', door_id: 2 })).toMatchObject({ code: -1, message: '当前柜门已开' });
-    const broken = cabinet(DEMO_FAULTY).places;
+    const broken = (await cabinet(DEMO_FAULTY)).places;
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: DEMO_FAULTY, door_id: broken })).toMatchObject({ message: '柜门故障，无法开启' });
     expect(await z1('/api/Hdg/doorOpen', { hdg_dev_id: 'BX0001', door_id: 99 })).toMatchObject({ message: '柜门不存在' });
     expect(await as('Z0002')('/api/Hdg/doorOpen', { hdg_dev_id: 'BX0001', door_id: 1 })).toMatchObject({ message: '未找到相应的换电柜' });
   });
 
   it('puts a counter battery into the first free door and takes it out again', async () => {
-    const before = cabinet('BX0002');
+    const before = await cabinet('BX0002');
     const firstFree = (await doors('BX0002')).find((d) => d.door_battery_status === 0)!.door_id;
     const r = await z1('/api/Hdg/putBattery', { hdg_dev_id: 'BX0002', devid: 'BT3000001' });
     expect(r).toMatchObject({ code: 0, message: `投放成功，电池已放入${firstFree}号柜门` });
@@ -143,38 +143,35 @@ describe('doors', () => {
       door_battery_status: 1,
       soc: 100,
     });
-    expect(cabinet('BX0002')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum + 1, hdg_empty_sum: before.hdg_empty_sum - 1 });
+    expect(await cabinet('BX0002')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum + 1, hdg_empty_sum: before.hdg_empty_sum - 1 });
     expect(await z1('/api/Hdg/putBattery', { hdg_dev_id: 'BX0003', devid: 'BT3000001' })).toMatchObject({
       message: '该电池在换电柜中，请先回收电池',
     });
 
     expect(await z1('/api/Hdg/outBattery', { devid: 'BT3000001' })).toMatchObject({ code: 0, message: '回收成功' });
-    expect(cabinet('BX0002')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
-    expect(s.sqlite.prepare("SELECT store_region FROM batteries WHERE battery_no = 'BT3000001'").get()).toEqual({ store_region: 1 });
+    expect(await cabinet('BX0002')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
+    expect(await s.db.get("SELECT store_region FROM batteries WHERE battery_no = 'BT3000001'")).toEqual({ store_region: 1 });
     expect(await z1('/api/Hdg/outBattery', { devid: 'BT3000001' })).toMatchObject({ message: '该电池不在换电柜中' });
   });
 
   it('keeps the places riders have started to use: no put into the last one, no take-out of a battery set aside', async () => {
-    const cab = cabinet('BX0003');
+    const cab = await cabinet('BX0003');
     // Every free door but one out of order; then a rider starts a return into the last one.
-    s.sqlite
-      .prepare(
-        `UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ? AND door_id IN (SELECT door_id FROM cabinet_doors d WHERE d.hdg_id = ?
-           AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id) ORDER BY door_id LIMIT -1 OFFSET 1)`,
-      )
-      .run(cab.id, cab.id);
+    await s.db.run(
+      `UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ?
+         AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = cabinet_doors.hdg_id AND b.door_id = cabinet_doors.door_id)
+         AND door_id > (SELECT min(d.door_id) FROM cabinet_doors d WHERE d.hdg_id = ?
+           AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id))`,
+      [cab.id, cab.id],
+    );
     expect((await as('13800000001')('/api/Memberdevice/returnBattery/', { hdg_dev_id: 'BX0003' })).code).toBe(0);
     expect(await z1('/api/Hdg/putBattery', { hdg_dev_id: 'BX0003', devid: 'BT3000002' })).toMatchObject({ message: '该换电柜暂无空仓位' });
 
     const rider = as('13800000026');
     expect((await rider('/api/Memberdevice/changeBattery/', { hdg_dev_id: 'BX0002' })).code).toBe(0);
-    const out = s.sqlite
-      .prepare(
-        "SELECT b.battery_no FROM battery_ops o JOIN batteries b ON b.id = o.battery_out WHERE o.state = 'pending' AND o.kind = 'exchange'",
-      )
-      .get() as {
-      battery_no: string;
-    };
+    const out = (await s.db.get<{ battery_no: string }>(
+      "SELECT b.battery_no FROM battery_ops o JOIN batteries b ON b.id = o.battery_out WHERE o.state = 'pending' AND o.kind = 'exchange'",
+    ))!;
     expect(await z1('/api/Hdg/outBattery', { devid: out.battery_no })).toMatchObject({ message: '该电池正在换电中，请稍后再试' });
     expect(await z1('/api/Hdg/outBattery', { devid: 'BT3000011' })).toMatchObject({ message: '该电池已被领用' });
   });
@@ -183,74 +180,67 @@ describe('doors', () => {
     const z2 = as('Z0002');
     expect(await z2('/api/Hdg/doorList', { hdg_dev_id: 'BX0001' })).toMatchObject({ code: -1, message: '未找到相应的换电柜' });
     expect(await z2('/api/Hdg/putBattery', { hdg_dev_id: 'BX0001', devid: 'BT3100001' })).toMatchObject({ message: '未找到相应的换电柜' });
-    const inside = (s.sqlite.prepare('SELECT battery_no FROM batteries WHERE hdg_id IS NOT NULL LIMIT 1').get() as { battery_no: string })
-      .battery_no;
+    const inside = (await s.db.value<string>('SELECT battery_no FROM batteries WHERE hdg_id IS NOT NULL LIMIT 1'))!;
     expect(await z2('/api/Hdg/outBattery', { devid: inside })).toMatchObject({ message: '该电池不在本门店的换电柜中' });
   });
 });
 
 describe('a database from before the doors', () => {
-  it('gives every place a door, puts the cabinet batteries in them and the loose ones at the first counter', () => {
-    const db = new Database(':memory:');
-    migrateRaw(db, [...coreMigrations, ...regionMigrations, hdgMigrations[0]]);
-    db.prepare(
-      "INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 3), (2, 'B', 'b', 30, 120, 2)",
-    ).run();
-    db.prepare(
-      "INSERT INTO batteries (id, battery_no, hdg_id) VALUES (10, 'X10', 1), (11, 'X11', 1), (12, 'X12', 2), (13, 'X13', NULL)",
-    ).run();
+  it('gives every place a door, puts the cabinet batteries in them and the loose ones at the first counter', async () => {
+    const db = await memoryDb([...coreMigrations, ...regionMigrations, hdgMigrations[0]]);
+    await db.run("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 3), (2, 'B', 'b', 30, 120, 2)");
+    await db.run("INSERT INTO batteries (id, battery_no, hdg_id) VALUES (10, 'X10', 1), (11, 'X11', 1), (12, 'X12', 2), (13, 'X13', NULL)");
     // A plan holding a battery that was never given a row.
-    db.prepare("INSERT INTO members (id, mobile, created_at) VALUES (1, '13900000001', 0)").run();
-    db.prepare(
+    await db.run("INSERT INTO members (id, mobile, created_at) VALUES (1, '13900000001', 0)");
+    await db.run(
       "INSERT INTO member_devices (id, member_id, goods_id, goods_name, device_type, device_id, device_no, soc, indate, start_time, expiry_time) VALUES (5, 1, 1, 'p', 2, 77, 'X77', 50, 30, 0, 0)",
-    ).run();
-    migrateRaw(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
-    expect(db.prepare('SELECT hdg_id, door_id FROM cabinet_doors ORDER BY hdg_id, door_id').all()).toEqual([
+    );
+    await migrate(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
+    expect(await db.all('SELECT hdg_id, door_id FROM cabinet_doors ORDER BY hdg_id, door_id')).toEqual([
       { hdg_id: 1, door_id: 1 },
       { hdg_id: 1, door_id: 2 },
       { hdg_id: 1, door_id: 3 },
       { hdg_id: 2, door_id: 1 },
       { hdg_id: 2, door_id: 2 },
     ]);
-    expect(db.prepare('SELECT id, hdg_id, door_id, store_region FROM batteries ORDER BY id').all()).toEqual([
+    expect(await db.all('SELECT id, hdg_id, door_id, store_region FROM batteries ORDER BY id')).toEqual([
       { id: 10, hdg_id: 1, door_id: 1, store_region: null },
       { id: 11, hdg_id: 1, door_id: 2, store_region: null },
       { id: 12, hdg_id: 2, door_id: 1, store_region: null },
       { id: 13, hdg_id: null, door_id: null, store_region: 1 },
       { id: 77, hdg_id: null, door_id: null, store_region: null },
     ]);
-    expect(db.prepare('SELECT battery_no, plan_id FROM batteries WHERE id = 77').get()).toEqual({ battery_no: 'X77', plan_id: 5 });
+    expect(await db.get('SELECT battery_no, plan_id FROM batteries WHERE id = 77')).toEqual({ battery_no: 'X77', plan_id: 5 });
     // The new checks hold from now on.
-    expect(() => db.prepare('UPDATE batteries SET door_id = 1 WHERE id = 11').run()).toThrow(/UNIQUE/);
-    expect(() => db.prepare('UPDATE batteries SET store_region = 1 WHERE id = 10').run()).toThrow(/CHECK/);
-    db.close();
+    await expect(db.run('UPDATE batteries SET door_id = 1 WHERE id = 11')).rejects.toThrow(/UNIQUE/);
+    await expect(db.run('UPDATE batteries SET store_region = 1 WHERE id = 10')).rejects.toThrow(/CHECK/);
+    await db.close();
   });
 });
 
 describe('the cabinet closing an opened door', () => {
-  it('closes it after its delay, and a restart finds every door closed', () => {
+  it('closes it after its delay, and a restart finds every door closed', async () => {
+    const db = await memoryDb([...coreMigrations, ...regionMigrations, ...hdgMigrations]);
     vi.useFakeTimers();
     try {
-      const db = new Database(':memory:');
-      migrateRaw(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations]);
-      db.prepare("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 2)").run();
-      addDoors(db, 1, 2);
-      const open = () =>
-        (db.prepare('SELECT door_id FROM cabinet_doors WHERE open_status = 1').all() as Array<{ door_id: number }>).map((d) => d.door_id);
-      const doors = new DoorSimulator(db, () => 3000);
+      await db.run("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 2)");
+      addDoors(db.raw, 1, 2); // raw: addDoors
+      const open = async () => (await db.all<{ door_id: number }>('SELECT door_id FROM cabinet_doors WHERE open_status = 1')).map((d) => d.door_id);
+      // raw: DoorSimulator
+      const doors = new DoorSimulator(db.raw, () => 3000);
       expect(doors.open(1, 2)).toBe(true);
       expect(doors.open(1, 2)).toBe(false);
       vi.advanceTimersByTime(2999);
-      expect(open()).toEqual([2]);
+      expect(await open()).toEqual([2]);
       vi.advanceTimersByTime(1);
-      expect(open()).toEqual([]);
+      expect(await open()).toEqual([]);
       expect(doors.open(1, 1)).toBe(true);
       doors.close();
-      new DoorSimulator(db, () => 3000).closeAll();
-      expect(open()).toEqual([]);
-      db.close();
+      new DoorSimulator(db.raw, () => 3000).closeAll();
+      expect(await open()).toEqual([]);
     } finally {
       vi.useRealTimers();
+      await db.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import type { DoorRecord } from '../../src/common/wire';
 import { doorForBattery, isReserved, placeBattery } from '../domain/batteries';
 import { DoorSimulator } from '../cabinet/simulator';
@@ -8,7 +8,6 @@ import { operatorCovers, regionTree } from '../domain/regions';
 import type { ServerModule } from '../module';
 import { cabinetByDevid, recount, type CabinetRow } from './hdg';
 import { stockBattery, type BatteryRow } from './counter';
-import { writeTransaction } from '../db/write';
 
 /**
  * Cabinet administration: the regions of the operator's store, a cabinet's service state, its doors,
@@ -16,28 +15,28 @@ import { writeTransaction } from '../db/write';
  */
 
 /** A cabinet of the operator's store; one of another store is not told apart from none. */
-function storeCabinet(ctx: AuthedCtx): CabinetRow {
+async function storeCabinet(ctx: AuthedCtx, db: Db = ctx.db): Promise<CabinetRow> {
   const devid = text(ctx, 'hdg_dev_id', { label: '柜体编号', max: 64 });
-  const cab = cabinetByDevid(ctx.sqlite, devid);
+  const cab = await cabinetByDevid(db, devid);
+  // raw: operatorCovers
   if (!cab || !operatorCovers(ctx.sqlite, ctx.member, cab.region_id)) throw new Refusal('未找到相应的换电柜');
   return cab;
 }
 
-export function doorRecords(db: Database.Database, hdgId: number): DoorRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT d.door_id, d.disable, d.open_status, b.battery_no, b.soc, b.fault
-       FROM cabinet_doors d LEFT JOIN batteries b ON b.hdg_id = d.hdg_id AND b.door_id = d.door_id
-       WHERE d.hdg_id = ? ORDER BY d.door_id`,
-    )
-    .all(hdgId) as Array<{
+export async function doorRecords(db: Db, hdgId: number): Promise<DoorRecord[]> {
+  const rows = await db.all<{
     door_id: number;
     disable: 0 | 1;
     open_status: 0 | 1;
     battery_no: string | null;
     soc: number | null;
     fault: number | null;
-  }>;
+  }>(
+    `SELECT d.door_id, d.disable, d.open_status, b.battery_no, b.soc, b.fault
+     FROM cabinet_doors d LEFT JOIN batteries b ON b.hdg_id = d.hdg_id AND b.door_id = d.door_id
+     WHERE d.hdg_id = ? ORDER BY d.door_id`,
+    [hdgId],
+  );
   return rows.map((r) => ({
     door_id: r.door_id,
     battery_sn: r.battery_no ?? '',
@@ -48,40 +47,41 @@ export function doorRecords(db: Database.Database, hdgId: number): DoorRecord[] 
   }));
 }
 
-function changeStatus(ctx: AuthedCtx) {
-  const cab = storeCabinet(ctx);
+async function changeStatus(ctx: AuthedCtx) {
+  const cab = await storeCabinet(ctx);
   const state = text(ctx, 'body_disable', { label: '柜机状态', max: 2 });
   if (state !== '0' && state !== '1') throw new Refusal('柜机状态不正确');
-  ctx.sqlite.prepare('UPDATE cabinets SET body_disable = ? WHERE id = ?').run(Number(state), cab.id);
+  await ctx.db.run('UPDATE cabinets SET body_disable = ? WHERE id = ?', [Number(state), cab.id]);
   return ok(null, '更改成功');
 }
 
-function putBattery(ctx: AuthedCtx) {
+// The batteries rule's calls below go on the raw connection, which on SQLite is the one the transaction holds.
+async function putBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
-  const door = writeTransaction(ctx.sqlite, () => {
-    const cab = storeCabinet(ctx);
-    const b = stockBattery(ctx, number);
-    const free = doorForBattery(ctx.sqlite, cab.id);
+  const door = await ctx.db.tx(async (t) => {
+    const cab = await storeCabinet(ctx, t);
+    const b = stockBattery(ctx, number); // raw: stockBattery
+    const free = doorForBattery(ctx.sqlite, cab.id); // raw: doorForBattery
     if (free === null) throw new Refusal('该换电柜暂无空仓位');
-    placeBattery(ctx.sqlite, b.id, { door: { hdgId: cab.id, doorId: free } });
-    recount(ctx.sqlite, cab.id);
+    placeBattery(ctx.sqlite, b.id, { door: { hdgId: cab.id, doorId: free } }); // raw: placeBattery
+    recount(ctx.sqlite, cab.id); // raw: recount
     return free;
   });
   return ok(null, `投放成功，电池已放入${door}号柜门`);
 }
 
-function outBattery(ctx: AuthedCtx) {
+async function outBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
   if (ctx.member.region_id === null) throw new Refusal('该账号未关联门店');
-  writeTransaction(ctx.sqlite, () => {
-    const b = ctx.sqlite.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(number) as BatteryRow | undefined;
+  await ctx.db.tx(async (t) => {
+    const b = await t.get<BatteryRow>('SELECT * FROM batteries WHERE battery_no = ?', [number]);
     if (!b) throw new Refusal('未找到该电池');
     if (b.hdg_id === null) throw new Refusal(b.plan_id !== null ? '该电池已被领用' : '该电池不在换电柜中');
-    const cab = ctx.sqlite.prepare('SELECT * FROM cabinets WHERE id = ?').get(b.hdg_id) as CabinetRow;
-    if (!operatorCovers(ctx.sqlite, ctx.member, cab.region_id)) throw new Refusal('该电池不在本门店的换电柜中');
-    if (isReserved(ctx.sqlite, b.id)) throw new Refusal('该电池正在换电中，请稍后再试');
-    placeBattery(ctx.sqlite, b.id, { store: ctx.member.region_id! });
-    recount(ctx.sqlite, cab.id);
+    const cab = (await t.get<CabinetRow>('SELECT * FROM cabinets WHERE id = ?', [b.hdg_id]))!;
+    if (!operatorCovers(ctx.sqlite, ctx.member, cab.region_id)) throw new Refusal('该电池不在本门店的换电柜中'); // raw: operatorCovers
+    if (isReserved(ctx.sqlite, b.id)) throw new Refusal('该电池正在换电中，请稍后再试'); // raw: isReserved
+    placeBattery(ctx.sqlite, b.id, { store: ctx.member.region_id! }); // raw: placeBattery
+    recount(ctx.sqlite, cab.id); // raw: recount
   });
   return ok(null, '回收成功');
 }
@@ -91,26 +91,25 @@ export function cabinetAdminModule(): ServerModule {
   return {
     name: 'cabinet-admin',
     routes(api) {
-      doors = new DoorSimulator(api.sqlite, () => api.settings.cabinetDelayMs);
-      doors.closeAll();
+      doors = new DoorSimulator(api.sqlite, () => api.settings.cabinetDelayMs); // raw: DoorSimulator
+      doors.closeAll(); // raw: DoorSimulator.closeAll
       api.route('/api/Region/list', 'operator', (ctx) => {
         const region = int(ctx, 'region_id', { label: '区域', min: 1 });
-        if (!operatorCovers(ctx.sqlite, ctx.member, region)) throw new Refusal('无权查看该区域');
-        return ok(regionTree(ctx.sqlite, region));
+        if (!operatorCovers(ctx.sqlite, ctx.member, region)) throw new Refusal('无权查看该区域'); // raw: operatorCovers
+        return ok(regionTree(ctx.sqlite, region)); // raw: regionTree
       });
       api.route('/api/Hdg/changeStatus', 'operator', changeStatus, { changes: true });
-      api.route('/api/Hdg/doorList', 'operator', (ctx) => ok(doorRecords(ctx.sqlite, storeCabinet(ctx).id)));
+      api.route('/api/Hdg/doorList', 'operator', async (ctx) => ok(await doorRecords(ctx.db, (await storeCabinet(ctx)).id)));
       api.route(
         '/api/Hdg/doorOpen',
         'operator',
-        (ctx) => {
-          const cab = storeCabinet(ctx);
+        async (ctx) => {
+          const cab = await storeCabinet(ctx);
           const doorId = int(ctx, 'door_id', { label: '柜门', min: 1, max: 999 });
-          const door = ctx.sqlite.prepare('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?').get(cab.id, doorId) as
-            { disable: number } | undefined;
+          const door = await ctx.db.get<{ disable: number }>('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?', [cab.id, doorId]);
           if (!door) throw new Refusal('柜门不存在');
           if (door.disable !== 1) throw new Refusal('柜门故障，无法开启');
-          if (!doors!.open(cab.id, doorId)) throw new Refusal('当前柜门已开');
+          if (!doors!.open(cab.id, doorId)) throw new Refusal('当前柜门已开'); // raw: DoorSimulator.open
           return ok(null, '柜门已打开');
         },
         { changes: true },

@@ -1,9 +1,10 @@
-import type Database from 'better-sqlite3';
+import type { Db, Param } from '../db/db';
 import type { Cabinet, CabinetInfo } from '../../src/common/wire';
 import { doorMigrations } from '../domain/batteries';
 import { cabinetByDevid, distanceKm, EARTH_KM, type CabinetRow } from '../domain/cabinets';
 import { seedCabinets } from '../demo/cabinets';
 import { cabinetChangeMigrations, cabinetGrid, type GridRow } from './cabinet-grid';
+import { postgresDdl, type Migration } from '../db/migrate';
 import { ok, Refusal, WrittenEnvelope, type Ctx } from '../http/api';
 import { num, text } from '../http/fields';
 import type { ServerModule } from '../module';
@@ -16,10 +17,8 @@ export { cabinetByDevid, cabinetInserter, distanceKm, EARTH_KM, type CabinetRow,
 /** Most rows one list reply carries, nearest first: a map of the whole country stays answerable. */
 export const LIST_LIMIT = 2000;
 
-export const hdgMigrations = [
-  {
-    id: 'hdg-001',
-    sql: `
+/** The cabinets and their batteries, as first deployed. */
+const HDG_001 = `
       CREATE TABLE cabinets (
         id INTEGER PRIMARY KEY,
         devid TEXT NOT NULL UNIQUE,
@@ -47,7 +46,30 @@ export const hdgMigrations = [
       );
       CREATE INDEX batteries_hdg ON batteries(hdg_id);
       CREATE INDEX batteries_plan ON batteries(plan_id);
-    `,
+    `;
+const RTREE = 'CREATE VIRTUAL TABLE cabinets_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);';
+/**
+ * PostgreSQL's spatial index of the cabinets: the same columns as SQLite's R*Tree (a point is a box of no
+ * size), and the point as a geography for PostGIS's own distance queries.
+ */
+const CABINETS_GEO_PG = `CREATE EXTENSION IF NOT EXISTS postgis;
+      CREATE TABLE cabinets_geo (
+        id BIGINT PRIMARY KEY,
+        min_lat DOUBLE PRECISION NOT NULL,
+        max_lat DOUBLE PRECISION NOT NULL,
+        min_lng DOUBLE PRECISION NOT NULL,
+        max_lng DOUBLE PRECISION NOT NULL,
+        geog geography(Point, 4326) GENERATED ALWAYS AS
+          (CAST(ST_SetSRID(ST_MakePoint((min_lng + max_lng) / 2, (min_lat + max_lat) / 2), 4326) AS geography)) STORED
+      );
+      CREATE INDEX cabinets_geo_geog ON cabinets_geo USING gist (geog);
+      CREATE INDEX cabinets_geo_lat ON cabinets_geo (min_lat, max_lat);`;
+
+export const hdgMigrations: Migration[] = [
+  {
+    id: 'hdg-001',
+    sql: HDG_001,
+    postgres: postgresDdl(HDG_001.replace(RTREE, CABINETS_GEO_PG)),
   },
   ...doorMigrations,
   ...cabinetChangeMigrations,
@@ -127,14 +149,24 @@ export interface ListQuery {
 export const MAX_RADIUS_KM = 150;
 /** Radius of the first circle a list looks in, km. */
 const FIRST_RING_KM = 2;
-/** The great-circle distance of `distanceKm`, in SQL, from the named parameters @lat, @lng, @rad and @earth. */
-const DISTANCE_SQL = `2 * @earth * asin(min(1, sqrt(
-    pow(sin((c.latitude - @lat) * @rad / 2), 2) + cos(@lat * @rad) * cos(c.latitude * @rad) * pow(sin((c.longitude - @lng) * @rad / 2), 2))))`;
+const RAD = Math.PI / 180;
+/** sin² of half the angle between a cabinet and the point of the parameters (latitude, latitude, longitude). */
+const HAVERSINE = `pow(sin((c.latitude - CAST(? AS DOUBLE PRECISION)) * ${RAD} / 2), 2)
+    + cos(CAST(? AS DOUBLE PRECISION) * ${RAD}) * cos(c.latitude * ${RAD}) * pow(sin((c.longitude - CAST(? AS DOUBLE PRECISION)) * ${RAD} / 2), 2)`;
+/** The great-circle distance of `distanceKm`, in SQL; its parameters are `distanceArgs`. */
+const DISTANCE_SQL = `2 * ${EARTH_KM} * asin(CASE WHEN ${HAVERSINE} > 1 THEN 1 ELSE sqrt(${HAVERSINE}) END)`;
+const distanceArgs = (lat: number, lng: number) => [lat, lat, lng, lat, lat, lng];
 
-/** Cabinets within the radius of the point (through the R*Tree), nearest first; without a point, all that match, by id. */
-export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
+/** Where a list around a point is looked up: the process's grid (then the R*Tree), or PostGIS (PostgreSQL only). */
+export type CabinetSearch = 'grid' | 'postgis';
+
+/**
+ * Cabinets within the radius of the point (through the R*Tree, or PostGIS), nearest first; without a point,
+ * all that match, by id.
+ */
+export async function listCabinets(db: Db, q: ListQuery, search: CabinetSearch = 'grid'): Promise<Cabinet[]> {
   const where: string[] = [];
-  const args: unknown[] = [];
+  const args: Param[] = [];
   if (q.keyword) {
     where.push(`(${likes('c.hdg_name')} OR ${likes('c.devid')} OR ${likes('c.hdg_adr')})`);
     const k = likeText(q.keyword);
@@ -156,23 +188,24 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
   }
   if (!q.point) {
     const sql = `SELECT ${LISTED} FROM cabinets c ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY c.id LIMIT ?`;
-    return (statement(db, sql).all(...args, LIST_LIMIT) as ListedRow[]).map((r) => cabinetRecord(r, 0));
+    return (await db.all<ListedRow>(sql, [...args, LIST_LIMIT])).map((r) => cabinetRecord(r, 0));
   }
   const { latitude, longitude } = q.point;
-  const boxOf = (r: number) => boxAround(latitude, longitude, r);
+  if (search === 'postgis') return nearFromPostgis(db, latitude, longitude, q.radiusKm, where, args);
+  const boxOf = (r: number) => {
+    const b = boxAround(latitude, longitude, r);
+    return [b.south, b.north, b.west, b.east];
+  };
   // The map's own question, the cabinets around a point, is answered from the process's grid.
-  if (aroundOnly(q)) return nearFromGrid(db, latitude, longitude, q.radiusKm).map((n) => gridRecord(n.row, n.d));
+  if (aroundOnly(q)) return (await nearFromGrid(db, latitude, longitude, q.radiusKm)).map((n) => gridRecord(n.row, n.d));
   // The first, small circle holds a few dozen cabinets: they are read out whole at once and measured here,
   // which costs half of what measuring, ordering and reading them again in the database does.
   let r = Math.min(q.radiusKm, FIRST_RING_KM);
-  const first = statement(
-    db,
-    `SELECT ${LISTED} FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
-     WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
-       ${where.length ? 'AND ' + where.join(' AND ') : ''}`,
-  ).raw(true);
+  const first = `SELECT ${LISTED} FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
+     WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?
+       ${where.length ? 'AND ' + where.join(' AND ') : ''}`;
   const near: ListedArray[] = [];
-  for (const row of first.all(...args, boxOf(r)) as ListedArray[]) {
+  for (const row of (await db.rows(first, [...boxOf(r), ...args])) as ListedArray[]) {
     const d = distanceKm(latitude, longitude, row[1], row[2]);
     if (d <= r) {
       row.push(d);
@@ -185,38 +218,70 @@ export function listCabinets(db: Database.Database, q: ListQuery): Cabinet[] {
   }
   // Beyond it, the database measures, orders and cuts, and only the rows sent back are read out in full. The circle
   // grows from the first one, so a wide radius over a dense network reads about as many rows as the reply holds.
-  const stmt = statement(
-    db,
-    `WITH near AS MATERIALIZED (
+  const wider = `WITH near AS MATERIALIZED (
        SELECT c.id, ${DISTANCE_SQL} AS d FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
-       WHERE g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east
+       WHERE g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?
          ${where.length ? 'AND ' + where.join(' AND ') : ''}),
-     best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= @r ORDER BY d, id LIMIT @limit)
-     SELECT ${LISTED}, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`,
-  ).raw(true);
+     best AS MATERIALIZED (SELECT id, d FROM near WHERE d <= ? ORDER BY d, id LIMIT ?)
+     SELECT ${LISTED}, best.d FROM best JOIN cabinets c ON c.id = best.id ORDER BY best.d, best.id`;
   let seen = near.length;
   for (;;) {
     // The next circle is sized from the density seen so far, to hold a whole reply at the first try.
     const wanted = seen ? r * Math.sqrt(LIST_LIMIT / seen) * 1.15 : r * 4;
     r = Math.min(q.radiusKm, Math.max(r * 2, wanted));
-    const rows = stmt.all(...args, { ...boxOf(r), lat: latitude, lng: longitude, r, limit: LIST_LIMIT, rad: Math.PI / 180, earth: EARTH_KM }) as ListedArray[];
+    const rows = (await db.rows(wider, [...distanceArgs(latitude, longitude), ...boxOf(r), ...args, r, LIST_LIMIT])) as ListedArray[];
     // A full reply from a smaller circle is already the nearest cabinets of the whole radius.
     if (rows.length >= LIST_LIMIT || r >= q.radiusKm) return rows.map(arrayRecord);
     seen = rows.length;
   }
 }
 
+/** PostGIS's sphere, metres: its distances are ours (on `EARTH_KM`) times this over ours. */
+const POSTGIS_SPHERE_M = 6_371_008.8;
+/** Rows beyond a reply that PostGIS hands over, for cabinets whose order its distances and ours tell apart differently. */
+const POSTGIS_SPARE = 64;
+const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION)), 4326) AS geography)';
+
+/**
+ * The nearest cabinets within the radius that match `where`, found by PostGIS: its index walks out from the
+ * point and stops after a reply. It measures on a sphere of another radius, so it is asked a little wider
+ * and each distance is measured here again, as the grid measures it: the same records, in the same order.
+ */
+async function nearFromPostgis(db: Db, latitude: number, longitude: number, radiusKm: number, where: string[], args: Param[]): Promise<Cabinet[]> {
+  const metres = ((radiusKm * POSTGIS_SPHERE_M) / EARTH_KM) * (1 + 1e-6) + 0.01;
+  const rows = (await db.rows(
+    `SELECT ${LISTED} FROM cabinets_geo g JOIN cabinets c ON c.id = g.id
+     WHERE ST_DWithin(g.geog, ${POINT}, CAST(? AS DOUBLE PRECISION), false) ${where.length ? 'AND ' + where.join(' AND ') : ''}
+     ORDER BY g.geog <-> ${POINT}, c.id LIMIT ?`,
+    [longitude, latitude, metres, ...args, longitude, latitude, LIST_LIMIT + POSTGIS_SPARE],
+  )) as ListedArray[];
+  const near: ListedArray[] = [];
+  for (const row of rows) {
+    const d = distanceKm(latitude, longitude, row[1], row[2]);
+    if (d <= radiusKm) {
+      row.push(d);
+      near.push(row);
+    }
+  }
+  near.sort((a, b) => a[10] - b[10] || a[0] - b[0]);
+  return near.slice(0, LIST_LIMIT).map(arrayRecord);
+}
+
 /** A box around the circle for the index; the exact distance then trims its corners. */
 function boxAround(latitude: number, longitude: number, r: number) {
   const dLat = (r / (Math.PI * EARTH_KM)) * 180;
   const cos = Math.cos((latitude * Math.PI) / 180);
-  const dLng = Math.min(cos < 1e-6 ? 360 : dLat / cos, 360);
+  // The circle reaches furthest east and west where a meridian touches it, a little further than its
+  // radius across the parallel (`dLat / cos`): a cabinet due east at the very radius is inside.
+  const angle = r / EARTH_KM;
+  const reach = Math.sin(angle) / cos;
+  const dLng = cos < 1e-6 || angle >= Math.PI / 2 || reach >= 1 ? 360 : Math.min((Math.asin(reach) * 180) / Math.PI, 360);
   return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLng, east: longitude + dLng };
 }
 
 /** The nearest cabinets within the radius, from the grid, by the same growing circles as the database's query. */
-function nearFromGrid(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Array<{ row: GridRow; d: number }> {
-  const grid = cabinetGrid(db);
+async function nearFromGrid(db: Db, latitude: number, longitude: number, radiusKm: number): Promise<Array<{ row: GridRow; d: number }>> {
+  const grid = await cabinetGrid(db);
   let r = Math.min(radiusKm, FIRST_RING_KM);
   for (;;) {
     const { south, north, west, east } = boxAround(latitude, longitude, r);
@@ -270,8 +335,8 @@ function recordHead(row: GridRow): Buffer {
  * The list reply around a point, written from the records kept written: the same bytes as the reply's
  * serialiser writes from `listCabinets`, without writing every record again for every request.
  */
-export function writtenListAround(db: Database.Database, latitude: number, longitude: number, radiusKm: number): Buffer {
-  const near = nearFromGrid(db, latitude, longitude, radiusKm);
+export async function writtenListAround(db: Db, latitude: number, longitude: number, radiusKm: number): Promise<Buffer> {
+  const near = await nearFromGrid(db, latitude, longitude, radiusKm);
   const distances = near.map((n) => String(Math.round(n.d * 100) / 100));
   let size = LIST_HEAD.length + LIST_TAIL.length + Math.max(0, near.length - 1);
   for (let i = 0; i < near.length; i++) size += recordHead(near[i].row).length + distances[i].length + LIST_AFTER[near[i].row[9]].length;
@@ -285,19 +350,6 @@ export function writtenListAround(db: Database.Database, latitude: number, longi
   }
   LIST_TAIL.copy(out, at);
   return out;
-}
-
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-/** A prepared statement kept for its database: list queries come in a few shapes only. */
-function statement(db: Database.Database, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let stmt = byText.get(sql);
-  if (!stmt) {
-    stmt = db.prepare(sql);
-    if (byText.size < 64) byText.set(sql, stmt);
-  }
-  return stmt;
 }
 
 /** Reads the list fields; every later form's fields are accepted. */
@@ -325,25 +377,28 @@ export function hdgModule(): ServerModule {
   return {
     name: 'hdg',
     migrations: hdgMigrations,
-    seed: seedCabinets,
+    seedAsync: seedCabinets,
     routes(api) {
-      // Each process reads the cabinets into its grid before it answers anyone, not at a rider's first list.
-      cabinetGrid(api.sqlite);
+      const search = api.settings.cabinetSearch;
+      if (search === 'postgis' && api.db.engine !== 'postgres') throw new Error('CABINET_SEARCH=postgis needs PostgreSQL (DATABASE_URL)');
+      // Each process reads the cabinets into its grid before it answers anyone, not at a rider's first list
+      // (which waits for it; a failure here is met again there).
+      if (search === 'grid') cabinetGrid(api.db).catch(() => {});
       api.route(
         '/api/Hdg/list/',
         'optional',
-        (ctx) => {
+        async (ctx) => {
           const q = readListQuery(ctx);
           // The operator form (cabinet administration) sends no position: the store's own cabinets.
           if (!q.point && ctx.member?.role === 'operator') q.within = ctx.member.region_id ?? -1;
-          if (aroundOnly(q)) return new WrittenEnvelope(writtenListAround(ctx.sqlite, q.point.latitude, q.point.longitude, q.radiusKm));
-          return ok(listCabinets(ctx.sqlite, q));
+          if (search === 'grid' && aroundOnly(q)) return new WrittenEnvelope(await writtenListAround(ctx.db, q.point.latitude, q.point.longitude, q.radiusKm));
+          return ok(await listCabinets(ctx.db, q, search));
         },
         { data: CABINET_LIST_SCHEMA },
       );
-      api.route('/api/Hdg/info/', 'optional', (ctx) => {
+      api.route('/api/Hdg/info/', 'optional', async (ctx) => {
         const devid = text(ctx, 'dev_id', { label: '柜体编号', max: 64 });
-        const row = cabinetByDevid(ctx.sqlite, devid);
+        const row = await cabinetByDevid(ctx.db, devid);
         const info: CabinetInfo | null = row ? { hdg_battery_sum: row.hdg_battery_sum, hdg_empty_sum: row.hdg_empty_sum } : null;
         return ok(info);
       });

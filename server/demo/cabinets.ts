@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
-import { writeTransaction } from '../db/write';
-import { recount } from '../domain/batteries';
+import type { Db } from '../db/db';
+import { FULL_SOC } from '../domain/batteries';
 import { cabinetInserter } from '../domain/cabinets';
 
 /** A small deterministic generator, so seeds and benches are the same on every run. */
@@ -52,10 +51,8 @@ export const DEMO_FAULTY = 'BX0004';
  * About thirty cabinets within 5 km of the demo centre, in two districts, with real battery rows in their
  * first doors; BX0007 is under maintenance.
  */
-export function seedDemoCabinets(db: Database.Database, rand = seededRandom(20240601)): void {
+export async function seedDemoCabinets(db: Db, rand = seededRandom(20240601)): Promise<void> {
   const insert = cabinetInserter(db);
-  // A battery's id is its number, clear of the ids plans of other seeds name.
-  const addBattery = db.prepare('INSERT INTO batteries (id, battery_no, soc, hdg_id, door_id) VALUES (?, ?, ?, ?, ?)');
   let serial = 1;
   for (let i = 1; i <= 30; i++) {
     const street = STREETS[i % STREETS.length];
@@ -63,7 +60,7 @@ export function seedDemoCabinets(db: Database.Database, rand = seededRandom(2024
     // The first few stand within a walk of the centre, so the demo map opens with cabinets in view.
     const pos = i === 1 ? { latitude: 30.2752, longitude: 120.1563 } : around(rand, DEMO_CENTRE, i <= 6 ? 0.45 : 5);
     const places = 8 + Math.floor(rand() * 5);
-    const id = insert({
+    const id = await insert({
       devid: `BX${String(i).padStart(4, '0')}`,
       hdg_name: `${street}${place}换电站`,
       hdg_adr: `杭州市${i % 2 ? '西湖区' : '拱墅区'}${street}${10 + i * 3}号`,
@@ -77,27 +74,50 @@ export function seedDemoCabinets(db: Database.Database, rand = seededRandom(2024
     const full = Math.max(1, Math.floor(held * (0.5 + rand() / 2)));
     for (let b = 0; b < held; b++) {
       const n = 2000000 + serial++;
-      addBattery.run(n, `BT${n}`, b < full ? 100 : 20 + Math.floor(rand() * 60), id, b + 1);
+      // A battery's id is its number, clear of the ids plans of other seeds name.
+      await db.run('INSERT INTO batteries (id, battery_no, soc, hdg_id, door_id) VALUES (?, ?, ?, ?, ?)', [
+        n,
+        `BT${n}`,
+        b < full ? 100 : 20 + Math.floor(rand() * 60),
+        id,
+        b + 1,
+      ]);
     }
     if (`BX${String(i).padStart(4, '0')}` === DEMO_FAULTY) {
-      db.prepare('UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ? AND door_id = ?').run(id, places);
-      db.prepare('UPDATE batteries SET fault = 1 WHERE hdg_id = ? AND door_id = 1').run(id);
+      await db.run('UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = ? AND door_id = ?', [id, places]);
+      await db.run('UPDATE batteries SET fault = 1 WHERE hdg_id = ? AND door_id = 1', [id]);
     }
-    recount(db, id);
+    await recountNow(db, id);
   }
 }
 
+/**
+ * raw: recount — the batteries rule's count of a cabinet, its one statement through this handle, until
+ * its recount takes a Db.
+ */
+async function recountNow(db: Db, hdgId: number): Promise<void> {
+  await db.run(
+    `UPDATE cabinets SET
+       hdg_battery_sum = (SELECT COUNT(*) FROM batteries b JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id
+                          WHERE b.hdg_id = cabinets.id AND d.disable = 1 AND b.fault = 0 AND b.soc >= ?),
+       hdg_empty_sum = (SELECT COUNT(*) FROM cabinet_doors d WHERE d.hdg_id = cabinets.id AND d.disable = 1
+                          AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = d.hdg_id AND b.door_id = d.door_id))
+     WHERE id = ?`,
+    [FULL_SOC, hdgId],
+  );
+}
+
 /** Cabinets spread over mainland China with counts only, for load tests of the list query. */
-export function seedManyCabinets(db: Database.Database, count: number, rand = seededRandom(7)): void {
-  const insert = cabinetInserter(db);
-  writeTransaction(db, () => {
+export async function seedManyCabinets(db: Db, count: number, rand = seededRandom(7)): Promise<void> {
+  await db.tx(async (t) => {
+    const insert = cabinetInserter(t);
     for (let i = 1; i <= count; i++) {
       // Half of them in a dense city area, like a real network.
       const pos =
         i % 2 ? around(rand, DEMO_CENTRE, 60) : { latitude: +(22 + rand() * 18).toFixed(6), longitude: +(100 + rand() * 22).toFixed(6) };
       const places = 8 + (i % 5);
       const battery = Math.floor(rand() * places);
-      insert({
+      await insert({
         devid: `BN${String(i).padStart(6, '0')}`,
         hdg_name: `${STREETS[i % STREETS.length]}${PLACES[i % PLACES.length]}${i}号站`,
         hdg_adr: `${STREETS[(i * 3) % STREETS.length]}${i}号`,
@@ -112,22 +132,25 @@ export function seedManyCabinets(db: Database.Database, count: number, rand = se
 }
 
 /** The demo cabinets, or (scenario "bench") a country of cabinets with counts only. */
-export function seedCabinets(db: Database.Database, scenario: string): void {
+export async function seedCabinets(db: Db, scenario: string): Promise<void> {
   if (scenario === 'empty') return;
   if (scenario === 'bench') {
-    seedManyCabinets(db, 100_000);
+    await seedManyCabinets(db, 100_000);
     return;
   }
-  seedDemoCabinets(db);
+  await seedDemoCabinets(db);
   // The demo rider's battery is a real row, so returning it puts it into a cabinet.
-  const plans = db
-    .prepare('SELECT id, device_id, device_no, soc FROM member_devices WHERE device_type = 2 AND device_id <> 0')
-    .all() as Array<{
+  const plans = await db.all<{
     id: number;
     device_id: number;
     device_no: string | null;
     soc: number;
-  }>;
-  const add = db.prepare('INSERT OR IGNORE INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)');
-  for (const p of plans) add.run(p.device_id, p.device_no ?? `BT${p.device_id}`, p.soc, p.id);
+  }>('SELECT id, device_id, device_no, soc FROM member_devices WHERE device_type = 2 AND device_id <> 0');
+  for (const p of plans)
+    await db.run('INSERT INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+      p.device_id,
+      p.device_no ?? `BT${p.device_id}`,
+      p.soc,
+      p.id,
+    ]);
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { addDoors } from './batteries';
+import type { Db } from '../db/db';
 
 /** Mean earth radius the client uses for its own radius, km. */
 export const EARTH_KM = 6378.137;
@@ -42,32 +42,62 @@ export interface NewCabinet {
   hdg_empty_sum?: number;
 }
 
-export function cabinetInserter(db: Database.Database): (c: NewCabinet) => number {
-  const add = db.prepare(
-    `INSERT INTO cabinets (devid, hdg_name, hdg_adr, latitude, longitude, hdg_image, places, hdg_battery_sum, hdg_empty_sum, body_disable, region_id)
-     VALUES (@devid, @hdg_name, @hdg_adr, @latitude, @longitude, @hdg_image, @places, @hdg_battery_sum, @hdg_empty_sum, @body_disable, @region_id)`,
-  );
-  const geo = db.prepare('INSERT INTO cabinets_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
-  // Cabinets given only their counts (the bench) have no doors.
-  return (c) => {
-    const id = Number(
-      add.run({
-        hdg_image: '',
-        body_disable: 1,
-        region_id: null,
-        hdg_battery_sum: 0,
-        hdg_empty_sum: c.places,
-        ...c,
-      }).lastInsertRowid,
-    );
-    geo.run(id, c.latitude, c.latitude, c.longitude, c.longitude);
-    if (c.hdg_battery_sum === undefined) addDoors(db, id, c.places);
-    return id;
+const ADD_CABINET = `INSERT INTO cabinets (devid, hdg_name, hdg_adr, latitude, longitude, hdg_image, places, hdg_battery_sum, hdg_empty_sum, body_disable, region_id)
+     VALUES (@devid, @hdg_name, @hdg_adr, @latitude, @longitude, @hdg_image, @places, @hdg_battery_sum, @hdg_empty_sum, @body_disable, @region_id)`;
+
+/** Adds cabinets through `db`: each with its place in the spatial index and (unless given its counts) one door per place; answers its id. */
+export function cabinetInserter(db: Db): (c: NewCabinet) => Promise<number>;
+/** Transitional: the raw connection, for callers of other parts not yet on `Db`; goes once they are. */
+export function cabinetInserter(db: Database.Database): (c: NewCabinet) => number;
+export function cabinetInserter(db: Db | Database.Database): ((c: NewCabinet) => Promise<number>) | ((c: NewCabinet) => number) {
+  if (isRaw(db)) {
+    return (c) => {
+      const id = Number(db.prepare(ADD_CABINET).run(cabinetValues(c)).lastInsertRowid);
+      db.prepare(ADD_GEO).run(id, c.latitude, c.latitude, c.longitude, c.longitude);
+      if (c.hdg_battery_sum === undefined) for (let d = 1; d <= c.places; d++) db.prepare(ADD_DOOR).run(id, d);
+      return id;
+    };
+  }
+  return (c) => addCabinet(db, c);
+}
+
+const isRaw = (db: Db | Database.Database): db is Database.Database => !('engine' in db);
+
+const ADD_GEO = 'INSERT INTO cabinets_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)';
+const ADD_DOOR = 'INSERT INTO cabinet_doors (hdg_id, door_id) VALUES (?, ?)';
+
+function cabinetValues(c: NewCabinet) {
+  return {
+    devid: c.devid,
+    hdg_name: c.hdg_name,
+    hdg_adr: c.hdg_adr,
+    latitude: c.latitude,
+    longitude: c.longitude,
+    hdg_image: c.hdg_image ?? '',
+    places: c.places,
+    hdg_battery_sum: c.hdg_battery_sum ?? 0,
+    hdg_empty_sum: c.hdg_empty_sum ?? c.places,
+    body_disable: c.body_disable ?? 1,
+    region_id: c.region_id ?? null,
   };
+}
+
+async function addCabinet(db: Db, c: NewCabinet): Promise<number> {
+  const id = await db.insert(ADD_CABINET, cabinetValues(c));
+  await db.run(ADD_GEO, [id, c.latitude, c.latitude, c.longitude, c.longitude]);
+  // Cabinets given only their counts (the bench) have no doors.
+  // raw: addDoors — its one statement, through this handle, until the batteries rule's addDoors takes a Db.
+  if (c.hdg_battery_sum === undefined) for (let d = 1; d <= c.places; d++) await db.run(ADD_DOOR, [id, d]);
+  return id;
 }
 
 // ---- data access ------------------------------------------------------------------------------
 
-export function cabinetByDevid(db: Database.Database, devid: string): CabinetRow | null {
-  return (db.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as CabinetRow | undefined) ?? null;
+const BY_DEVID = 'SELECT * FROM cabinets WHERE devid = ?';
+export function cabinetByDevid(db: Db, devid: string): Promise<CabinetRow | null>;
+/** Transitional: the raw connection, for callers of other parts not yet on `Db`; goes once they are. */
+export function cabinetByDevid(db: Database.Database, devid: string): CabinetRow | null;
+export function cabinetByDevid(db: Db | Database.Database, devid: string): Promise<CabinetRow | null> | CabinetRow | null {
+  if (isRaw(db)) return (db.prepare(BY_DEVID).get(devid) as CabinetRow | undefined) ?? null;
+  return db.get<CabinetRow>(BY_DEVID, [devid]).then((row) => row ?? null);
 }
