@@ -142,10 +142,11 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     options: { maxPayload: 64 * 1024 },
     // Before the sockets go, modules finish or cancel what the screens are waiting for, and tell them.
     preClose(done) {
-      for (const m of modules) m.stopping?.();
-      for (const client of fastify.websocketServer.clients) client.close(1001, 'server stopping');
-      fastify.websocketServer.close();
-      done();
+      void Promise.allSettled(modules.map((m) => m.stopping?.())).then(() => {
+        for (const client of fastify.websocketServer.clients) client.close(1001, 'server stopping');
+        fastify.websocketServer.close();
+        done();
+      });
     },
   });
 
@@ -169,7 +170,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     };
   });
 
-  for (const m of modules) m.routes?.(api);
+  for (const m of modules) await m.routes?.(api);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await fastify.register(fastifyStatic, {
@@ -189,7 +190,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   }
 
   fastify.addHook('onClose', async () => {
-    for (const m of modules) m.close?.();
+    for (const m of modules) await m.close?.();
     await db.close();
   });
   return { fastify, api, db, sqlite, modules, drain };
