@@ -16,7 +16,7 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
 /** Settings of a test server's database: its own schema when the suites run on PostgreSQL. */
 export function testDatabase(): Partial<ServerSettings> {
   if (!TEST_DATABASE_URL) return {};
-  return { databaseUrl: TEST_DATABASE_URL, databaseSchema: `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` };
+  return { databaseUrl: TEST_DATABASE_URL, databasePoolMax: 4, databaseSchema: `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` };
 }
 
 /** Drops a test server's schema. */

@@ -25,7 +25,10 @@ export function postgresDdl(sql: string): string {
     .replace(/\bBLOB\b/gi, 'BYTEA');
 }
 
-/** Any number, the same on every node, naming the lock that nodes starting at once take turns at. */
+/**
+ * Any number, the same on every node, naming the lock that nodes starting at once take turns at; with the
+ * schema's own number beside it, so that deployments (or test servers) in other schemas of one database do not wait for each other.
+ */
 const MIGRATION_LOCK = 0x62780001;
 
 /**
@@ -52,7 +55,7 @@ async function migratePostgres(db: PostgresDb, migrations: Migration[], then?: (
   const client = await db.pool.connect();
   try {
     // A session lock, held while each change commits on its own: the next node waits, then finds them done.
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
       const done = new Set((await client.query<{ id: string }>('SELECT id FROM schema_migrations')).rows.map((r) => r.id));
@@ -70,7 +73,7 @@ async function migratePostgres(db: PostgresDb, migrations: Migration[], then?: (
       }
       await then?.();
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
     }
   } finally {
     client.release();
