@@ -62,6 +62,10 @@ export async function startTestServer(over: Partial<ServerSettings> = {}): Promi
     sessions = Promise.resolve();
     await pending;
   };
+  // Every request, however a test sends it (inject, a socket), finds the sessions handed out before it written.
+  built.fastify.addHook('onRequest', async () => {
+    await settled();
+  });
   return {
     ...built,
     settings,

@@ -138,7 +138,8 @@ export function loginModule(sender?: SmsSender): ServerModule {
         await api.db.run('DELETE FROM operator_known_addresses WHERE at <= ?', [now - KNOWN_ADDRESS_S]);
       };
       // A try is counted before the password is looked at, by one statement that checks both limits and adds
-      // the failure it may become: parallel tries, in one process or several, cannot all see room under a limit.
+      // the failure it may become, in a transaction of its own: parallel tries, in one process or several, or
+      // on several nodes, cannot all see room under a limit.
       // A right password takes its row back.
       // The parameters carry their types: PostgreSQL types none of a SELECT list's, nor both sides of a subtraction.
       const RESERVE_OPERATOR_TRY = `INSERT INTO operator_login_failures (account, address, at)
@@ -200,7 +201,8 @@ export function loginModule(sender?: SmsSender): ServerModule {
           const address = ctx.req.ip;
           const now = ctx.now();
           await prune(now);
-          const reserved = await ctx.db.run(RESERVE_OPERATOR_TRY, {
+          // In a transaction: on PostgreSQL a lone statement counts without seeing the rows parallel ones add.
+          const reserved = await ctx.db.tx((t) => t.run(RESERVE_OPERATOR_TRY, {
             account,
             address,
             now,
@@ -208,7 +210,7 @@ export function loginModule(sender?: SmsSender): ServerModule {
             tries: OPERATOR_TRIES,
             accountWindow: OPERATOR_ACCOUNT_WINDOW_S,
             accountTries: OPERATOR_ACCOUNT_TRIES,
-          });
+          }));
           if (reserved.changes !== 1) {
             const mine = (await ctx.db.get<{ held: number | boolean }>(ADDRESS_HELD, [OPERATOR_TRIES, account, address, now - OPERATOR_WINDOW_S]))!;
             return refuse(mine.held ? '密码错误次数过多，请15分钟后再试' : '该账号登录失败次数过多，请5分钟后再试');
