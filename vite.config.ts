@@ -168,9 +168,10 @@ function preloadOpenedPage(): Plugin {
 }
 
 /**
- * Puts shell/early-start.ts and shell/early-map.ts, with the converter the map uses (map/gcj02.ts), into
- * index.html as an inline script, ahead of the app's scripts: the settings file and, on the home map, its
- * position, first list request and first tiles start while the scripts download.
+ * Puts shell/early-start.ts and shell/early-map.ts, with what the early map shares with the app (the converter
+ * map/gcj02.ts, the markers' looks map/marker-look.ts, the home map's own markers), into index.html as an
+ * inline script, ahead of the app's scripts: the settings file and, on the home map, its position, first list
+ * request, first tiles and markers start while the scripts download.
  */
 function earlyStartScript(): Plugin {
   const asText = async (name: string) => {
@@ -186,9 +187,27 @@ function earlyStartScript(): Plugin {
         // Only the app's own page (the benches build other pages with this configuration too).
         if (resolve(ctx.filename) !== fileURLToPath(new URL('./index.html', import.meta.url))) return html;
         const options = homeEarlyOptions(pkg.version);
-        const map = homeEarlyMapOptions();
-        const body = (await asText('map/gcj02.ts')) + (await asText('shell/early-start.ts')) + (await asText('shell/early-map.ts'));
-        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){earlyMap(window,l.reply,f,c,${JSON.stringify(map)})});})();`;
+        const sheet = readFileSync(new URL('./src/platform/web/map/marker-look.css', import.meta.url), 'utf8');
+        const map = homeEarlyMapOptions(
+          sheet
+            .replace(/\/\*[\s\S]*?\*\//g, '')
+            .replace(/\s+/g, ' ')
+            .trim(),
+        );
+        const body = (
+          await Promise.all(
+            [
+              'map/gcj02.ts',
+              'map/marker-look.ts',
+              '../../pages/tabbar/tabbar-1/map-markers.ts',
+              'shell/early-start.ts',
+              'shell/early-map.ts',
+            ].map(asText),
+          )
+        ).join('\n');
+        // The home map's markers as the page makes them, from the list and the fix.
+        const markersOf = 'function(d,f){return cabinetMarkers(cabinetsOf(d),f)}';
+        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){return earlyMap(window,l.reply,f,c,${JSON.stringify(map)},${markersOf})});})();`;
         // Every page's first request carries it.
         const { code, errors } = await minify('early-start.js', script, { compress: true, mangle: true });
         if (errors.length) throw new Error(`early start: ${errors.map((e) => e.message).join('; ')}`);

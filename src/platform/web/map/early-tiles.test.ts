@@ -33,7 +33,7 @@ function drawnEarly(size = SIZE, state: 'loaded' | 'loading' | 'failed' = 'loade
     tiles[url] = { img, x: t.left, y: t.top };
   }
   document.body.appendChild(el);
-  return { el, zoom: 16, origin: view.origin, tiles, painted: Promise.resolve(), shown: () => Promise.resolve() };
+  return { el, zoom: 16, origin: view.origin, tiles, markers: null, presented: Promise.resolve(), painted: Promise.resolve(), shown: () => Promise.resolve() };
 }
 
 function mapAt(size = SIZE) {

@@ -15,7 +15,7 @@ function drawn(painted: Promise<void> = never(), shown: () => Promise<void> = ()
   const el = document.createElement('div');
   el.className = 'early-map';
   document.body.appendChild(el);
-  return { el, zoom: 16, origin: [0, 0], tiles: {}, painted, shown };
+  return { el, zoom: 16, origin: [0, 0], tiles: {}, markers: null, presented: Promise.resolve(), painted, shown };
 }
 
 describe('dropEarlyMap', () => {

@@ -3,7 +3,7 @@ import type { EarlyStart } from './early-start';
 const pageEarly = () => (globalThis as { __early?: EarlyStart }).__early;
 
 /** Takes index.html's early tiles off the page (those the map view has not taken over), and lets none be drawn after. */
-export function dropEarlyMap(early: EarlyStart | undefined = pageEarly()): void {
+export function dropEarlyMap(early: Pick<EarlyStart, 'map'> | undefined = pageEarly()): void {
   if (!early) return;
   early.map?.el.remove();
   early.map = null;
@@ -21,6 +21,15 @@ const atMost = (p: Promise<void>, waitMs: number) => Promise.race([p, new Promis
 export function earlyTilesShown(early: EarlyStart | undefined = pageEarly(), waitMs = EARLY_TILES_WAIT_MS): Promise<void> {
   const map = early?.map;
   return map ? atMost(map.painted, waitMs) : Promise.resolve();
+}
+
+/**
+ * Settles once the early map has been on screen, or after `waitMs`: the map library's evaluation, a long
+ * task, waits for that, so that the rider sees the early map meanwhile.
+ */
+export function earlyMapPresented(early: EarlyStart | undefined = pageEarly(), waitMs = EARLY_TILES_WAIT_MS): Promise<void> {
+  const map = early?.map;
+  return map ? atMost(map.presented, waitMs) : Promise.resolve();
 }
 
 /**

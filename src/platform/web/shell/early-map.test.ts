@@ -15,6 +15,8 @@ const OPTIONS: EarlyMapOptions = {
   top: 44,
   heightLess: { ios: 200, other: 150 },
   background: '#eef2e6',
+  markerCss: '.early-map .map-marker{position:absolute}',
+  elementsUpTo: 500,
 };
 const TEMPLATE = 'http://phone.test/tiles/{z}/{x}/{y}.png';
 const FIX = { latitude: 30.2741, longitude: 120.1551 };
@@ -92,7 +94,7 @@ describe('earlyMap', () => {
   const reply = (status: number, body: unknown): Promise<EarlyReply> =>
     Promise.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
   const draw = async (r: Promise<EarlyReply>, config: unknown = { tileUrl: TEMPLATE, tileCoord: 'gcj02' }) => {
-    earlyMap(w, r, FIX, config, OPTIONS);
+    earlyMap(w, r, FIX, config, OPTIONS, () => []);
     await vi.advanceTimersByTimeAsync(0);
   };
 

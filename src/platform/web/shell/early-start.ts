@@ -97,8 +97,15 @@ export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>): Pro
   ) as Promise<unknown>;
 }
 
-/** `sent` hears of the list request once it is out, with the fix and the settings it was made from. */
-export function earlyStart(w: EarlyWindow, o: EarlyOptions, sent?: (list: EarlyRequest, fix: EarlyFix, config: unknown) => void): void {
+/**
+ * `sent` hears of the list request once it is out, with the fix and the settings it was made from; what it
+ * answers settles before the page is given the reply (the early map has it painted first).
+ */
+export function earlyStart(
+  w: EarlyWindow,
+  o: EarlyOptions,
+  sent?: (list: EarlyRequest, fix: EarlyFix, config: unknown) => Promise<void> | void,
+): void {
   const config = readSettingsFile(w);
   const early: EarlyStart = { config };
   w.__early = early;
@@ -162,7 +169,17 @@ export function earlyStart(w: EarlyWindow, o: EarlyOptions, sent?: (list: EarlyR
         // Nobody may be waiting for it: a failure is the page's own request's to report.
         reply.catch(() => undefined);
         early.list = { url, body, at: Date.now(), reply };
-        sent?.(early.list, pos, raw);
+        const first = sent?.(early.list, pos, raw);
+        if (first) {
+          const answered = reply.then((r) =>
+            first.then(
+              () => r,
+              () => r,
+            ),
+          );
+          answered.catch(() => undefined);
+          early.list = { ...early.list, reply: answered };
+        }
       });
     })
     .catch(() => undefined);
