@@ -92,6 +92,26 @@ describe('the early list request', () => {
     expect(sent.map((s) => s.url)).toEqual(['./app.config.json']);
   });
 
+  it('tells the early map of the list once out, with the fix and the settings, and gives the page the reply only once it is drawn', async () => {
+    const { w } = fakeWindow({ config: { baseUrl: `${ORIGIN}/`, tileUrl: 't' } });
+    let drawn!: () => void;
+    const heard: unknown[] = [];
+    earlyStart(w, homeEarlyOptions('1.3.3'), (list, fix, config) => {
+      heard.push(list.body, fix.latitude, config);
+      return new Promise<void>((r) => (drawn = r));
+    });
+    await settle();
+    expect(heard).toEqual([w.__early!.list!.body, FIX.latitude, { baseUrl: `${ORIGIN}/`, tileUrl: 't' }]);
+    let answered = false;
+    void w.__early!.list!.reply.then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    drawn();
+    await settle();
+    expect(answered).toBe(true);
+    await expect(w.__early!.list!.reply).resolves.toEqual({ status: 200, text: '{"code":0,"data":[]}' });
+  });
+
   it('hands the settings file over to the app, {} when it cannot be read', async () => {
     const { w } = fakeWindow({ config: { baseUrl: `${ORIGIN}/`, tileCoord: 'gcj02' } });
     earlyStart(w, homeEarlyOptions('1.3.3'));
