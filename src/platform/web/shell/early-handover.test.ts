@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dropEarlyMap, earlyTilesSettled, earlyTilesShown } from './early-handover';
+import { dropEarlyMap, earlyListAnswered, earlyTilesSettled, earlyTilesShown } from './early-handover';
 import type { EarlyMap } from './early-map';
 import type { EarlyStart } from './early-start';
 
@@ -87,5 +87,31 @@ describe('earlyTilesShown', () => {
     expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done()).toBe(true);
+  });
+
+  it('the first screen waits for an early list on its way, answered or failed, for no longer than it is given', async () => {
+    vi.useFakeTimers();
+    const withList = (reply: Promise<{ status: number; text: string }>): EarlyStart => ({
+      config: Promise.resolve({}),
+      list: { url: '/api/Hdg/list/', body: '', at: 0, reply },
+    });
+    expect((await settled(earlyListAnswered({ config: Promise.resolve({}) }, 50)))()).toBe(true);
+    let answer!: () => void;
+    const answered = await settled(earlyListAnswered(withList(new Promise((r) => (answer = () => r({ status: 200, text: '' })))), 50));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(answered()).toBe(false);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered()).toBe(true);
+    let fail!: () => void;
+    const failed = await settled(earlyListAnswered(withList(new Promise((_, no) => (fail = () => no(new Error('offline'))))), 50));
+    fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failed()).toBe(true);
+    const slow = await settled(earlyListAnswered(withList(never() as never), 50));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(slow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow()).toBe(true);
   });
 });

@@ -14,6 +14,23 @@ export const EARLY_TILES_WAIT_MS = 100;
 
 const atMost = (p: Promise<void>, waitMs: number) => Promise.race([p, new Promise<void>((done) => setTimeout(done, waitMs))]);
 
+/** The longest the app's first screen waits for the early list's reply, once that is on its way. */
+export const EARLY_LIST_WAIT_MS = 50;
+
+/**
+ * Settles once the home map's early list request, when one is on its way, is answered and the early map drawn
+ * from it, or after `waitMs`: the map is then drawn before the first screen takes the main thread.
+ */
+export function earlyListAnswered(early: EarlyStart | undefined = pageEarly(), waitMs = EARLY_LIST_WAIT_MS): Promise<void> {
+  const reply = early?.list?.reply;
+  if (!reply) return Promise.resolve();
+  const settled = reply.then(
+    () => undefined,
+    () => undefined,
+  );
+  return atMost(settled, waitMs);
+}
+
 /**
  * Settles once the home map's early tiles, when they are on their way, are on screen, or after `waitMs`:
  * building the first screen takes the main thread for a while, and the rider sees the map meanwhile.
