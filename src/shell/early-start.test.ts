@@ -198,6 +198,9 @@ describe('taking the early reply', () => {
       { url: `${ORIGIN}/api/Hdg/list/`, method: 'POST', data: [['a', '1']], header: {}, priority: 'high' },
       { success },
     );
+    // Not in the task that asked, though the reply is in.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(success).not.toHaveBeenCalled();
     await settle();
     expect(success).toHaveBeenCalledWith({ statusCode: 200, data: '{"code":0}' });
     expect(fetch).not.toHaveBeenCalled();
