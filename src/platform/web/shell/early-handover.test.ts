@@ -89,11 +89,13 @@ describe('earlyTilesShown', () => {
     expect(done()).toBe(true);
   });
 
-  it('the first screen waits for an early list on its way, answered or failed, for no longer than it is given', async () => {
+  it('the first screen waits for an early list due soon, answered or failed, for no longer than it is given', async () => {
     vi.useFakeTimers();
+    // Sent 10 ms ago on a network whose round trip is 20 ms: due within the wait.
     const withList = (reply: Promise<{ status: number; text: string }>): EarlyStart => ({
       config: Promise.resolve({}),
-      list: { url: '/api/Hdg/list/', body: '', at: 0, reply },
+      roundTrip: 20,
+      list: { url: '/api/Hdg/list/', body: '', at: Date.now() - 10, reply },
     });
     expect((await settled(earlyListAnswered({ config: Promise.resolve({}) }, 50)))()).toBe(true);
     let answer!: () => void;
@@ -113,5 +115,17 @@ describe('earlyTilesShown', () => {
     expect(slow()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(slow()).toBe(true);
+  });
+
+  it('the first screen does not wait for an early list far off on a slow network', async () => {
+    vi.useFakeTimers();
+    const early: EarlyStart = {
+      config: Promise.resolve({}),
+      roundTrip: 600,
+      list: { url: '/api/Hdg/list/', body: '', at: Date.now() - 300, reply: never() as never },
+    };
+    expect((await settled(earlyListAnswered(early, 50)))()).toBe(true);
+    // Nearly due: it waits.
+    expect((await settled(earlyListAnswered({ ...early, roundTrip: 340 }, 50)))()).toBe(false);
   });
 });

@@ -18,13 +18,18 @@ const atMost = (p: Promise<void>, waitMs: number) => Promise.race([p, new Promis
 export const EARLY_LIST_WAIT_MS = 50;
 
 /**
- * Settles once the home map's early list request, when one is on its way, is answered and the early map drawn
- * from it, or after `waitMs`: the map is then drawn before the first screen takes the main thread.
+ * Settles once the home map's early list request is answered and the early map drawn from it, when the reply
+ * is due within `waitMs` (by the round trip the settings file took), or after `waitMs`: the map is then drawn
+ * before the first screen takes the main thread. On a slow network the reply is far off: nothing waits.
  */
-export function earlyListAnswered(early: EarlyStart | undefined = pageEarly(), waitMs = EARLY_LIST_WAIT_MS): Promise<void> {
-  const reply = early?.list?.reply;
-  if (!reply) return Promise.resolve();
-  const settled = reply.then(
+export function earlyListAnswered(
+  early: EarlyStart | undefined = pageEarly(),
+  waitMs = EARLY_LIST_WAIT_MS,
+  now = Date.now(),
+): Promise<void> {
+  const list = early?.list;
+  if (!list || early.roundTrip === undefined || now - list.at + waitMs < early.roundTrip) return Promise.resolve();
+  const settled = list.reply.then(
     () => undefined,
     () => undefined,
   );

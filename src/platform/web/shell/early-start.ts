@@ -42,6 +42,8 @@ export interface EarlyStart {
   closed?: boolean;
   /** The home map's first tiles, drawn once the list reply says the map shows (early-map.ts); null once dropped. */
   map?: EarlyMap | null;
+  /** How long the settings file took to answer, in ms: the network's round trip as this start saw it. */
+  roundTrip?: number;
 }
 
 export interface EarlyOptions {
@@ -65,9 +67,9 @@ export const KEPT_SETTINGS = 'bx-settings';
 /**
  * The settings file's record, kept in local storage each time it is read, so that a start without the network
  * has the last ones: the worker does not see the first visit's request, which comes before it runs. {} when
- * there are neither.
+ * there are neither. `answered` hears when the server has answered.
  */
-export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>): Promise<unknown> {
+export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>, answered?: () => void): Promise<unknown> {
   const kept = (): unknown => {
     try {
       const raw = w.localStorage.getItem(KEPT_SETTINGS);
@@ -78,21 +80,22 @@ export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>): Pro
     }
   };
   return w.fetch('./app.config.json').then(
-    (res) =>
-      !res.ok
-        ? kept()
-        : res.json().then(
-            (v: unknown) => {
-              if (!v || typeof v !== 'object') return kept();
-              try {
-                w.localStorage.setItem(KEPT_SETTINGS, JSON.stringify(v));
-              } catch {
-                // Storage full or refused: this start still has the file.
-              }
-              return v;
-            },
-            () => kept(),
-          ),
+    (res) => {
+      answered?.();
+      if (!res.ok) return kept();
+      return res.json().then(
+        (v: unknown) => {
+          if (!v || typeof v !== 'object') return kept();
+          try {
+            w.localStorage.setItem(KEPT_SETTINGS, JSON.stringify(v));
+          } catch {
+            // Storage full or refused: this start still has the file.
+          }
+          return v;
+        },
+        () => kept(),
+      );
+    },
     () => kept(),
   ) as Promise<unknown>;
 }
@@ -106,7 +109,8 @@ export function earlyStart(
   o: EarlyOptions,
   sent?: (list: EarlyRequest, fix: EarlyFix, config: unknown) => Promise<void> | void,
 ): void {
-  const config = readSettingsFile(w);
+  const asked = Date.now();
+  const config = readSettingsFile(w, () => (early.roundTrip = Date.now() - asked));
   const early: EarlyStart = { config };
   w.__early = early;
 
