@@ -23,7 +23,9 @@ async function start() {
   await earlyTilesShown(early);
   const settings = readSettings(raw);
   const nav = new WebNav(loadPage);
-  const platform = createWebPlatform(settings, nav);
+  // The first screen is built in this task; the busy indicator it shows comes up in the next one.
+  const built = new Promise<void>((done) => setTimeout(done, 0));
+  const platform = createWebPlatform(settings, nav, {}, built);
   const app = createApplication(platform, settings);
   nav.attach(app, platform);
   const vue = createApp({ render: () => h(Shell, { nav }) });
