@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markerElements, projected, tileAddress, tileView, type EarlyMap } from '../shell/early-map';
-import { cabinetMarkers } from '../../../pages/tabbar/tabbar-1/map-markers';
+import type { MapMarker } from '../../index';
 import { toMap } from './tile-coord';
 
 // Leaflet takes its animation frame at import: the fake clock must be in place before it loads.
@@ -141,19 +141,37 @@ describe('takingOverTileLayer', () => {
 });
 
 describe('the early markers', () => {
-  const cabinet = (hdgid: number | string, latitude: unknown, longitude: unknown, sum = 3) =>
-    ({ hdgid, latitude, longitude, hdg_battery_sum: sum, hdg_name: `柜${hdgid}`, devid: `BX${hdgid}`, hdg_adr: '' }) as never;
+  // As the home map makes them: a cabinet's picture and its battery count, and the rider's own place.
+  const cabinet = (id: number, latitude: unknown, longitude: unknown, sum = 3): MapMarker =>
+    ({
+      id,
+      latitude,
+      longitude,
+      iconPath: '../../../static/imgs/dwtb.png',
+      width: 35,
+      height: 45,
+      label: {
+        content: ` ${sum} `,
+        color: '#1CA450',
+        bgColor: '#fff',
+        fontSize: 16,
+        anchorX: 5,
+        anchorY: -50,
+        borderRadius: 10,
+        borderWidth: 3,
+        borderColor: '#F0A557',
+        textAlign: 'center',
+      },
+    }) as MapMarker;
   // Around the centre, one as text, one repeated (the map keeps the first), one with no place, one far off.
-  const markers = cabinetMarkers(
-    [
-      cabinet(1, 30.2751, 120.1561, 5),
-      cabinet(2, '30.2731', '120.1541', 12),
-      cabinet(1, 30.2761, 120.1571, 9),
-      cabinet(3, '', 120.15),
-      cabinet(4, 30.1, 120.0, 0),
-    ],
-    { latitude: 30.2741, longitude: 120.1551 },
-  );
+  const markers: MapMarker[] = [
+    cabinet(1, 30.2751, 120.1561, 5),
+    cabinet(2, '30.2731', '120.1541', 12),
+    cabinet(1, 30.2761, 120.1571, 9),
+    cabinet(3, '', 120.15),
+    cabinet(4, 30.1, 120.0, 0),
+    { id: 'position', latitude: 30.2741, longitude: 120.1551, iconPath: '../../../static/img/location.png', width: 45, height: 45 },
+  ];
 
   /** Each marker element's place, size, anchor, stacking and markup, as the map view or the early map has it. */
   const looks = (els: HTMLElement[], place: (el: HTMLElement) => [number, number]) =>
