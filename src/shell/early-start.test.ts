@@ -82,6 +82,8 @@ describe('the early list request', () => {
     await settle();
     expect(sent.map((s) => s.url)).toEqual(['./app.config.json']);
     expect(w.__early?.list).toBeUndefined();
+    // No early map will be drawn: what the map view needs may be fetched at once.
+    await expect(w.__early?.drawn).resolves.toBeUndefined();
   });
 
   it('is not sent once the app has sent its own first request', async () => {
@@ -103,12 +105,14 @@ describe('the early list request', () => {
     await settle();
     expect(heard).toEqual([w.__early!.list!.body, FIX.latitude, { baseUrl: `${ORIGIN}/`, tileUrl: 't' }]);
     let answered = false;
+    let mapDrawn = false;
     void w.__early!.list!.reply.then(() => (answered = true));
+    void w.__early!.drawn!.then(() => (mapDrawn = true));
     await settle();
-    expect(answered).toBe(false);
+    expect([answered, mapDrawn]).toEqual([false, false]);
     drawn();
     await settle();
-    expect(answered).toBe(true);
+    expect([answered, mapDrawn]).toEqual([true, true]);
     await expect(w.__early!.list!.reply).resolves.toEqual({ status: 200, text: '{"code":0,"data":[]}' });
   });
 

@@ -42,6 +42,11 @@ export interface EarlyStart {
   closed?: boolean;
   /** The home map's first tiles, drawn once the list reply says the map shows (early-map.ts); null once dropped. */
   map?: EarlyMap | null;
+  /**
+   * Settled once the early map has been drawn (and `sent`'s answer settled), or once it is plain that none
+   * will be: what the map view needs is fetched only then, not sharing the network with the first tiles.
+   */
+  drawn?: Promise<void>;
   /** How long the settings file took to answer, in ms: the network's round trip as this start saw it. */
   roundTrip?: number;
 }
@@ -111,11 +116,12 @@ export function earlyStart(
 ): void {
   const asked = Date.now();
   const config = readSettingsFile(w, () => (early.roundTrip = Date.now() - asked));
-  const early: EarlyStart = { config };
+  let drawn!: () => void;
+  const early: EarlyStart = { config, drawn: new Promise<void>((done) => (drawn = done)) };
   w.__early = early;
 
   const route = w.location.hash.replace(/^#\/?/, '').split('?')[0] || o.homeRoute;
-  if (route !== o.homeRoute) return;
+  if (route !== o.homeRoute) return drawn();
   const read = (key: string): unknown => {
     const raw = w.localStorage.getItem(key);
     if (raw === null) return null;
@@ -127,10 +133,10 @@ export function earlyStart(
   };
   const text = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
   // An operator's start goes on to the operator home, with no list.
-  if (String(read('admin') ?? '') === '2') return;
+  if (String(read('admin') ?? '') === '2') return drawn();
   const geo = w.navigator.geolocation;
   const permissions = w.navigator.permissions;
-  if (!geo || !permissions) return;
+  if (!geo || !permissions) return drawn();
 
   // Only where the position is already allowed: a first start asks the rider when the page does.
   void permissions
@@ -183,8 +189,10 @@ export function earlyStart(
           );
           answered.catch(() => undefined);
           early.list = { ...early.list, reply: answered };
+          return first;
         }
       });
     })
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .then(drawn);
 }
