@@ -151,8 +151,9 @@ function preloadOpenedPage(): Plugin {
         const library = mapLibraryFile(bundle);
         const mapView = [...filesOf((id) => id.endsWith('/controls/MapView.vue')), ...(library ? [library] : [])];
         if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
-        // The home map's view and library come after the app's own script on the few connections the browser
-        // shares: asked for once the settings file is in, they arrive while the app's script already runs.
+        // The home map's view and library come after the app's own script and the early map's tiles on the few
+        // connections the browser shares: asked for once the early map is drawn (or none will be), they arrive
+        // while the app's script already runs.
         const later = mapView.filter((f) => f.endsWith('.js'));
         // Run by a script element of its own, not imported.
         const scripts = library ? [library] : [];
@@ -160,7 +161,7 @@ function preloadOpenedPage(): Plugin {
         if (!Object.keys(routes).length) return html;
         // An operator's start goes on from the home map to the operator home: its files, not the map's.
         const operator = `function op(){var a=null;try{a=localStorage.getItem('admin');a=JSON.parse(a)}catch(e){}return String(a)==='2'}`;
-        const script = `(function(){${operator}var m=${JSON.stringify(routes)},later=${JSON.stringify(later)},scripts=${JSON.stringify(scripts)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};if(r===${JSON.stringify(HOME_ROUTE)}&&op())r=${JSON.stringify(OPERATOR_HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(scripts.indexOf(f)>=0){e.rel='preload';e.as='script'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)w.config.then(add.bind(null,f));else add(f)}})();`;
+        const script = `(function(){${operator}var m=${JSON.stringify(routes)},later=${JSON.stringify(later)},scripts=${JSON.stringify(scripts)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};if(r===${JSON.stringify(HOME_ROUTE)}&&op())r=${JSON.stringify(OPERATOR_HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(scripts.indexOf(f)>=0){e.rel='preload';e.as='script'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)(w.drawn||w.config).then(add.bind(null,f));else add(f)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },
@@ -168,9 +169,10 @@ function preloadOpenedPage(): Plugin {
 }
 
 /**
- * Puts shell/early-start.ts and shell/early-map.ts, with the converter the map uses (map/gcj02.ts), into
- * index.html as an inline script, ahead of the app's scripts: the settings file and, on the home map, its
- * position, first list request and first tiles start while the scripts download.
+ * Puts shell/early-start.ts and shell/early-map.ts, with what the early map shares with the app (the converter
+ * map/gcj02.ts, the markers' looks map/marker-look.ts, the home map's own markers), into index.html as an
+ * inline script, ahead of the app's scripts: the settings file and, on the home map, its position, first list
+ * request, first tiles and markers start while the scripts download.
  */
 function earlyStartScript(): Plugin {
   const asText = async (name: string) => {
@@ -186,9 +188,27 @@ function earlyStartScript(): Plugin {
         // Only the app's own page (the benches build other pages with this configuration too).
         if (resolve(ctx.filename) !== fileURLToPath(new URL('./index.html', import.meta.url))) return html;
         const options = homeEarlyOptions(pkg.version);
-        const map = homeEarlyMapOptions();
-        const body = (await asText('map/gcj02.ts')) + (await asText('shell/early-start.ts')) + (await asText('shell/early-map.ts'));
-        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){earlyMap(window,l.reply,f,c,${JSON.stringify(map)})});})();`;
+        const sheet = readFileSync(new URL('./src/platform/web/map/marker-look.css', import.meta.url), 'utf8');
+        const map = homeEarlyMapOptions(
+          sheet
+            .replace(/\/\*[\s\S]*?\*\//g, '')
+            .replace(/\s+/g, ' ')
+            .trim(),
+        );
+        const body = (
+          await Promise.all(
+            [
+              'map/gcj02.ts',
+              'map/marker-look.ts',
+              '../../pages/tabbar/tabbar-1/map-markers.ts',
+              'shell/early-start.ts',
+              'shell/early-map.ts',
+            ].map(asText),
+          )
+        ).join('\n');
+        // The home map's markers as the page makes them, from the list and the fix.
+        const markersOf = 'function(d,f){return cabinetMarkers(cabinetsOf(d),f)}';
+        const script = `(function(){${body}\nearlyStart(window,${JSON.stringify(options)},function(l,f,c){return earlyMap(window,l.reply,f,c,${JSON.stringify(map)},${markersOf})});})();`;
         // Every page's first request carries it.
         const { code, errors } = await minify('early-start.js', script, { compress: true, mangle: true });
         if (errors.length) throw new Error(`early start: ${errors.map((e) => e.message).join('; ')}`);

@@ -10,7 +10,7 @@ import { registerControls } from './platform/web/controls';
 import { registerAppWorker } from './platform/web/app-worker';
 import { swallowStrayTaps } from './platform/web/stray-taps';
 import { readSettingsFile, type EarlyStart } from './platform/web/shell/early-start';
-import { earlyTilesShown } from './platform/web/shell/early-handover';
+import { earlyListAnswered, earlyTilesShown } from './platform/web/shell/early-handover';
 
 async function start() {
   // index.html asked for it while the scripts downloaded (see early-start.ts); the server marks it no-store.
@@ -19,10 +19,13 @@ async function start() {
   const raw = await (early ? early.config : readSettingsFile(window));
   // The home map's first tiles, when index.html has them on their way, reach the screen before the first
   // screen is built: that takes the main thread for a while, and the rider sees the map meanwhile.
+  await earlyListAnswered(early);
   await earlyTilesShown(early);
   const settings = readSettings(raw);
   const nav = new WebNav(loadPage);
-  const platform = createWebPlatform(settings, nav);
+  // The first screen is built in this task; the busy indicator it shows comes up in the next one.
+  const built = new Promise<void>((done) => setTimeout(done, 0));
+  const platform = createWebPlatform(settings, nav, {}, built);
   const app = createApplication(platform, settings);
   nav.attach(app, platform);
   const vue = createApp({ render: () => h(Shell, { nav }) });

@@ -82,6 +82,8 @@ describe('the early list request', () => {
     await settle();
     expect(sent.map((s) => s.url)).toEqual(['./app.config.json']);
     expect(w.__early?.list).toBeUndefined();
+    // No early map will be drawn: what the map view needs may be fetched at once.
+    await expect(w.__early?.drawn).resolves.toBeUndefined();
   });
 
   it('is not sent once the app has sent its own first request', async () => {
@@ -90,6 +92,28 @@ describe('the early list request', () => {
     expect(takeEarly(w.__early, 'POST', `${ORIGIN}/api/member/info`, '')).toBeNull();
     await settle();
     expect(sent.map((s) => s.url)).toEqual(['./app.config.json']);
+  });
+
+  it('tells the early map of the list once out, with the fix and the settings, and gives the page the reply only once it is drawn', async () => {
+    const { w } = fakeWindow({ config: { baseUrl: `${ORIGIN}/`, tileUrl: 't' } });
+    let drawn!: () => void;
+    const heard: unknown[] = [];
+    earlyStart(w, homeEarlyOptions('1.3.3'), (list, fix, config) => {
+      heard.push(list.body, fix.latitude, config);
+      return new Promise<void>((r) => (drawn = r));
+    });
+    await settle();
+    expect(heard).toEqual([w.__early!.list!.body, FIX.latitude, { baseUrl: `${ORIGIN}/`, tileUrl: 't' }]);
+    let answered = false;
+    let mapDrawn = false;
+    void w.__early!.list!.reply.then(() => (answered = true));
+    void w.__early!.drawn!.then(() => (mapDrawn = true));
+    await settle();
+    expect([answered, mapDrawn]).toEqual([false, false]);
+    drawn();
+    await settle();
+    expect([answered, mapDrawn]).toEqual([true, true]);
+    await expect(w.__early!.list!.reply).resolves.toEqual({ status: 200, text: '{"code":0,"data":[]}' });
   });
 
   it('hands the settings file over to the app, {} when it cannot be read', async () => {
@@ -178,6 +202,9 @@ describe('taking the early reply', () => {
       { url: `${ORIGIN}/api/Hdg/list/`, method: 'POST', data: [['a', '1']], header: {}, priority: 'high' },
       { success },
     );
+    // Not in the task that asked, though the reply is in.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(success).not.toHaveBeenCalled();
     await settle();
     expect(success).toHaveBeenCalledWith({ statusCode: 200, data: '{"code":0}' });
     expect(fetch).not.toHaveBeenCalled();

@@ -16,6 +16,20 @@ async function holdBack(page: Page, pattern: RegExp): Promise<() => void> {
 const ENTRY = /\/assets\/index-[^/]+\.js$/;
 const LIBRARY = /\/assets\/leaflet-[^/]+\.js$/;
 
+/** Each marker's picture and label on screen, with its label's text, in the early map or in the map view. */
+const markerPlaces = (page: Page, within: string) =>
+  page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(`${sel} .map-marker`)]
+        .map((m) => {
+          const i = m.querySelector('img')!.getBoundingClientRect();
+          const l = m.querySelector('.map-label')?.getBoundingClientRect();
+          return JSON.stringify([i.x, i.y, i.width, i.height, l && [l.x, l.y, l.width, l.height], m.textContent]);
+        })
+        .sort(),
+    within,
+  );
+
 /** The early tiles on screen: each picture loaded, by address, with where it is drawn. */
 const earlyTiles = (page: Page) =>
   page.evaluate(() =>
@@ -36,7 +50,7 @@ describeBrowser('the home map’s first tiles, drawn before the app runs', () =>
     await stack?.close();
   });
 
-  it('are on screen while the app’s script is still held back, and the map view takes over those very pictures where they are', async () => {
+  it('are on screen with the list’s markers while the app’s script is still held back; the map view takes over those very pictures where they are, and its markers stand where the early ones stood', async () => {
     const { page } = await stack.newPhone();
     await loginAs(stack, page, '13800000001');
     const tileRequests: string[] = [];
@@ -51,6 +65,8 @@ describeBrowser('the home map’s first tiles, drawn before the app runs', () =>
     // The app has not run: nothing of its page is there yet.
     expect(await page.locator('.phone').count()).toBe(0);
     const box = (await page.locator('.early-map').boundingBox())!;
+    const earlyMarkers = await markerPlaces(page, '.early-map');
+    expect(earlyMarkers.length).toBeGreaterThan(2);
     await page.evaluate(() => document.querySelectorAll<HTMLImageElement>('.early-map img').forEach((i) => (i.dataset.early = '1')));
 
     letGo();
@@ -65,6 +81,7 @@ describeBrowser('the home map’s first tiles, drawn before the app runs', () =>
       }),
     );
     for (const t of before) expect(after).toContainEqual({ ...t, early: true, opacity: '1' });
+    expect(await markerPlaces(page, '.map-view')).toEqual(earlyMarkers);
     // Each tile was asked for once.
     expect(new Set(tileRequests).size).toBe(tileRequests.length);
     await page.screenshot({ path: 'test-results/early-map-home.png' });

@@ -71,6 +71,54 @@ describe('message and busy indicator', () => {
   });
 });
 
+describe('a busy indicator asked for while the first screen is built', () => {
+  type D = ReturnType<typeof createDialogs>;
+  it.each([
+    ['comes up once the screen is built', (d: D) => d.showBusy({ title: '加载中' }), ['busy 加载中']],
+    [
+      'never comes up when hidden before',
+      (d: D) => {
+        d.showBusy({ title: '加载中' });
+        d.hideBusy();
+      },
+      [],
+    ],
+    [
+      'gives way to a message shown before',
+      (d: D) => {
+        d.showBusy({ title: '加载中' });
+        d.toast({ title: '定位失败', icon: 'none', duration: 2000 });
+      },
+      ['toast 定位失败 2000'],
+    ],
+    [
+      'comes up with the last title asked for',
+      (d: D) => {
+        d.showBusy({ title: '加载中' });
+        d.showBusy({ title: '更新中……' });
+      },
+      ['busy 更新中……'],
+    ],
+  ])('%s', async (_name, before: (d: D) => void, after: string[]) => {
+    screen.length = 0;
+    let built!: () => void;
+    const d = createDialogs(
+      () => 0,
+      new Promise<void>((done) => (built = done)),
+    );
+    before(d);
+    expect(screen.filter((s) => s.startsWith('busy'))).toEqual([]);
+    built();
+    await Promise.resolve();
+    expect(screen).toEqual(after);
+    // Once up it closes as any other, and a later one comes up at once.
+    d.hideBusy();
+    expect(screen.filter((s) => s.startsWith('busy'))).toEqual([]);
+    d.showBusy({ title: '加载中' });
+    expect(screen.filter((s) => s.startsWith('busy'))).toEqual(['busy 加载中']);
+  });
+});
+
 describe('questions', () => {
   beforeEach(() => {
     dialog.shown = null;

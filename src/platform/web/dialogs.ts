@@ -26,10 +26,23 @@ export const SWAP_TRANSITION = 'bx-swap';
  * instead of losing it: it comes back, for the time it had left, when the busy
  * indicator closes. A question takes the place of both; one that is closed
  * (its page closed) never answers.
+ * A busy indicator asked for before `later` settles comes up once it has: building the first screen and
+ * the indicator (the library makes a small app for it) are then two tasks, not one long one.
  */
-export function createDialogs(now: () => number = () => Date.now()): Dialogs {
+export function createDialogs(now: () => number = () => Date.now(), later?: Promise<unknown>): Dialogs {
   allowMultipleToast();
   let busy: ToastWrapperInstance | null = null;
+  // A busy indicator asked for while it waits for `later`, or null.
+  let waiting = !!later;
+  let wanted: { message: string; forbidClick: boolean } | null = null;
+  const putUp = (o: { message: string; forbidClick: boolean }) =>
+    (busy = showLoadingToast({ ...o, duration: 0, transition: SWAP_TRANSITION }));
+  void later?.then(() => {
+    waiting = false;
+    const o = wanted;
+    wanted = null;
+    if (o) putUp(o);
+  });
   let shown: { toast: ToastWrapperInstance; options: ToastOptions; endsAt: number } | null = null;
   let held: { options: ToastOptions; left: number } | null = null;
   // The library shows one question at a time; a new one takes the place of the last.
@@ -38,6 +51,7 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
   const closeBusy = () => {
     busy?.close();
     busy = null;
+    wanted = null;
   };
 
   const show = (options: ToastOptions, duration: number) => {
@@ -106,7 +120,9 @@ export function createDialogs(now: () => number = () => Date.now()): Dialogs {
         shown = null;
       }
       closeBusy();
-      busy = showLoadingToast({ message: options?.title ?? '', duration: 0, forbidClick: !!options?.mask, transition: SWAP_TRANSITION });
+      const o = { message: options?.title ?? '', forbidClick: !!options?.mask };
+      if (waiting) wanted = o;
+      else putUp(o);
     },
     hideBusy() {
       closeBusy();

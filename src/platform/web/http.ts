@@ -58,7 +58,11 @@ export function createHttp(limitMs = HTTP_LIMIT_MS, holdMs = LOW_HOLD_MS, early:
     if (options.method === 'GET' && body) url += (url.includes('?') ? '&' : '?') + body;
     // The same request sent early by the page's start is answered by that one's reply.
     const sentEarly = takeEarly(early(), options.method, url, body);
-    const reply: Promise<EarlyReply> = sentEarly ? sentEarly.catch(() => fetched()) : fetched();
+    // An early reply may be in already: it is answered in a task of its own, as a reply from the network is, not
+    // in the task that asked (the first screen's build, say).
+    const reply: Promise<EarlyReply> = sentEarly
+      ? sentEarly.then((r) => new Promise<EarlyReply>((answer) => setTimeout(() => answer(r), 0))).catch(() => fetched())
+      : fetched();
     function fetched() {
       return fetch(url, {
         method: options.method,

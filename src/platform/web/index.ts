@@ -13,10 +13,13 @@ import { createPayment } from './payment';
 import { createPictures } from './pictures';
 import { createScanning } from './scanning';
 
-/** The browser's platform; `parts` replaces pieces (tests of the shell use it). */
-export function createWebPlatform(settings: Settings, nav: Navigation, parts: Partial<Platform> = {}): Platform {
+/**
+ * The browser's platform; `parts` replaces pieces (tests of the shell use it). A busy indicator asked for
+ * before `busyLater` settles comes up once it has (see dialogs.ts).
+ */
+export function createWebPlatform(settings: Settings, nav: Navigation, parts: Partial<Platform> = {}, busyLater?: Promise<unknown>): Platform {
   const http = createHttp();
-  const dialogs = createDialogs();
+  const dialogs = createDialogs(undefined, busyLater);
   return {
     nav,
     dialogs,

@@ -14,32 +14,21 @@ export function platformName(userAgent: string): string {
 const downloads = new Map<string, { blob: Blob; sourceUrl: string }>();
 let downloadCount = 0;
 
-/**
- * The window's size as of its last change. Read on demand it made the browser lay out the half-built first
- * screen in the middle of building it, and then again once built.
- */
-function windowSize(): () => { screenWidth: number; width: number; height: number } {
-  const read = () => ({ screenWidth: window.screen.width, width: window.innerWidth, height: window.innerHeight });
-  let size = read();
-  window.addEventListener('resize', () => (size = read()), { passive: true });
-  return () => size;
-}
-
 export function createRuntime(settings: { appid: string; updateUrl: string }): Runtime {
-  const size = windowSize();
   return {
     appVersion(answer) {
       answer(__APP_VERSION__);
     },
     appId: () => settings.appid,
+    // Read when asked: a size kept from the start, read and listened to while the first screen was built,
+    // made the home map's start measurably slower in the page bench.
     screenInfo(): ScreenInfo {
       const name = platformName(navigator.userAgent);
-      const { screenWidth, width, height } = size();
       return {
-        screenWidth,
-        screenHeight: height,
-        windowWidth: width,
-        windowHeight: height,
+        screenWidth: window.screen.width,
+        screenHeight: window.innerHeight,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
         platform: name,
         osName: name,
       };

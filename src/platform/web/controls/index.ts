@@ -1,6 +1,6 @@
 import { defineAsyncComponent, type App as VueApp, type Component } from 'vue';
 import { runMapLibrary } from '../map/map-library';
-import { earlyTilesSettled } from '../shell/early-handover';
+import { earlyMapPresented, earlyTilesSettled } from '../shell/early-handover';
 
 // Every <Name>.vue here is a ready-made control, registered as <name> (MapView.vue → map-view).
 // Each is its own chunk, fetched the first time a screen shows it, so the entry stays small.
@@ -16,8 +16,11 @@ export function kebab(name: string): string {
  */
 const nextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0));
 
-/** What a control needs besides its code, fetched beside it: the map view, the map library run. */
-const needs: Record<string, () => Promise<unknown>> = { MapView: runMapLibrary };
+/**
+ * What a control needs besides its code, fetched beside it: the map view, the map library run (once the home
+ * map's early map, if any, has been on screen).
+ */
+const needs: Record<string, () => Promise<unknown>> = { MapView: () => earlyMapPresented().then(() => runMapLibrary()) };
 /**
  * What a control waits for once all is in, just before it draws: the map view, the home map's early tiles
  * counted as on screen, as it takes them over.

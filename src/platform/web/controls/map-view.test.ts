@@ -43,6 +43,19 @@ function mountMap() {
   return { wrapper, ctx, regionEvents };
 }
 
+describe('MapView markers', () => {
+  it('puts its markers on in a task after its mount, and a list given meanwhile is the one drawn', async () => {
+    const { wrapper } = mountMap();
+    await nextTick();
+    const shown = () => wrapper.element.querySelectorAll('.map-marker').length;
+    expect(shown()).toBe(0);
+    await wrapper.setProps({ markers: [...markers, { ...markers[0], id: 2, latitude: 30.275 }] });
+    vi.advanceTimersByTime(0);
+    expect(shown()).toBe(2);
+    wrapper.unmount();
+  });
+});
+
 describe('MapView region events', () => {
   it('reports the start and end of a move, and a region with extent', async () => {
     const { ctx, regionEvents } = mountMap();

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tileAddress, tileView, type EarlyMap } from '../shell/early-map';
+import { markerElements, projected, tileAddress, tileView, type EarlyMap } from '../shell/early-map';
+import type { MapMarker } from '../../index';
+import { toMap } from './tile-coord';
 
 // Leaflet takes its animation frame at import: the fake clock must be in place before it loads.
 vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
 const { default: L } = await import('leaflet');
-const { takingOverTileLayer } = await import('./early-tiles');
+const { handOverEarlyMap, takingOverTileLayer } = await import('./early-tiles');
+const { MarkerLayer } = await import('./marker-layer');
 
 const TEMPLATE = 'http://phone.test/tiles/{z}/{x}/{y}.png';
 const CENTRE: [number, number] = [30.2741, 120.1551];
@@ -33,7 +36,16 @@ function drawnEarly(size = SIZE, state: 'loaded' | 'loading' | 'failed' = 'loade
     tiles[url] = { img, x: t.left, y: t.top };
   }
   document.body.appendChild(el);
-  return { el, zoom: 16, origin: view.origin, tiles, painted: Promise.resolve(), shown: () => Promise.resolve() };
+  return {
+    el,
+    zoom: 16,
+    origin: view.origin,
+    tiles,
+    markers: null,
+    presented: Promise.resolve(),
+    painted: Promise.resolve(),
+    shown: () => Promise.resolve(),
+  };
 }
 
 function mapAt(size = SIZE) {
@@ -125,5 +137,141 @@ describe('takingOverTileLayer', () => {
     // Leaflet's own tiles for the new view: none of them came from the early map's (now empty) set.
     expect(Object.keys(early.tiles)).toHaveLength(0);
     expect(leafletTiles(m).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the early markers', () => {
+  // As the home map makes them: a cabinet's picture and its battery count, and the rider's own place.
+  const cabinet = (id: number, latitude: unknown, longitude: unknown, sum = 3): MapMarker =>
+    ({
+      id,
+      latitude,
+      longitude,
+      iconPath: '../../../static/imgs/dwtb.png',
+      width: 35,
+      height: 45,
+      label: {
+        content: ` ${sum} `,
+        color: '#1CA450',
+        bgColor: '#fff',
+        fontSize: 16,
+        anchorX: 5,
+        anchorY: -50,
+        borderRadius: 10,
+        borderWidth: 3,
+        borderColor: '#F0A557',
+        textAlign: 'center',
+      },
+    }) as MapMarker;
+  // Around the centre, one as text, one repeated (the map keeps the first), one with no place, one far off.
+  const markers: MapMarker[] = [
+    cabinet(1, 30.2751, 120.1561, 5),
+    cabinet(2, '30.2731', '120.1541', 12),
+    cabinet(1, 30.2761, 120.1571, 9),
+    cabinet(3, '', 120.15),
+    cabinet(4, 30.1, 120.0, 0),
+    { id: 'position', latitude: 30.2741, longitude: 120.1551, iconPath: '../../../static/img/location.png', width: 45, height: 45 },
+  ];
+
+  /** Each marker element's place, size, anchor, stacking and markup, as the map view or the early map has it. */
+  const looks = (els: HTMLElement[], place: (el: HTMLElement) => [number, number]) =>
+    els.map((el) => {
+      const [x, y] = place(el);
+      return {
+        x,
+        y,
+        ml: el.style.marginLeft,
+        mt: el.style.marginTop,
+        w: el.style.width,
+        h: el.style.height,
+        z: el.style.zIndex,
+        html: el.innerHTML,
+      };
+    });
+
+  it('are placed, sized and stacked as the map view puts its own on, one per marker with a place', async () => {
+    const m = await open(null);
+    const layer = new MarkerLayer(m, () => undefined);
+    const convert = (lat: number, lng: number): [number, number] => {
+      const p = toMap({ latitude: lat, longitude: lng }, 'gcj02');
+      return [p.latitude, p.longitude];
+    };
+    layer.set(markers, convert);
+    await layer.whenPlaced();
+    const theirs = looks([...m.getContainer().querySelectorAll<HTMLElement>('.leaflet-marker-pane .map-marker')], (el) => {
+      const p = (el as HTMLElement & { _leaflet_pos: L.Point })._leaflet_pos;
+      return [p.x, p.y];
+    });
+    const origin = m.getPixelOrigin();
+    const pane = markerElements(
+      document,
+      markers,
+      (lat, lng) => {
+        const [gLat, gLng] = convert(lat, lng);
+        const [x, y] = projected(gLat, gLng, 16);
+        return [Math.round(x) - origin.x, Math.round(y) - origin.y];
+      },
+      500,
+    )!;
+    const ours = looks([...pane.querySelectorAll<HTMLElement>('.map-marker')], (el) => {
+      const t = /translate3d\((-?[\d.]+)px, ?(-?[\d.]+)px/.exec(el.style.transform)!;
+      return [Number(t[1]), Number(t[2])];
+    });
+    // Two cabinets and the rider's position have a place; the repeated id keeps its first place.
+    expect(theirs).toHaveLength(4);
+    const byPlace = (a: { x: number; y: number }, b: { x: number; y: number }) => a.x - b.x || a.y - b.y;
+    expect([...ours].sort(byPlace)).toEqual([...theirs].sort(byPlace));
+    layer.destroy();
+  });
+
+  it('are none above the number the map view draws on a canvas instead', () => {
+    expect(markerElements(document, markers, () => [0, 0], 3)).toBeNull();
+    expect(markerElements(document, markers, () => [0, 0], 4)).not.toBeNull();
+  });
+});
+
+describe('handOverEarlyMap', () => {
+  function withMarkers(): EarlyMap {
+    const early = drawnEarly();
+    const markers = document.createElement('div');
+    markers.className = 'early-markers';
+    early.el.appendChild(markers);
+    early.el.style.background = '#eef2e6';
+    return { ...early, markers };
+  }
+
+  it('leaves the early markers over the map until the map has put its own on, then takes them off', async () => {
+    const early = withMarkers();
+    const holder = { map: early as EarlyMap | null };
+    const m = await open(early);
+    let placed!: () => void;
+    handOverEarlyMap(m, new Promise<void>((r) => (placed = r)), () => holder);
+    // Its tiles are the map's; what is left shows only its markers, and lets the map's tiles through.
+    expect(early.el.querySelectorAll('img')).toHaveLength(0);
+    expect(early.el.style.background).toBe('transparent');
+    expect(early.el.isConnected).toBe(true);
+    placed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early.el.isConnected).toBe(false);
+    expect(holder.map).toBeNull();
+  });
+
+  it('takes the early markers off at once when the map moves first: they would stand elsewhere', async () => {
+    const early = withMarkers();
+    const holder = { map: early as EarlyMap | null };
+    const m = await open(early);
+    handOverEarlyMap(m, new Promise<void>(() => undefined), () => holder);
+    m.panBy([40, 0], { animate: false });
+    expect(early.el.isConnected).toBe(false);
+    expect(holder.map).toBeNull();
+  });
+
+  it('takes the early map off at once when it has no markers of its own', async () => {
+    const early = drawnEarly();
+    const holder = { map: early as EarlyMap | null };
+    const m = await open(early);
+    handOverEarlyMap(m, new Promise<void>(() => undefined), () => holder);
+    expect(early.el.isConnected).toBe(false);
+    expect(holder.map).toBeNull();
   });
 });

@@ -88,3 +88,25 @@ export function takingOverTileLayer(url: string, options: L.TileLayerOptions, ea
 
   return new TakingOver(url, options);
 }
+
+/**
+ * Once the map has taken over the early tiles it asked for (see `takingOverTileLayer`), what is left of
+ * index.html's early map is its markers, over the map's own and just like them: they go once the map has put
+ * all of its own on (`placed`), or at once should the map move first. Without early markers it all goes now.
+ */
+export function handOverEarlyMap(map: L.Map, placed: Promise<void>, early: () => Early | undefined = pageEarly): void {
+  const e = early();
+  const m = e?.map;
+  if (!e || !m || !m.markers) {
+    dropEarlyMap(e);
+    return;
+  }
+  for (const t of Object.values(m.tiles)) t.img.remove();
+  m.el.style.background = 'transparent';
+  const drop = () => {
+    map.off('movestart zoomstart', drop);
+    dropEarlyMap(e);
+  };
+  map.on('movestart zoomstart', drop);
+  void placed.then(drop);
+}

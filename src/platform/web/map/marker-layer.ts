@@ -2,12 +2,10 @@ import L from 'leaflet';
 import type { MapMarker } from '../../index';
 import { CELL, cover, open, solidRects, uncovered } from './cover';
 import { applyMarkers, lookChange, markerHtml, pictureUrl, type DiffCounts, type Placed } from './marker-diff';
+import { ELEMENTS_UP_TO } from './marker-look';
 
-/**
- * Up to this many markers each is an element of the page; above it they are drawn on one canvas, only those
- * in view: thousands of elements cost the page a long layout on every refresh.
- */
-export const ELEMENTS_UP_TO = 500;
+export { ELEMENTS_UP_TO };
+
 /** Work per frame while markers are being put on the map as elements, so no task runs long. */
 const FRAME_BUDGET_MS = 8;
 
@@ -140,6 +138,18 @@ export class MarkerLayer {
     return this.placed.size > ELEMENTS_UP_TO;
   }
 
+  private placedWaiters: Array<() => void> = [];
+
+  /** Settles once every marker of the list is on the map as an element; at once when they are drawn on the canvas. */
+  whenPlaced(): Promise<void> {
+    if (this.onCanvas || (this.frame === null && this.head >= this.queue.length)) return Promise.resolve();
+    return new Promise((resolve) => this.placedWaiters.push(resolve));
+  }
+
+  private placedAll() {
+    for (const f of this.placedWaiters.splice(0)) f();
+  }
+
   /** Puts the list on the map; `convert` takes a list position to the map's system (see `applyMarkers`). */
   set(list: readonly MapMarker[], convert?: Convert): DiffCounts {
     if (convert !== this.convert) {
@@ -256,6 +266,7 @@ export class MarkerLayer {
     this.placed.clear();
     this.canvas?.remove();
     this.canvas = null;
+    this.placedAll();
   }
 
   /** The marker's point on the map, converted once. */
@@ -321,6 +332,7 @@ export class MarkerLayer {
     for (let i = this.head; i < this.queue.length; i++) this.queue[i].queued = false;
     this.queue = [];
     this.head = 0;
+    this.placedAll();
   }
 
   // ---- canvas ----

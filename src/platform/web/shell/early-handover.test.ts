@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dropEarlyMap, earlyTilesSettled, earlyTilesShown } from './early-handover';
+import { dropEarlyMap, earlyListAnswered, earlyTilesSettled, earlyTilesShown } from './early-handover';
 import type { EarlyMap } from './early-map';
 import type { EarlyStart } from './early-start';
 
@@ -15,7 +15,7 @@ function drawn(painted: Promise<void> = never(), shown: () => Promise<void> = ()
   const el = document.createElement('div');
   el.className = 'early-map';
   document.body.appendChild(el);
-  return { el, zoom: 16, origin: [0, 0], tiles: {}, painted, shown };
+  return { el, zoom: 16, origin: [0, 0], tiles: {}, markers: null, presented: Promise.resolve(), painted, shown };
 }
 
 describe('dropEarlyMap', () => {
@@ -87,5 +87,45 @@ describe('earlyTilesShown', () => {
     expect(done()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done()).toBe(true);
+  });
+
+  it('the first screen waits for an early list due soon, answered or failed, for no longer than it is given', async () => {
+    vi.useFakeTimers();
+    // Sent 10 ms ago on a network whose round trip is 20 ms: due within the wait.
+    const withList = (reply: Promise<{ status: number; text: string }>): EarlyStart => ({
+      config: Promise.resolve({}),
+      roundTrip: 20,
+      list: { url: '/api/Hdg/list/', body: '', at: Date.now() - 10, reply },
+    });
+    expect((await settled(earlyListAnswered({ config: Promise.resolve({}) }, 50)))()).toBe(true);
+    let answer!: () => void;
+    const answered = await settled(earlyListAnswered(withList(new Promise((r) => (answer = () => r({ status: 200, text: '' })))), 50));
+    await vi.advanceTimersByTimeAsync(30);
+    expect(answered()).toBe(false);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered()).toBe(true);
+    let fail!: () => void;
+    const failed = await settled(earlyListAnswered(withList(new Promise((_, no) => (fail = () => no(new Error('offline'))))), 50));
+    fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failed()).toBe(true);
+    const slow = await settled(earlyListAnswered(withList(never() as never), 50));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(slow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow()).toBe(true);
+  });
+
+  it('the first screen does not wait for an early list far off on a slow network', async () => {
+    vi.useFakeTimers();
+    const early: EarlyStart = {
+      config: Promise.resolve({}),
+      roundTrip: 600,
+      list: { url: '/api/Hdg/list/', body: '', at: Date.now() - 300, reply: never() as never },
+    };
+    expect((await settled(earlyListAnswered(early, 50)))()).toBe(true);
+    // Nearly due: it waits.
+    expect((await settled(earlyListAnswered({ ...early, roundTrip: 340 }, 50)))()).toBe(false);
   });
 });

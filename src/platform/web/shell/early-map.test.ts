@@ -2,7 +2,7 @@
 import gcoord from 'gcoord';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EarlyReply } from './early-start';
-import { earlyMap, tileAddress, tileView, type EarlyMap, type EarlyMapOptions, type EarlyMapWindow } from './early-map';
+import { earlyMap, tileAddress, tileView, type EarlyMap, type EarlyMapOptions, type EarlyMapWindow, type MarkersOf } from './early-map';
 
 // Leaflet takes its animation frame at import: the fake clock must be in place before it loads.
 vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date', 'performance'] });
@@ -15,6 +15,8 @@ const OPTIONS: EarlyMapOptions = {
   top: 44,
   heightLess: { ios: 200, other: 150 },
   background: '#eef2e6',
+  markerCss: '.early-map .map-marker{position:absolute}',
+  elementsUpTo: 500,
 };
 const TEMPLATE = 'http://phone.test/tiles/{z}/{x}/{y}.png';
 const FIX = { latitude: 30.2741, longitude: 120.1551 };
@@ -91,10 +93,69 @@ describe('earlyMap', () => {
 
   const reply = (status: number, body: unknown): Promise<EarlyReply> =>
     Promise.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
-  const draw = async (r: Promise<EarlyReply>, config: unknown = { tileUrl: TEMPLATE, tileCoord: 'gcj02' }) => {
-    earlyMap(w, r, FIX, config, OPTIONS);
+  const draw = async (
+    r: Promise<EarlyReply>,
+    config: unknown = { tileUrl: TEMPLATE, tileCoord: 'gcj02' },
+    markersOf: MarkersOf = () => [],
+  ) => {
+    // Wrapped: an async function answering a promise would wait for it.
+    const drawn = { settled: earlyMap(w, r, FIX, config, OPTIONS, markersOf) };
     await vi.advanceTimersByTimeAsync(0);
+    return drawn;
   };
+
+  it('draws the list’s markers over the tiles, from the list’s data and the fix, with the markers’ own sheet', async () => {
+    const data = [{ hdgid: 1 }, { hdgid: 2 }];
+    const asked: unknown[] = [];
+    const markersOf: MarkersOf = (d, f) => {
+      asked.push(d, f);
+      return [
+        {
+          id: 1,
+          latitude: 30.275,
+          longitude: 120.156,
+          iconPath: '../../../static/imgs/dwtb.png',
+          width: 35,
+          height: 45,
+          label: { content: ' 3 ' },
+        },
+        { id: 'position', latitude: 30.2741, longitude: 120.1551, iconPath: '../../../static/img/location.png', width: 45, height: 45 },
+      ];
+    };
+    await draw(reply(200, { code: 0, data }), undefined, markersOf);
+    expect(asked).toEqual([data, FIX]);
+    const el = document.querySelector('.early-map')!;
+    expect([...el.querySelectorAll('.map-marker img')].map((i) => i.getAttribute('src'))).toEqual([
+      'static/imgs/dwtb.png',
+      'static/img/location.png',
+    ]);
+    expect(el.querySelector('.map-label')!.textContent).toBe(' 3 ');
+    expect(el.querySelector('style')!.textContent).toBe(OPTIONS.markerCss);
+    expect(w.__early.map!.markers).toBe(el.querySelector('.map-marker')!.parentElement);
+    // The rider's position, at the fix, stands at the view's centre.
+    const t = /translate3d\((-?[\d.]+)px, ?(-?[\d.]+)px/.exec(el.querySelectorAll<HTMLElement>('.map-marker')[1].style.transform)!;
+    const [x, y] = [Number(t[1]), Number(t[2])];
+    expect(Math.abs(x - 412 / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(y - 673 / 2)).toBeLessThanOrEqual(1);
+  });
+
+  it('answers a frame after drawing, and has been on screen a frame later still; at once when it draws nothing', async () => {
+    let answered = false;
+    void (await draw(reply(200, { code: 0 }))).settled.then(() => (answered = true));
+    let presented = false;
+    void w.__early.map!.presented.then(() => (presented = true));
+    expect([answered, presented]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(17);
+    expect([answered, presented]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(17);
+    expect(presented).toBe(true);
+    document.body.innerHTML = '';
+    w.__early = {};
+    let refused = false;
+    void (await draw(reply(200, { code: -1 }))).settled.then(() => (refused = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refused).toBe(true);
+  });
 
   it.each([
     ['the number 0', 0],

@@ -8,8 +8,10 @@
  * and the browser's own globals.
  */
 
+import type { MapMarker } from '../../index';
 import type { EarlyReply } from './early-start';
 import { gcjOf } from '../map/gcj02';
+import { coordinate, markerHtml, usable } from '../map/marker-look';
 
 export interface EarlyMapOptions {
   zoom: number;
@@ -20,7 +22,13 @@ export interface EarlyMapOptions {
   top: number;
   heightLess: { ios: number; other: number };
   background: string;
+  /** How markers look (map/marker-look.css), and up to how many the map view draws as elements. */
+  markerCss: string;
+  elementsUpTo: number;
 }
+
+/** The markers the page draws for a list reply's `data` around the fix. */
+export type MarkersOf = (data: unknown, fix: { latitude: number; longitude: number }) => MapMarker[];
 
 /** What the map view takes over. */
 export interface EarlyMap {
@@ -30,6 +38,10 @@ export interface EarlyMap {
   origin: [number, number];
   /** Each tile by its address, with its place in the view. */
   tiles: Record<string, { img: HTMLImageElement; x: number; y: number }>;
+  /** The list's markers, drawn over the tiles as the map view draws them; null when it draws them on a canvas. */
+  markers: HTMLElement | null;
+  /** Settled two frames after it was drawn: it has been on screen. */
+  presented: Promise<void>;
   /** Settled once every tile in view has loaded or failed, and the tiles' paint is counted. */
   painted: Promise<void>;
   /**
@@ -46,19 +58,58 @@ export interface TileView {
   tiles: Array<{ x: number; y: number; left: number; top: number }>;
 }
 
-/**
- * The tiles of a first view of `width` × `height` centred on a point, and where each goes, step for step as
- * the map library works them out (spherical Mercator, its rounding of the origin, its range of tiles).
- */
-export function tileView(lat: number, lng: number, zoom: number, width: number, height: number, tileSize: number): TileView {
+/** A point in the zoom's plane of pixels, by spherical Mercator, step for step as the map library works it out. */
+export function projected(lat: number, lng: number, zoom: number): [number, number] {
   const d = Math.PI / 180;
   const max = 85.0511287798;
   const R = 6378137;
   const sin = Math.sin(Math.max(Math.min(max, lat), -max) * d);
   const scale = 256 * Math.pow(2, zoom);
   const t = 0.5 / (Math.PI * R);
-  const px = scale * (t * (R * lng * d) + 0.5);
-  const py = scale * (-t * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + 0.5);
+  return [scale * (t * (R * lng * d) + 0.5), scale * (-t * ((R * Math.log((1 + sin) / (1 - sin))) / 2) + 0.5)];
+}
+
+/**
+ * The markers as the map view puts them on the map as elements: each its picture and label at its point,
+ * anchored at the bottom centre, the lower on screen the higher up; null above `upTo` markers, which the map
+ * view draws on a canvas instead.
+ */
+export function markerElements(
+  doc: Document,
+  markers: readonly MapMarker[],
+  at: (lat: number, lng: number) => [number, number],
+  upTo: number,
+): HTMLElement | null {
+  const seen = new Set<MapMarker['id']>();
+  const usableMarkers: Array<[MapMarker, number, number]> = [];
+  for (const m of markers) {
+    const lat = coordinate(m.latitude);
+    const lng = coordinate(m.longitude);
+    if (!usable(lat, lng) || seen.has(m.id)) continue;
+    seen.add(m.id);
+    usableMarkers.push([m, lat, lng]);
+  }
+  if (usableMarkers.length > upTo) return null;
+  const pane = doc.createElement('div');
+  pane.style.cssText = 'position:absolute;left:0;top:0;z-index:600';
+  // One piece of markup for them all: read at once, not marker by marker.
+  let html = '';
+  for (const [m, lat, lng] of usableMarkers) {
+    const [x, y] = at(lat, lng);
+    const w = Number(m.width) || 30;
+    const h = Number(m.height) || 30;
+    html += `<div class="map-marker" style="margin-left:${-w / 2}px;margin-top:${-h}px;width:${w}px;height:${h}px;transform:translate3d(${x}px,${y}px,0);z-index:${y}">${markerHtml(m)}</div>`;
+  }
+  pane.innerHTML = html;
+  return pane;
+}
+
+/**
+ * The tiles of a first view of `width` × `height` centred on a point, and where each goes, step for step as
+ * the map library works them out (spherical Mercator, its rounding of the origin, its range of tiles).
+ */
+export function tileView(lat: number, lng: number, zoom: number, width: number, height: number, tileSize: number): TileView {
+  const [px, py] = projected(lat, lng, zoom);
   const origin: [number, number] = [Math.round(px - width / 2), Math.round(py - height / 2)];
   const cx = Math.floor(px);
   const cy = Math.floor(py);
@@ -107,25 +158,31 @@ export type EarlyMapWindow = Pick<
   __early?: { map?: EarlyMap | null };
 };
 
-/** Draws the first tiles once `reply` is a successful list; the map's centre is the fix, as the page's. */
+/**
+ * Draws the first tiles and markers once `reply` is a successful list; the map's centre is the fix, as the
+ * page's. Settles a frame after drawing them (at once when it draws nothing): the page, given the reply only
+ * then, takes the main thread for a while with it, and the rider sees the map meanwhile.
+ */
 export function earlyMap(
   w: EarlyMapWindow,
   reply: Promise<EarlyReply>,
   fix: { latitude: number; longitude: number },
   config: unknown,
   o: EarlyMapOptions,
-): void {
+  markersOf: MarkersOf,
+): Promise<void> {
   const c = (config && typeof config === 'object' ? config : {}) as { tileUrl?: unknown; tileCoord?: unknown };
   const template = typeof c.tileUrl === 'string' ? c.tileUrl : '';
-  if (!template) return;
-  void reply
-    .then((r) => {
-      let code: unknown;
+  if (!template) return Promise.resolve();
+  return reply
+    .then((r): Promise<void> | void => {
+      let body: { code?: unknown; data?: unknown };
       try {
-        code = (JSON.parse(r.text) as { code?: unknown }).code;
+        body = JSON.parse(r.text) as typeof body;
       } catch {
         return;
       }
+      const code = body && typeof body === 'object' ? body.code : undefined;
       // As the request client reads it: the number 0 or its text.
       const ok = typeof code === 'number' ? code === 0 : typeof code === 'string' && code.trim() !== '' && Number(code) === 0;
       // Not once the page's own map is up, or the home map has gone.
@@ -135,7 +192,8 @@ export function earlyMap(
       const less = /iPhone|iPad|iPod/i.test(w.navigator.userAgent) ? o.heightLess.ios : o.heightLess.other;
       const height = Math.max(0, w.innerHeight - less);
       if (!width || !height || !doc.body) return;
-      const [lng, lat] = c.tileCoord === 'gcj02' ? gcjOf(fix.longitude, fix.latitude) : [fix.longitude, fix.latitude];
+      const gcj = c.tileCoord === 'gcj02';
+      const [lng, lat] = gcj ? gcjOf(fix.longitude, fix.latitude) : [fix.longitude, fix.latitude];
       const view = tileView(lat, lng, o.zoom, width, height, o.tileSize);
       const addresses = view.tiles.map((t) => tileAddress(template, o.zoom, t.x, t.y, w.devicePixelRatio > 1));
       // A template with a field this does not know is the map view's alone to fill.
@@ -193,13 +251,35 @@ export function earlyMap(
         tiles[url] = { img, x: t.left, y: t.top };
         el.appendChild(img);
       });
+      // The list's markers over the tiles, placed as the map view places its own (a point rounded in the zoom's
+      // plane, less the view's origin).
+      const markers = markerElements(
+        doc,
+        markersOf(body.data, fix),
+        (mLat, mLng) => {
+          const [gLng, gLat] = gcj ? gcjOf(mLng, mLat) : [mLng, mLat];
+          const [x, y] = projected(gLat, gLng, o.zoom);
+          return [Math.round(x) - view.origin[0], Math.round(y) - view.origin[1]];
+        },
+        o.elementsUpTo,
+      );
+      if (markers) {
+        const sheet = doc.createElement('style');
+        sheet.textContent = o.markerCss;
+        el.appendChild(sheet);
+        el.appendChild(markers);
+      }
       doc.body.appendChild(el);
       const shown = () =>
         new Promise<void>((settle) => {
           waiting.push(settle);
           check();
         });
-      w.__early.map = { el, zoom: o.zoom, origin: view.origin, tiles, painted: allPainted, shown };
+      const frame = () => new Promise<void>((done) => w.requestAnimationFrame(() => w.setTimeout(done, 0)));
+      const afterOne = frame();
+      const presented = afterOne.then(frame);
+      w.__early.map = { el, zoom: o.zoom, origin: view.origin, tiles, markers, presented, painted: allPainted, shown };
+      return afterOne;
     })
     .catch(() => undefined);
 }

@@ -42,6 +42,13 @@ export interface EarlyStart {
   closed?: boolean;
   /** The home map's first tiles, drawn once the list reply says the map shows (early-map.ts); null once dropped. */
   map?: EarlyMap | null;
+  /**
+   * Settled once the early map has been drawn (and `sent`'s answer settled), or once it is plain that none
+   * will be: what the map view needs is fetched only then, not sharing the network with the first tiles.
+   */
+  drawn?: Promise<void>;
+  /** How long the settings file took to answer, in ms: the network's round trip as this start saw it. */
+  roundTrip?: number;
 }
 
 export interface EarlyOptions {
@@ -65,9 +72,9 @@ export const KEPT_SETTINGS = 'bx-settings';
 /**
  * The settings file's record, kept in local storage each time it is read, so that a start without the network
  * has the last ones: the worker does not see the first visit's request, which comes before it runs. {} when
- * there are neither.
+ * there are neither. `answered` hears when the server has answered.
  */
-export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>): Promise<unknown> {
+export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>, answered?: () => void): Promise<unknown> {
   const kept = (): unknown => {
     try {
       const raw = w.localStorage.getItem(KEPT_SETTINGS);
@@ -78,33 +85,43 @@ export function readSettingsFile(w: Pick<Window, 'fetch' | 'localStorage'>): Pro
     }
   };
   return w.fetch('./app.config.json').then(
-    (res) =>
-      !res.ok
-        ? kept()
-        : res.json().then(
-            (v: unknown) => {
-              if (!v || typeof v !== 'object') return kept();
-              try {
-                w.localStorage.setItem(KEPT_SETTINGS, JSON.stringify(v));
-              } catch {
-                // Storage full or refused: this start still has the file.
-              }
-              return v;
-            },
-            () => kept(),
-          ),
+    (res) => {
+      answered?.();
+      if (!res.ok) return kept();
+      return res.json().then(
+        (v: unknown) => {
+          if (!v || typeof v !== 'object') return kept();
+          try {
+            w.localStorage.setItem(KEPT_SETTINGS, JSON.stringify(v));
+          } catch {
+            // Storage full or refused: this start still has the file.
+          }
+          return v;
+        },
+        () => kept(),
+      );
+    },
     () => kept(),
   ) as Promise<unknown>;
 }
 
-/** `sent` hears of the list request once it is out, with the fix and the settings it was made from. */
-export function earlyStart(w: EarlyWindow, o: EarlyOptions, sent?: (list: EarlyRequest, fix: EarlyFix, config: unknown) => void): void {
-  const config = readSettingsFile(w);
-  const early: EarlyStart = { config };
+/**
+ * `sent` hears of the list request once it is out, with the fix and the settings it was made from; what it
+ * answers settles before the page is given the reply (the early map has it painted first).
+ */
+export function earlyStart(
+  w: EarlyWindow,
+  o: EarlyOptions,
+  sent?: (list: EarlyRequest, fix: EarlyFix, config: unknown) => Promise<void> | void,
+): void {
+  const asked = Date.now();
+  const config = readSettingsFile(w, () => (early.roundTrip = Date.now() - asked));
+  let drawn!: () => void;
+  const early: EarlyStart = { config, drawn: new Promise<void>((done) => (drawn = done)) };
   w.__early = early;
 
   const route = w.location.hash.replace(/^#\/?/, '').split('?')[0] || o.homeRoute;
-  if (route !== o.homeRoute) return;
+  if (route !== o.homeRoute) return drawn();
   const read = (key: string): unknown => {
     const raw = w.localStorage.getItem(key);
     if (raw === null) return null;
@@ -116,10 +133,10 @@ export function earlyStart(w: EarlyWindow, o: EarlyOptions, sent?: (list: EarlyR
   };
   const text = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
   // An operator's start goes on to the operator home, with no list.
-  if (String(read('admin') ?? '') === '2') return;
+  if (String(read('admin') ?? '') === '2') return drawn();
   const geo = w.navigator.geolocation;
   const permissions = w.navigator.permissions;
-  if (!geo || !permissions) return;
+  if (!geo || !permissions) return drawn();
 
   // Only where the position is already allowed: a first start asks the rider when the page does.
   void permissions
@@ -162,8 +179,20 @@ export function earlyStart(w: EarlyWindow, o: EarlyOptions, sent?: (list: EarlyR
         // Nobody may be waiting for it: a failure is the page's own request's to report.
         reply.catch(() => undefined);
         early.list = { url, body, at: Date.now(), reply };
-        sent?.(early.list, pos, raw);
+        const first = sent?.(early.list, pos, raw);
+        if (first) {
+          const answered = reply.then((r) =>
+            first.then(
+              () => r,
+              () => r,
+            ),
+          );
+          answered.catch(() => undefined);
+          early.list = { ...early.list, reply: answered };
+          return first;
+        }
       });
     })
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .then(drawn);
 }
