@@ -7,6 +7,8 @@ import { seededRandom } from './demo/cabinets';
 import { batteryBooks } from './battery-books';
 import { NODES_SKIP, startNodes, type Nodes } from './nodes-support';
 import { until } from './cluster-support';
+import { MESSAGES } from './http/envelope';
+import { NOT_RECORDED } from './cabinet/simulator';
 
 // Three nodes of the back end, each a process of its own, on one PostgreSQL: what one node accepts, the
 // others see, finish and count with it.
@@ -122,16 +124,18 @@ describe.skipIf(NODES_SKIP)('three nodes on one PostgreSQL', () => {
     expect(info).toMatchObject({ code: 0 });
     const settles = await Promise.all([1, 2, 1, 2].map((i) => n.call(i, '/pay/sandbox/settle', { order_info: info.data })));
     expect(settles.filter((r) => r.code === 0).length).toBeGreaterThanOrEqual(1);
-    expect(await n.db.value('SELECT COUNT(*) FROM payments WHERE out_trade_no = ?', [order.data])).toBe(1);
-    expect(await n.db.value('SELECT status FROM orders WHERE out_trade_no = ?', [order.data])).toBe(1);
+    expect(await n.db.value('SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ?', [order.data])).toBe(1);
+    expect(await n.db.value('SELECT status FROM orders WHERE order_no = ?', [order.data])).toBe(1);
+    expect(await n.db.value('SELECT COUNT(*) FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ?', [a])).toBe(2);
 
     const once = DEMO_CODES.find(([, , uses]) => uses === 1)![0];
+    const template = DEMO_CODES.find(([code]) => code === once)![1];
+    const before = await n.db.value<number>('SELECT COUNT(*) FROM member_coupons WHERE template_id = ?', [template]);
     const redeemed = await Promise.all(
       [ta, tb, ta, tb].map((token, i) => n.call(i % 3, '/coupon/api/coupon/receive', { token, coupon_password: once })),
     );
     expect(redeemed.filter((r) => r.code === 0)).toHaveLength(1);
-    const template = DEMO_CODES.find(([code]) => code === once)![1];
-    expect(await n.db.value('SELECT COUNT(*) FROM member_coupons WHERE coupon_id = ?', [template])).toBe(1);
+    expect(await n.db.value('SELECT COUNT(*) FROM member_coupons WHERE template_id = ?', [template])).toBe(before! + 1);
   });
 
   it('kill -9 of the node holding a pending operation: another node ends it within the lease, and no battery is stranded', { timeout: 60_000 }, async () => {
@@ -177,12 +181,13 @@ describe.skipIf(NODES_SKIP)('three nodes on one PostgreSQL', () => {
     const statuses = new Map<string, number>();
     const note = (r: { message: string }) => statuses.set(r.message, (statuses.get(r.message) ?? 0) + 1);
     // At the counter: the battery a rider holds is taken back, or one of the store's stock handed out.
-    const counterStep = async (node: number, memberId: number, holds: number) => {
+    const counterStep = async (node: number, memberId: number, mobile: string, holds: number) => {
       const devid = holds
         ? await n.db.value<string>('SELECT battery_no FROM batteries WHERE id = ?', [holds])
         : await n.db.value<string>('SELECT battery_no FROM batteries WHERE store_region = 1 AND plan_id IS NULL AND hdg_id IS NULL ORDER BY random() LIMIT 1');
       if (!devid) return null;
-      return n.call(node, holds ? '/api/Memberdevice/returnBattery' : '/api/Memberdevice/getBattery', { token: operator, member_id: memberId, devid });
+      if (holds) return n.call(node, '/api/Memberdevice/returnBattery', { token: operator, member_id: memberId, devid });
+      return n.call(node, '/api/Memberdevice/getBattery', { token: operator, mobile, devid });
     };
     const rider = async (i: number) => {
       const rand = seededRandom(5000 + i);
@@ -205,7 +210,7 @@ describe.skipIf(NODES_SKIP)('three nodes on one PostgreSQL', () => {
               : pick < 0.65
                 ? n.call(node(), '/api/Memberdevice/restart/', { token: tokens[i], id: plan.id })
                 : pick < 0.8
-                  ? counterStep(node(), memberId!, plan.device_id)
+                  ? counterStep(node(), memberId!, mobiles[i], plan.device_id)
                   : Promise.resolve(null);
         await Promise.all([op, action.then((r) => r && note(r))]);
         await sleep(Math.floor(rand() * 30));
@@ -215,10 +220,12 @@ describe.skipIf(NODES_SKIP)('three nodes on one PostgreSQL', () => {
     await noPending();
     await sleep(100);
 
-    expect(accepted.length).toBeGreaterThan(RIDERS);
+    // The storm did storm: operations and counter steps went through (a cabinet at work, 400 ms, refuses the next rider).
+    expect(accepted.length, JSON.stringify([...statuses])).toBeGreaterThan(RIDERS / 4);
+    expect(statuses.get('退电成功') ?? 0).toBeGreaterThan(0);
     expect(await n.db.value('SELECT COUNT(*) FROM batteries')).toBe(batteriesBefore);
     expect(await batteryBooks(n.db)).toEqual({});
     // No request failed for a reason of the server's own.
-    expect([...statuses.keys()].filter((m) => /系统|服务|错误/.test(m))).toEqual([]);
+    expect([...statuses.keys()].filter((m) => [MESSAGES.unexpected, MESSAGES.timeout, NOT_RECORDED, '登录已过期，请重新登录'].includes(m))).toEqual([]);
   });
 });

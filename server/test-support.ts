@@ -57,11 +57,8 @@ export async function startTestServer(over: Partial<ServerSettings> = {}): Promi
   const now = () => Math.floor(Date.now() / 1000) + offset;
   const built = await buildServer({ settings, now });
   let sessions: Promise<void> = Promise.resolve();
-  const settled = async () => {
-    const pending = sessions;
-    sessions = Promise.resolve();
-    await pending;
-  };
+  // The chain of every session written so far: a request waits for all of them, its own among them.
+  const settled = () => sessions;
   // Every request, however a test sends it (inject, a socket), finds the sessions handed out before it written.
   built.fastify.addHook('onRequest', async () => {
     await settled();

@@ -1,3 +1,8 @@
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { busPeers } from '../cabinet/bus-peers';
+import { SharedSocketCounts } from '../cabinet/socket-counts';
+import { claimTurn } from '../db/once';
 import cluster from 'node:cluster';
 import type { Db } from '../db/db';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
@@ -148,6 +153,7 @@ const ACCEPTED: Record<BatteryKind, string> = { take: '柜门已打开，请取�
 
 export function batteryModule(): ServerModule {
   let sim: CabinetSimulator | null = null;
+  let counts: SharedSocketCounts | null = null;
   return {
     name: 'battery',
     migrations: batteryMigrations,
@@ -155,15 +161,28 @@ export function batteryModule(): ServerModule {
       const { socketMaxPerAddress, socketMaxTotal, socketIdleMs } = api.settings;
       // Sockets spread over the worker processes: each holds its share of the whole limit. (One address's sockets
       // are counted where they land, so one address may hold up to the per-address limit in each worker.)
-      const total = cluster.isWorker ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
-      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs });
+      // Nodes on PostgreSQL count their sockets together, and hear each other's finishes through it.
+      const shared = api.db.engine === 'postgres';
+      const total = cluster.isWorker && !shared ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
+      const limits = { perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs };
+      let hub: CabinetHub;
+      if (shared) {
+        const node = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
+        counts = new SharedSocketCounts(api.db, node, () => hub.byClient);
+        hub = new CabinetHub(limits, busPeers(api.bus, node), counts);
+        counts.start();
+      } else {
+        hub = new CabinetHub(limits);
+      }
       const leaseMs = () => api.settings.batteryLeaseMs;
       const simulator = (sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now, { leaseMs }));
       // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
       // Nodes on PostgreSQL share the operations and start at any time: a node's dead ones end by the sweep.
       if (!cluster.isWorker && api.db.engine === 'sqlite') await simulator.forgetUnfinished();
       // A quarter of the lease, but at least once a second: a dead process's operations end soon after their lease.
-      simulator.startSweeping(Math.min(1000, leaseMs() / 4));
+      const every = Math.max(10, Math.floor(Math.min(1000, leaseMs() / 4)));
+      // Nodes take turns: each round, one of them sweeps.
+      simulator.startSweeping(every, shared ? () => claimTurn(api.db, 'battery-leases', every, Date.now()) : undefined);
       hub.attach(api.fastify);
       for (const kind of Object.keys(ENDPOINTS) as BatteryKind[]) {
         api.route(ENDPOINTS[kind], 'member', async (ctx) => {
@@ -177,6 +196,7 @@ export function batteryModule(): ServerModule {
     },
     async close() {
       await sim?.close();
+      await counts?.stop();
     },
   };
 }

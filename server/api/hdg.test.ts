@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test-support';
+import { startTestServer, TEST_DATABASE_URL, type TestServer } from '../test-support';
 import { ok } from '../http/api';
 import { seedManyCabinets } from '../demo/cabinets';
 import { readServerSettings } from '../settings';
@@ -197,7 +197,7 @@ describe('CABINET_SEARCH', () => {
     expect(() => readServerSettings(env, '/srv')).toThrow(message);
   });
 
-  it('is refused on SQLite by the list itself, settings made otherwise included', () => {
+  it.skipIf(!!TEST_DATABASE_URL)('is refused on SQLite by the list itself, settings made otherwise included', () => {
     const api = { settings: { ...s.settings, cabinetSearch: 'postgis' }, db: s.db } as unknown as Api;
     expect(() => hdgModule().routes!(api)).toThrow('CABINET_SEARCH=postgis needs PostgreSQL (DATABASE_URL)');
   });

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { refuse } from '../http/api';
+import type { SocketsElsewhere } from './socket-counts';
 
 /** The open message a battery operation screen sends once its socket is open. */
 export const OPEN_MSG_TYPE = 110;
@@ -87,6 +88,8 @@ export class CabinetHub {
   constructor(
     readonly limits: HubLimits = { perAddress: 20, total: 500, idleMs: 60_000 },
     private readonly peers: HubPeers | null = clusterPeers(),
+    /** The sockets other nodes hold, counted with ours against the limits. */
+    private readonly elsewhere: SocketsElsewhere | null = null,
   ) {
     peers?.subscribe((devid, text) => this.deliver(devid, text));
   }
@@ -96,8 +99,15 @@ export class CabinetHub {
     return this.alive.size;
   }
 
+  /** Sockets open here, by client address. */
+  get byClient(): ReadonlyMap<string, number> {
+    return this.byAddress;
+  }
+
   private full(address: string): boolean {
-    return this.alive.size >= this.limits.total || (this.byAddress.get(address) ?? 0) >= this.limits.perAddress;
+    const total = this.alive.size + (this.elsewhere?.total() ?? 0);
+    const here = (this.byAddress.get(address) ?? 0) + (this.elsewhere?.at(address) ?? 0);
+    return total >= this.limits.total || here >= this.limits.perAddress;
   }
 
   /** The devid a socket announced, read from one message; null for anything else. */

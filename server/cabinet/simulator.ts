@@ -193,11 +193,17 @@ export class CabinetSimulator {
   }
 
   /** Sweeps every `ms` until closed; a round still under way is not joined by the next. */
-  startSweeping(ms: number): void {
+  /** Sweeps every `ms`; with `turn`, only in the rounds it grants (one node a round, of several). */
+  startSweeping(ms: number, turn?: () => Promise<boolean>): void {
     this.sweeper = setInterval(() => {
       if (this.sweeping) return;
       this.sweeping = true;
-      void this.sweep().finally(() => (this.sweeping = false));
+      const round = async () => {
+        if (!turn || (await turn())) await this.sweep();
+      };
+      void round()
+        .catch((error: Error) => console.error(`battery operations not swept: ${error.message}`))
+        .finally(() => (this.sweeping = false));
     }, Math.max(10, ms));
     this.sweeper.unref();
   }
