@@ -1,3 +1,4 @@
+import { claimTurn } from '../db/once';
 import { ok, Refusal } from '../http/api';
 import type { ServerModule } from '../module';
 import { seedMessages } from '../demo/messages';
@@ -35,7 +36,11 @@ export function messagesModule(): ServerModule {
         { changes: true },
       );
       sweep = setInterval(() => {
-        writePlanNotices(api.db, api.now()).catch((error: unknown) => {
+        // Processes and nodes take turns: one sweep a period in all.
+        const round = async () => {
+          if (await claimTurn(api.db, 'plan-notices', NOTICE_SWEEP_MS, Date.now())) await writePlanNotices(api.db, api.now());
+        };
+        round().catch((error: unknown) => {
           // A closed or busy database skips this round; the next one tries again.
           api.fastify.log.warn({ err: error }, 'plan notice sweep skipped');
         });
