@@ -127,38 +127,52 @@ export async function postForm(
  * Verified riders with a running battery plan holding no battery, added straight to the database the
  * servers share, each with a session: what a rider has after buying a plan and logging in.
  */
-export async function addRiders(
-  dataDir: string,
-  count: number,
-  prefix = '1370000',
-): Promise<Array<{ mobile: string; token: string; memberId: number; planId: number }>> {
+export interface Rider {
+  mobile: string;
+  token: string;
+  memberId: number;
+  planId: number;
+}
+
+/** Verified riders with a battery plan each and a session; with `holding`, every other one holds a battery. */
+export async function insertRiders(db: Db, count: number, prefix = '1370000', holding = false): Promise<Rider[]> {
+  const now = Math.floor(Date.now() / 1000);
+  return db.tx(async (t) => {
+    const riders: Rider[] = [];
+    for (let i = 0; i < count; i++) {
+      const mobile = `${prefix}${String(i).padStart(11 - prefix.length, '0')}`;
+      const memberId = await t.insert(
+        "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
+        [mobile, now],
+      );
+      const planId = await t.insert(
+        `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
+         VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
+        [memberId, now - 86400, now + 20 * 86400],
+      );
+      if (holding && i % 2) {
+        const no = `BS${mobile.slice(-7)}`;
+        const battery = await t.insert('INSERT INTO batteries (battery_no, soc, plan_id) VALUES (?, ?, ?)', [no, 60, planId]);
+        await t.run('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?', [battery, no, 60, planId]);
+      }
+      const token = newToken();
+      await t.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        sha256(token),
+        memberId,
+        now,
+        now + SESSION_LIFETIME_S,
+      ]);
+      riders.push({ mobile, token, memberId, planId });
+    }
+    return riders;
+  });
+}
+
+/** `insertRiders` into the SQLite file of a cluster's data folder. */
+export async function addRiders(dataDir: string, count: number, prefix = '1370000'): Promise<Rider[]> {
   const db = openShared(dataDir);
   try {
-    const now = Math.floor(Date.now() / 1000);
-    return await db.tx(async (t) => {
-      const riders: Array<{ mobile: string; token: string; memberId: number; planId: number }> = [];
-      for (let i = 0; i < count; i++) {
-        const mobile = `${prefix}${String(i).padStart(11 - prefix.length, '0')}`;
-        const memberId = await t.insert(
-          "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
-          [mobile, now],
-        );
-        const planId = await t.insert(
-          `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
-           VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
-          [memberId, now - 86400, now + 20 * 86400],
-        );
-        const token = newToken();
-        await t.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-          sha256(token),
-          memberId,
-          now,
-          now + SESSION_LIFETIME_S,
-        ]);
-        riders.push({ mobile, token, memberId, planId });
-      }
-      return riders;
-    });
+    return await insertRiders(db, count, prefix);
   } finally {
     await db.close();
   }

@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ENDPOINTS } from './api/battery';
 import { DEMO_CODES } from './api/coupons';
-import { DAY } from './api/plans';
 import { seededRandom } from './demo/cabinets';
 import { batteryBooks } from './battery-books';
 import { NODES_SKIP, startNodes, type Nodes } from './nodes-support';
-import { until } from './cluster-support';
+import { insertRiders, until } from './cluster-support';
 import { MESSAGES } from './http/envelope';
 import { NOT_RECORDED } from './cabinet/simulator';
 
@@ -32,32 +31,8 @@ afterAll(async () => {
   await n?.close();
 }, 30_000);
 
-/** Riders with a battery plan each; every other one holds a battery. Answers their mobiles. */
-async function addRiders(prefix: string, count: number): Promise<string[]> {
-  const now = Math.floor(Date.now() / 1000);
-  const mobiles: string[] = [];
-  await n.db.tx(async (t) => {
-    for (let i = 0; i < count; i++) {
-      const mobile = `${prefix}${String(i).padStart(4, '0')}`;
-      mobiles.push(mobile);
-      const member = await t.insert(
-        "INSERT INTO members (mobile, role, realname, real_audit_status, region_id, created_at) VALUES (?, 'rider', '骑手', 1, 1, ?)",
-        [mobile, now],
-      );
-      const plan = await t.insert(
-        `INSERT INTO member_devices (member_id, goods_id, goods_name, device_type, device_id, device_no, soc, status, indate, start_time, expiry_time, price, deposit)
-         VALUES (?, 1, '电池月租套餐', 2, 0, NULL, 0, 1, 30, ?, ?, 99.9, 300)`,
-        [member, now - DAY, now + 20 * DAY],
-      );
-      if (i % 2) {
-        const no = `BS${prefix.slice(-3)}${String(i).padStart(4, '0')}`;
-        const battery = await t.insert('INSERT INTO batteries (battery_no, soc, plan_id) VALUES (?, ?, ?)', [no, 60, plan]);
-        await t.run('UPDATE member_devices SET device_id = ?, device_no = ?, soc = ? WHERE id = ?', [battery, no, 60, plan]);
-      }
-    }
-  });
-  return mobiles;
-}
+/** Riders with a battery plan each; every other one holds a battery. */
+const addRiders = async (prefix: string, count: number) => (await insertRiders(n.db, count, prefix, true)).map((r) => r.mobile);
 
 /** A screen's socket on one node, announcing the cabinets; collects the finish messages it hears. */
 async function screen(node: number, devids: string[]) {
