@@ -9,6 +9,16 @@ export type Row = Record<string, unknown>;
 
 export type Engine = 'sqlite' | 'postgres';
 
+/**
+ * How a transaction keeps others out. By default (`serializable`) the engine sees to it: on PostgreSQL a conflict
+ * runs it again. `rows`: it takes the rows it decides on first (`SELECT … FOR UPDATE`, written `t.forUpdate`) and changes others only by
+ * conditional writes; PostgreSQL then runs it at READ COMMITTED, each statement seeing what is committed, and a busy
+ * row makes the next comer wait instead of failing. SQLite runs both alike: one writer at a time.
+ */
+export interface TxOptions {
+  isolation?: 'serializable' | 'rows';
+}
+
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
   changes: number;
@@ -42,7 +52,9 @@ export interface Db {
    * Use `t`, never the outer handle, inside `fn`: the outer one waits for the transaction (SQLite) or is
    * another connection outside it (PostgreSQL).
    */
-  tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
+  tx<T>(fn: (t: Db) => Promise<T>, options?: TxOptions): Promise<T>;
+  /** What ends a SELECT that locks the rows it reads until the transaction ends (`FOR UPDATE`; nothing on SQLite). */
+  readonly forUpdate: string;
   /** Runs `fn` once the transaction this handle belongs to has committed (at once outside one). */
   afterCommit(fn: () => void): void;
   /** Ends the connections. */

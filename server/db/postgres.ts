@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, Params, Row, RunResult } from './db';
+import type { Db, Params, Row, RunResult, TxOptions } from './db';
 
 /** Conflicts PostgreSQL asks the client to run again: serialization failure, deadlock. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -91,8 +91,9 @@ export interface PostgresOptions {
 
 abstract class PgQueries implements Db {
   readonly engine = 'postgres' as const;
+  readonly forUpdate = ' FOR UPDATE';
   protected abstract on(): Queryable;
-  abstract tx<T>(fn: (t: Db) => Promise<T>): Promise<T>;
+  abstract tx<T>(fn: (t: Db) => Promise<T>, options?: TxOptions): Promise<T>;
   abstract afterCommit(fn: () => void): void;
   abstract close(): Promise<void>;
 
@@ -161,12 +162,13 @@ export class PostgresDb extends PgQueries {
     fn();
   }
 
-  async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (t: Db) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    const begin = options.isolation === 'rows' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const t = new PgTx(client);
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         const out = await fn(t);
         await client.query('COMMIT');
         client.release();

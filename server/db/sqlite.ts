@@ -32,6 +32,8 @@ const bind = (params: Params | undefined): unknown[] => (params === undefined ? 
  */
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
+  // The write lock, taken first, keeps every other writer out already.
+  readonly forUpdate = '';
   private readonly statements = new Map<string, Statement>();
   /** The open transaction's end, which waiting queries wait for. */
   private open: Promise<void> | null = null;
@@ -173,6 +175,7 @@ export class SqliteDb implements Db {
 /** The open transaction's handle: runs at once, on the connection the transaction holds. */
 class SqliteTx implements Db {
   readonly engine = 'sqlite' as const;
+  readonly forUpdate = '';
   constructor(private readonly db: SqliteDb) {}
   async all<T = Row>(sql: string, params?: Params) {
     return this.db.now.all<T>(sql, params);

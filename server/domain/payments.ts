@@ -44,7 +44,10 @@ export async function checkPayable(db: Db, settings: ServerSettings, order: Orde
  * its key. Throws a Refusal (and changes nothing) otherwise. Answers whether this call settled it.
  */
 export function settlePayment(db: Db, settings: ServerSettings, payment: Payment, now: number): Promise<boolean> {
+  // The order's row is taken first: settles of one order wait for each other and then see it paid. Whatever
+  // else the settle changes it changes by conditional writes (the coupon's spending, the inviter's reward).
   return db.tx(async (t): Promise<boolean> => {
+    await t.get(`SELECT id FROM orders WHERE order_no = ?${t.forUpdate}`, [payment.orderNo]);
     if (payment.repeatable) {
       const done = await orderOfPayment(t, payment.paymentKey);
       if (done !== null && done === payment.orderNo) return false;
@@ -60,7 +63,7 @@ export function settlePayment(db: Db, settings: ServerSettings, payment: Payment
     await applyPaidOrder(t, order, payment.provider, now);
     await recordPayment(t, order.id, payment, now);
     return true;
-  });
+  }, { isolation: 'rows' });
 }
 
 // ---- data access: payments and the pay secret --------------------------------------------------
@@ -72,13 +75,20 @@ async function orderOfPayment(db: Db, paymentKey: string): Promise<string | null
 }
 
 async function recordPayment(db: Db, orderId: number, payment: Payment, now: number): Promise<void> {
-  await db.run('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)', [
-    orderId,
-    payment.provider,
-    payment.paymentKey,
-    payment.paidFen,
-    now,
-  ]);
+  try {
+    await db.run('INSERT INTO payments (order_id, provider, nonce, total_fen, at) VALUES (?, ?, ?, ?, ?)', [
+      orderId,
+      payment.provider,
+      payment.paymentKey,
+      payment.paidFen,
+      now,
+    ]);
+  } catch (error) {
+    // One trade number settling two orders at the same moment: the second meets the first's key.
+    const code = (error as { code?: string }).code;
+    if (code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal('交易号已用于其他订单');
+    throw error;
+  }
 }
 
 /** The pay secret: the setting when given, otherwise one made at random at the first start and kept in the database. */
