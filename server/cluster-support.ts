@@ -125,14 +125,15 @@ export async function postForm(
 
 /**
  * Verified riders with a running battery plan holding no battery, added straight to the database the
- * servers share, each with a session: what a rider has after buying a plan and logging in.
+ * servers share (the SQLite file of a data folder, or a handle on it), each with a session: what a rider has
+ * after buying a plan and logging in.
  */
 export async function addRiders(
-  dataDir: string,
+  to: string | Db,
   count: number,
   prefix = '1370000',
 ): Promise<Array<{ mobile: string; token: string; memberId: number; planId: number }>> {
-  const db = openShared(dataDir);
+  const db = typeof to === 'string' ? openShared(to) : to;
   try {
     const now = Math.floor(Date.now() / 1000);
     return await db.tx(async (t) => {
@@ -160,7 +161,7 @@ export async function addRiders(
       return riders;
     });
   } finally {
-    await db.close();
+    if (typeof to === 'string') await db.close();
   }
 }
 
