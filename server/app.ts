@@ -143,10 +143,11 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     options: { maxPayload: 64 * 1024 },
     // Before the sockets go, modules finish or cancel what the screens are waiting for, and tell them.
     preClose(done) {
-      for (const m of modules) m.stopping?.();
-      for (const client of fastify.websocketServer.clients) client.close(1001, 'server stopping');
-      fastify.websocketServer.close();
-      done();
+      void Promise.allSettled(modules.map((m) => m.stopping?.())).then(() => {
+        for (const client of fastify.websocketServer.clients) client.close(1001, 'server stopping');
+        fastify.websocketServer.close();
+        done();
+      });
     },
   });
 
@@ -171,7 +172,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     };
   });
 
-  for (const m of modules) m.routes?.(api);
+  for (const m of modules) await m.routes?.(api);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await fastify.register(fastifyStatic, {
@@ -191,7 +192,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   }
 
   fastify.addHook('onClose', async () => {
-    for (const m of modules) m.close?.();
+    for (const m of modules) await m.close?.();
     await bus.close();
     await db.close();
   });

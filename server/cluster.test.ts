@@ -96,10 +96,11 @@ describe('a worker killed with operations under way', () => {
       );
       expect(ops).toHaveLength(4);
       // The worker that accepted the first operation dies before its cabinet answers.
-      const victim = Number(ops[0].owner);
+      // An owner is "host:pid:random".
+      const victim = Number(ops[0].owner.split(':')[1]);
       expect(p.workers()).toContain(victim);
       process.kill(victim, 'SIGKILL');
-      const orphans = ops.filter((o) => o.owner === String(victim));
+      const orphans = ops.filter((o) => o.owner === ops[0].owner);
 
       // A screen at that cabinet, on a worker still alive (once the primary knows the victim is dead), hears
       // the finish of the dead worker's operations.

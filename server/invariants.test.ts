@@ -16,9 +16,8 @@ let s: TestServer;
 let cabinets: CabinetSimulator;
 beforeAll(async () => {
   s = await startTestServer({ cabinetDelayMs: 3_600_000 });
-  // raw: CabinetSimulator
   cabinets = new CabinetSimulator(
-    s.sqlite,
+    s.db,
     new CabinetHub(),
     () => 0,
     () => Math.floor(Date.now() / 1000),
@@ -112,7 +111,7 @@ describe('any sequence of rider and counter operations', () => {
         'a cabinet finishes',
         async () => {
           const pending = await q<{ id: number }>("SELECT id FROM battery_ops WHERE state = 'pending'");
-          if (pending.length) cabinets.finish(pick(pending).id); // raw: finish
+          if (pending.length) await cabinets.finish(pick(pending).id);
         },
       ],
       [

@@ -12,9 +12,10 @@ export interface ServerModule {
   seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
   /** As `seed`, through the engine's handle, inside the one transaction of all seeds; after every `seed`. */
   seedAsync?(db: Db, scenario: string, settings: ServerSettings, now: number): Promise<void>;
-  routes?(api: Api): void;
-  /** Called as a stop begins, while the cabinet sockets are still open. */
-  stopping?(): void;
-  /** Called at close, to stop timers. */
-  close?(): void;
+  /** Registers the routes; the server starts once every module's have been (and their promises settled). */
+  routes?(api: Api): void | Promise<void>;
+  /** Called as a stop begins, while the cabinet sockets are still open; they close once it has settled. */
+  stopping?(): void | Promise<void>;
+  /** Called at close, to stop timers; the database closes once it has settled. */
+  close?(): void | Promise<void>;
 }

@@ -12,6 +12,7 @@ import { STOPPED, type BatteryKind } from '../cabinet/simulator';
 import { ENDPOINTS } from './battery';
 import { issueSession } from './login';
 import { testSettings } from '../settings';
+import type { Param } from '../db/db';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -22,21 +23,23 @@ afterEach(async () => {
 });
 
 const RIDER = '13800000001';
-const plan = () =>
-  s.sqlite.prepare("SELECT m.* FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2").get(RIDER) as {
+const plan = async () =>
+  (await s.db.get<{
     id: number;
     device_id: number;
     device_no: string | null;
     soc: number;
     expiry_time: number;
-  };
-const cabinet = (devid: string) => s.sqlite.prepare('SELECT * FROM cabinets WHERE devid = ?').get(devid) as { id: number; hdg_battery_sum: number; hdg_empty_sum: number; places: number };
-const setPlan = (sql: string, ...args: unknown[]) => s.sqlite.prepare(`UPDATE member_devices SET ${sql} WHERE id = ?`).run(...args, plan().id);
+  }>("SELECT m.* FROM member_devices m JOIN members u ON u.id = m.member_id WHERE u.mobile = ? AND device_type = 2", [RIDER]))!;
+const cabinet = async (devid: string) =>
+  (await s.db.get<{ id: number; hdg_battery_sum: number; hdg_empty_sum: number; places: number }>('SELECT * FROM cabinets WHERE devid = ?', [devid]))!;
+const setPlan = async (sql: string, ...args: Param[]) => s.db.run(`UPDATE member_devices SET ${sql} WHERE id = ?`, [...args, (await plan()).id]);
 const op = (path: string, devid = 'BX0001', mobile = RIDER) => s.call(path, { token: s.tokenFor(mobile), hdg_dev_id: devid });
-const waitFor = async (fn: () => boolean) => {
-  for (let i = 0; i < 100 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(fn()).toBe(true);
+const waitFor = async (fn: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 100 && !(await fn()); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await fn()).toBe(true);
 };
+const pendingNone = async () => !(await s.db.get("SELECT 1 FROM battery_ops WHERE state = 'pending'"));
 
 async function listen(devid: string): Promise<{ ws: WebSocket; got: string[] }> {
   const ws = await s.fastify.injectWS('/ws/cabinet');
@@ -50,55 +53,55 @@ async function listen(devid: string): Promise<{ ws: WebSocket; got: string[] }> 
 
 describe('exchange at a cabinet', () => {
   it('swaps the rider battery for the fullest one, changes the counts, then tells the screens at that cabinet', async () => {
-    const before = cabinet('BX0001');
+    const before = await cabinet('BX0001');
     const other = await listen('BX0002');
     const screen = await listen('BX0001');
     const r = await op('/api/Memberdevice/changeBattery/');
     expect(r.code).toBe(0);
     // Nothing moves before the cabinet reports.
-    expect(plan().device_no).toBe('BT0001001');
+    expect((await plan()).device_no).toBe('BT0001001');
     await waitFor(() => screen.got.length > 0);
     expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, devid: 'BX0001' });
     expect(other.got).toEqual([]);
-    const p = plan();
+    const p = await plan();
     expect(p.device_no).toMatch(/^BT2/);
     expect(p.soc).toBe(100);
-    const old = s.sqlite.prepare('SELECT hdg_id, plan_id FROM batteries WHERE id = 1001').get() as { hdg_id: number; plan_id: null };
+    const old = await s.db.get('SELECT hdg_id, plan_id FROM batteries WHERE id = 1001');
     expect(old).toEqual({ hdg_id: before.id, plan_id: null });
     // The rider's battery at 85 % is not full: one full battery fewer, the same number of free places.
-    expect(cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum - 1, hdg_empty_sum: before.hdg_empty_sum });
+    expect(await cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum - 1, hdg_empty_sum: before.hdg_empty_sum });
     screen.ws.terminate();
     other.ws.terminate();
   });
 
   it('return then take moves the battery out and back', async () => {
-    const before = cabinet('BX0003');
+    const before = await cabinet('BX0003');
     expect((await op('/api/Memberdevice/returnBattery/', 'BX0003')).code).toBe(0);
-    await waitFor(() => plan().device_id === 0);
-    expect(cabinet('BX0003').hdg_empty_sum).toBe(before.hdg_empty_sum - 1);
+    await waitFor(async () => (await plan()).device_id === 0);
+    expect((await cabinet('BX0003')).hdg_empty_sum).toBe(before.hdg_empty_sum - 1);
     expect((await op('/api/Memberdevice/getBattery/', 'BX0003')).code).toBe(0);
-    await waitFor(() => plan().device_id !== 0);
-    expect(cabinet('BX0003').hdg_empty_sum).toBe(before.hdg_empty_sum);
+    await waitFor(async () => (await plan()).device_id !== 0);
+    expect((await cabinet('BX0003')).hdg_empty_sum).toBe(before.hdg_empty_sum);
   });
 });
 
 describe('refusals', () => {
   it.each([
-    ['no cabinet of that number', () => undefined, '/api/Memberdevice/changeBattery/', 'NOPE', '未找到相应的换电柜'],
-    ['the cabinet under maintenance', () => undefined, '/api/Memberdevice/changeBattery/', 'BX0007', '该换电柜正在维护，暂无法使用'],
-    ['take while holding a battery', () => undefined, '/api/Memberdevice/getBattery/', 'BX0001', '您已持有电池，请先退电或换电'],
+    ['no cabinet of that number', async () => undefined, '/api/Memberdevice/changeBattery/', 'NOPE', '未找到相应的换电柜'],
+    ['the cabinet under maintenance', async () => undefined, '/api/Memberdevice/changeBattery/', 'BX0007', '该换电柜正在维护，暂无法使用'],
+    ['take while holding a battery', async () => undefined, '/api/Memberdevice/getBattery/', 'BX0001', '您已持有电池，请先退电或换电'],
     ['exchange without a battery', () => setPlan('device_id = 0, device_no = NULL'), '/api/Memberdevice/changeBattery/', 'BX0001', '您当前没有电池，请先取电'],
     ['exchange on an overdue plan', () => setPlan('expiry_time = ?', Math.floor(Date.now() / 1000) - DAY), '/api/Memberdevice/changeBattery/', 'BX0001', '您的套餐已逾期，请先续费'],
     ['a paused plan', () => setPlan('status = 3'), '/api/Memberdevice/returnBattery/', 'BX0001', '当前套餐状态无法操作电池'],
-    ['no full battery', () => s.sqlite.prepare("UPDATE batteries SET soc = 10 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001')").run(), '/api/Memberdevice/changeBattery/', 'BX0001', '该换电柜暂无满电电池'],
-    ['no free place', () => s.sqlite.prepare("UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001') AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = cabinet_doors.hdg_id AND b.door_id = cabinet_doors.door_id)").run(), '/api/Memberdevice/returnBattery/', 'BX0001', '该换电柜暂无空仓位'],
+    ['no full battery', () => s.db.run("UPDATE batteries SET soc = 10 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001')"), '/api/Memberdevice/changeBattery/', 'BX0001', '该换电柜暂无满电电池'],
+    ['no free place', () => s.db.run("UPDATE cabinet_doors SET disable = 0 WHERE hdg_id = (SELECT id FROM cabinets WHERE devid = 'BX0001') AND NOT EXISTS (SELECT 1 FROM batteries b WHERE b.hdg_id = cabinet_doors.hdg_id AND b.door_id = cabinet_doors.door_id)"), '/api/Memberdevice/returnBattery/', 'BX0001', '该换电柜暂无空仓位'],
   ])('%s', async (_name, arrange, path, devid, message) => {
-    arrange();
+    await arrange();
     expect(await op(path, devid)).toMatchObject({ code: -1, message });
   });
 
   it('an overdue plan may still return its battery', async () => {
-    setPlan('expiry_time = ?', Math.floor(Date.now() / 1000) - DAY);
+    await setPlan('expiry_time = ?', Math.floor(Date.now() / 1000) - DAY);
     expect((await op('/api/Memberdevice/returnBattery/')).code).toBe(0);
   });
 
@@ -116,10 +119,10 @@ describe('refusals', () => {
   });
 
   it('allows one operation at a time per rider', async () => {
-    const { devid } = s.sqlite.prepare('SELECT devid FROM cabinets WHERE body_disable = 1 ORDER BY hdg_battery_sum DESC LIMIT 1').get() as { devid: string };
+    const devid = (await s.db.value<string>('SELECT devid FROM cabinets WHERE body_disable = 1 ORDER BY hdg_battery_sum DESC LIMIT 1'))!;
     expect((await op('/api/Memberdevice/changeBattery/', devid)).code).toBe(0);
     expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: -1, message: '您有正在进行的操作，请稍候' });
-    await waitFor(() => !s.sqlite.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
+    await waitFor(pendingNone);
     expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: 0 });
   });
 });
@@ -156,7 +159,7 @@ describe('one operation at a time per cabinet', () => {
     expect((await op('/api/Memberdevice/returnBattery/', 'BX0003')).code).toBe(0);
     const other = () => s.call(ENDPOINTS.take, { token: s.tokenFor('13800000020'), hdg_dev_id: 'BX0003' });
     expect(await other()).toMatchObject({ code: -1, message: BUSY_CABINET });
-    await waitFor(() => !s.sqlite.prepare("SELECT 1 FROM battery_ops WHERE state = 'pending'").get());
+    await waitFor(pendingNone);
     expect(await other()).toMatchObject({ code: 0 });
   });
 
@@ -164,8 +167,8 @@ describe('one operation at a time per cabinet', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bx-cabinet-race-'));
     const built = await buildServer({ settings: testSettings(dir) });
     const tokens = await Promise.all(
-      AT_ONCE.map(([mobile]) => {
-        const { id } = built.sqlite.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number };
+      AT_ONCE.map(async ([mobile]) => {
+        const id = (await built.db.value<number>('SELECT id FROM members WHERE mobile = ?', [mobile]))!;
         return issueSession(built.api, id);
       }),
     );
@@ -219,14 +222,14 @@ describe('a restart mid-operation', () => {
   it('a stop gives the unfinished operation up and leaves the plan and the cabinet as they were', async () => {
     const slow = await startTestServer({ cabinetDelayMs: 60_000 });
     try {
-      const before = slow.sqlite.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get();
+      const before = await slow.db.get("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'");
       expect((await slow.call('/api/Memberdevice/changeBattery/', { token: slow.tokenFor(RIDER), hdg_dev_id: 'BX0001' })).code).toBe(0);
       await slow.fastify.close();
       const again = await buildServer({ settings: { ...slow.settings, cabinetDelayMs: 10 } });
       try {
-        expect(again.sqlite.prepare('SELECT state, message FROM battery_ops').all()).toEqual([{ state: 'failed', message: STOPPED }]);
-        expect(again.sqlite.prepare("SELECT device_no FROM member_devices WHERE device_type = 2").get()).toEqual({ device_no: 'BT0001001' });
-        expect(again.sqlite.prepare("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'").get()).toEqual(before);
+        expect(await again.db.all('SELECT state, message FROM battery_ops')).toEqual([{ state: 'failed', message: STOPPED }]);
+        expect(await again.db.get("SELECT device_no FROM member_devices WHERE device_type = 2")).toEqual({ device_no: 'BT0001001' });
+        expect(await again.db.get("SELECT hdg_battery_sum, hdg_empty_sum FROM cabinets WHERE devid = 'BX0001'")).toEqual(before);
       } finally {
         await again.fastify.close();
       }
@@ -263,17 +266,17 @@ describe('/ws/cabinet', () => {
 
   it('ignores a finished cabinet nobody listens to', async () => {
     expect((await op('/api/Memberdevice/changeBattery/')).code).toBe(0);
-    await waitFor(() => !!s.sqlite.prepare("SELECT 1 FROM battery_ops WHERE state = 'done'").get());
+    await waitFor(async () => !!(await s.db.get("SELECT 1 FROM battery_ops WHERE state = 'done'")));
   });
 });
 
 describe('plan actions while a battery operation is under way', () => {
   const BANK = { bank_card_name: '中国工商银行', bank_card_number: '6222020200000000000' };
-  const planState = () => s.sqlite.prepare('SELECT status, device_id FROM member_devices WHERE id = ?').get(plan().id) as { status: number; device_id: number };
+  const planState = async () => (await s.db.get<{ status: number; device_id: number }>('SELECT status, device_id FROM member_devices WHERE id = ?', [(await plan()).id]))!;
   const pendingTake = async () => {
     // The rider's battery is back at the counter: the plan may take one.
-    setPlan('device_id = 0, device_no = NULL, soc = 0');
-    s.sqlite.prepare('UPDATE batteries SET plan_id = NULL, store_region = 1 WHERE id = 1001').run();
+    await setPlan('device_id = 0, device_no = NULL, soc = 0');
+    await s.db.run('UPDATE batteries SET plan_id = NULL, store_region = 1 WHERE id = 1001');
     const screen = await listen('BX0001');
     expect((await op('/api/Memberdevice/getBattery/')).code).toBe(0);
     return screen;
@@ -284,19 +287,19 @@ describe('plan actions while a battery operation is under way', () => {
     { name: 'a pause', path: '/api/Memberdevice/deposit/', extra: {} },
   ])('$name is refused until the take is done, and the take completes', async ({ path, extra }) => {
     const screen = await pendingTake();
-    const r = await s.call(path, { token: s.tokenFor(RIDER), id: plan().id, ...extra });
+    const r = await s.call(path, { token: s.tokenFor(RIDER), id: (await plan()).id, ...extra });
     expect(r).toMatchObject({ code: -1, message: '电池操作进行中，请稍后再试' });
     await waitFor(() => screen.got.length === 1);
     expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, result: 'done' });
-    expect(planState()).toMatchObject({ status: 1, device_id: expect.any(Number) });
-    expect(planState().device_id).not.toBe(0);
+    expect(await planState()).toMatchObject({ status: 1, device_id: expect.any(Number) });
+    expect((await planState()).device_id).not.toBe(0);
     screen.ws.terminate();
   });
 
   it('a restart of a paused plan is refused while an operation of it is pending', async () => {
     await pendingTake();
-    s.sqlite.prepare('UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), plan().id);
-    expect(await s.call('/api/Memberdevice/restart/', { token: s.tokenFor(RIDER), id: plan().id })).toMatchObject({
+    await s.db.run('UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ?', [Math.floor(Date.now() / 1000), (await plan()).id]);
+    expect(await s.call('/api/Memberdevice/restart/', { token: s.tokenFor(RIDER), id: (await plan()).id })).toMatchObject({
       code: -1,
       message: '电池操作进行中，请稍后再试',
     });
@@ -307,17 +310,17 @@ describe('plan actions while a battery operation is under way', () => {
     ['paused', 3],
     ['waiting for its refund', 4],
   ])('a plan %s before the cabinet finishes gets nothing: the take is given up and the screen is told', async (_name, status) => {
-    const before = cabinet('BX0001');
+    const before = await cabinet('BX0001');
     const screen = await pendingTake();
     // However the plan changed meanwhile (an operator at the counter, an approval), the cabinet checks it again.
-    s.sqlite.prepare('UPDATE member_devices SET status = ? WHERE id = ?').run(status, plan().id);
+    await s.db.run('UPDATE member_devices SET status = ? WHERE id = ?', [status, (await plan()).id]);
     await waitFor(() => screen.got.length === 1);
     expect(JSON.parse(screen.got[0])).toMatchObject({ msgType: 1, result: 'failed', message: '套餐状态已变化，操作已取消' });
-    expect(planState()).toEqual({ status, device_id: 0 });
-    expect(cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
-    expect(s.sqlite.prepare('SELECT COUNT(*) AS n FROM batteries WHERE plan_id = ?').get(plan().id)).toEqual({ n: 0 });
+    expect(await planState()).toEqual({ status, device_id: 0 });
+    expect(await cabinet('BX0001')).toMatchObject({ hdg_battery_sum: before.hdg_battery_sum, hdg_empty_sum: before.hdg_empty_sum });
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM batteries WHERE plan_id = ?', [(await plan()).id])).toEqual({ n: 0 });
     // The message centre tells the rider why.
-    const told = s.sqlite.prepare("SELECT kind, content FROM messages WHERE member_id = (SELECT id FROM members WHERE mobile = ?) ORDER BY id DESC LIMIT 1").get(RIDER);
+    const told = await s.db.get("SELECT kind, content FROM messages WHERE member_id = (SELECT id FROM members WHERE mobile = ?) ORDER BY id DESC LIMIT 1", [RIDER]);
     expect(told).toEqual({ kind: 'power', content: '取电未完成：套餐状态已变化，操作已取消' });
     screen.ws.terminate();
   });
@@ -350,12 +353,12 @@ describe('a finish while another process holds the write lock', () => {
       other.exec('BEGIN IMMEDIATE');
       // The cabinet's report (40 ms) and a few tries after it meet the lock.
       await new Promise((r) => setTimeout(r, 300));
-      expect(s.sqlite.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['pending']);
+      expect(await s.db.all('SELECT state FROM battery_ops')).toEqual([{ state: 'pending' }]);
       expect(screen.got).toEqual([]);
       other.exec('COMMIT');
       await waitFor(() => screen.got.length > 0);
-      expect(s.sqlite.prepare('SELECT state FROM battery_ops').pluck().all()).toEqual(['done']);
-      expect(plan().device_no).toMatch(/^BT2/);
+      expect(await s.db.all('SELECT state FROM battery_ops')).toEqual([{ state: 'done' }]);
+      expect((await plan()).device_no).toMatch(/^BT2/);
       await new Promise((r) => setTimeout(r, 100));
       expect(screen.got.map((m) => JSON.parse(m))).toEqual([expect.objectContaining({ msgType: 1, result: 'done' })]);
       expect(complaints.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^battery operation \d+ waits for the database/)]);

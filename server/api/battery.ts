@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import type Database from 'better-sqlite3';
+import type { Db } from '../db/db';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
@@ -8,7 +8,6 @@ import { freeDoors, fullestBattery, pendingReturns } from '../domain/batteries';
 import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';
 import { cabinetByDevid } from '../domain/cabinets';
 import type { PlanRow } from './plans';
-import { writeTransaction } from '../db/write';
 
 export const batteryMigrations = [
   {
@@ -53,6 +52,11 @@ export const batteryMigrations = [
         WHERE state = 'pending';
       CREATE UNIQUE INDEX battery_ops_one_per_cabinet ON battery_ops(hdg_id) WHERE state = 'pending';
     `,
+    postgres: `
+      UPDATE battery_ops SET state = 'lost', finished_at = CAST(floor(extract(epoch FROM now())) AS BIGINT), message = '服务重启，操作未完成'
+        WHERE state = 'pending';
+      CREATE UNIQUE INDEX battery_ops_one_per_cabinet ON battery_ops(hdg_id) WHERE state = 'pending';
+    `,
   },
 ];
 
@@ -68,10 +72,8 @@ export const ENDPOINTS: Record<BatteryKind, string> = {
  * its battery back, but takes none until it is renewed. Paused, ended and
  * refunding plans hold no battery and take none.
  */
-function usablePlan(db: Database.Database, memberId: number, kind: BatteryKind, now: number): PlanRow {
-  const plans = db
-    .prepare('SELECT * FROM member_devices WHERE member_id = ? AND device_type = 2 ORDER BY start_time DESC, id DESC')
-    .all(memberId) as PlanRow[];
+async function usablePlan(db: Db, memberId: number, kind: BatteryKind, now: number): Promise<PlanRow> {
+  const plans = await db.all<PlanRow>('SELECT * FROM member_devices WHERE member_id = ? AND device_type = 2 ORDER BY start_time DESC, id DESC', [memberId]);
   if (!plans.length) throw new Refusal('您还没有电池套餐，请先购买套餐');
   const running = plans.filter((p) => p.status === 1);
   if (!running.length) throw new Refusal('当前套餐状态无法操作电池');
@@ -83,10 +85,10 @@ function usablePlan(db: Database.Database, memberId: number, kind: BatteryKind, 
 }
 
 /** The battery row behind a plan's battery number; plans handed a battery elsewhere may lack one. */
-function heldBattery(db: Database.Database, plan: PlanRow): number {
-  const row = db.prepare('SELECT id, plan_id, hdg_id FROM batteries WHERE id = ?').get(plan.device_id) as { id: number; plan_id: number | null; hdg_id: number | null } | undefined;
+async function heldBattery(db: Db, plan: PlanRow): Promise<number> {
+  const row = await db.get<{ id: number; plan_id: number | null; hdg_id: number | null }>('SELECT id, plan_id, hdg_id FROM batteries WHERE id = ?', [plan.device_id]);
   if (!row) {
-    db.prepare('INSERT INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)').run(plan.device_id, plan.device_no ?? `BT${plan.device_id}`, plan.soc, plan.id);
+    await db.run('INSERT INTO batteries (id, battery_no, soc, plan_id) VALUES (?, ?, ?, ?)', [plan.device_id, plan.device_no ?? `BT${plan.device_id}`, plan.soc, plan.id]);
   } else if (row.plan_id !== plan.id || row.hdg_id !== null) {
     throw new Refusal('电池信息异常，请联系客服');
   }
@@ -98,46 +100,47 @@ function heldBattery(db: Database.Database, plan: PlanRow): number {
  * operation is recorded and the cabinet set going. The operator forms of the
  * same endpoints reuse this once they have found the rider.
  */
-export function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: CabinetSimulator): { op: OperationRow } {
+export async function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, sim: CabinetSimulator): Promise<{ op: OperationRow }> {
   const devid = text(ctx, 'hdg_dev_id', { label: '柜体编号', max: 64 });
   const member = ctx.member;
   if (member.real_audit_status !== 1) throw new Refusal('请先完成实名认证');
   const now = ctx.now();
-  // Immediate: a start in another process waits for this one's write lock and then sees its operation,
+  // One write transaction: a start in another process waits for this one's turn and then sees its operation,
   // instead of failing as busy.
-  const op = writeTransaction(ctx.sqlite, () => {
-    if (ctx.sqlite.prepare("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'").get(member.id)) {
+  const op = await ctx.db.tx(async (t) => {
+    if (await t.get("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'", [member.id])) {
       throw new Refusal('您有正在进行的操作，请稍候');
     }
-    const plan = usablePlan(ctx.sqlite, member.id, kind, now);
-    const cab = cabinetByDevid(ctx.sqlite, devid);
+    const plan = await usablePlan(t, member.id, kind, now);
+    const cab = cabinetByDevid(ctx.sqlite, devid); // raw: cabinetByDevid
     if (!cab) throw new Refusal('未找到相应的换电柜');
     if (cab.body_disable !== 1) throw new Refusal('该换电柜正在维护，暂无法使用');
     // The cabinet's finish reaches every screen at it: a second operation would end the other rider's screen.
-    if (ctx.sqlite.prepare("SELECT 1 FROM battery_ops WHERE hdg_id = ? AND state = 'pending'").get(cab.id)) {
+    if (await t.get("SELECT 1 FROM battery_ops WHERE hdg_id = ? AND state = 'pending'", [cab.id])) {
       throw new Refusal('该换电柜正在为其他用户服务，请稍后再试');
     }
     let batteryOut: number | null = null;
     if (kind !== 'return') {
-      const b = fullestBattery(ctx.sqlite, cab.id);
+      const b = await fullestBattery(t, cab.id);
       if (b === null) throw new Refusal('该换电柜暂无满电电池');
       batteryOut = b;
     }
     let batteryIn: number | null = null;
     if (kind !== 'take') {
-      if (freeDoors(ctx.sqlite, cab.id).length <= pendingReturns(ctx.sqlite, cab.id)) throw new Refusal('该换电柜暂无空仓位');
-      batteryIn = heldBattery(ctx.sqlite, plan);
+      if ((await freeDoors(t, cab.id)).length <= (await pendingReturns(t, cab.id))) throw new Refusal('该换电柜暂无空仓位');
+      batteryIn = await heldBattery(t, plan);
     }
     const lease = sim.lease();
-    const id = ctx.sqlite
-      .prepare(
-        `INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_in, battery_out, created_at, owner, lease_until)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(member.id, plan.id, cab.id, cab.devid, kind, batteryIn, batteryOut, now, lease.owner, lease.lease_until).lastInsertRowid;
-    return ctx.sqlite.prepare('SELECT * FROM battery_ops WHERE id = ?').get(id) as OperationRow;
+    const id = await t.insert(
+      `INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_in, battery_out, created_at, owner, lease_until)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [member.id, plan.id, cab.id, cab.devid, kind, batteryIn, batteryOut, now, lease.owner, lease.lease_until],
+    );
+    const row = (await t.get<OperationRow>('SELECT * FROM battery_ops WHERE id = ?', [id]))!;
+    // The cabinet is set going once the operation is there for every process to see.
+    t.afterCommit(() => sim.schedule(row.id));
+    return row;
   });
-  sim.schedule(op.id);
   return { op };
 }
 
@@ -148,31 +151,32 @@ export function batteryModule(): ServerModule {
   return {
     name: 'battery',
     migrations: batteryMigrations,
-    routes(api) {
+    async routes(api) {
       const { socketMaxPerAddress, socketMaxTotal, socketIdleMs } = api.settings;
       // Sockets spread over the worker processes: each holds its share of the whole limit. (One address's sockets
       // are counted where they land, so one address may hold up to the per-address limit in each worker.)
       const total = cluster.isWorker ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
       const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs });
       const leaseMs = () => api.settings.batteryLeaseMs;
-      sim = new CabinetSimulator(api.sqlite, hub, () => api.settings.cabinetDelayMs, api.now, { leaseMs });
+      const simulator = (sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now, { leaseMs }));
       // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
-      if (!cluster.isWorker) sim.forgetUnfinished();
+      // Nodes on PostgreSQL share the operations and start at any time: a node's dead ones end by the sweep.
+      if (!cluster.isWorker && api.db.engine === 'sqlite') await simulator.forgetUnfinished();
       // A quarter of the lease, but at least once a second: a dead process's operations end soon after their lease.
-      sim.startSweeping(Math.min(1000, leaseMs() / 4));
+      simulator.startSweeping(Math.min(1000, leaseMs() / 4));
       hub.attach(api.fastify);
       for (const kind of Object.keys(ENDPOINTS) as BatteryKind[]) {
-        api.route(ENDPOINTS[kind], 'member', (ctx) => {
-          const { op } = riderBatteryOperation(ctx, kind, sim!);
+        api.route(ENDPOINTS[kind], 'member', async (ctx) => {
+          const { op } = await riderBatteryOperation(ctx, kind, simulator);
           return ok({ txnNo: op.id }, ACCEPTED[kind]);
         }, { changes: true });
       }
     },
-    stopping() {
-      sim?.cancelPending();
+    async stopping() {
+      await sim?.cancelPending();
     },
-    close() {
-      sim?.close();
+    async close() {
+      await sim?.close();
     },
   };
 }

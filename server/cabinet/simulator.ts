@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type Database from 'better-sqlite3';
+import { Conflict, type Db } from '../db/db';
 import { clearPlanBattery, freeDoors, handToPlan, placeBattery, recount } from '../domain/batteries';
 import { addMessage } from '../domain/messages';
+import { isRaw } from '../domain/regions-data';
 import type { CabinetHub } from './hub';
-import { writeTransaction } from '../db/write';
 
 export type BatteryKind = 'take' | 'return' | 'exchange';
 
@@ -21,7 +24,7 @@ export interface OperationRow {
   created_at: number;
   finished_at: number | null;
   message: string | null;
-  /** The process that accepted it and waits for the cabinet (its pid). */
+  /** The process that accepted it and waits for the cabinet: its machine, pid and a random part (`host:pid:…`). */
   owner: string | null;
   /** Milliseconds since the epoch: past this, any process finishes it. */
   lease_until: number | null;
@@ -57,7 +60,20 @@ export interface SimulatorOptions {
 /** Waits between tries of a finish that could not be written (the database busy …), up to the last one, repeated. */
 const RETRY_MS = [50, 100, 200, 500, 1000, 2000, 5000];
 
-const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown })?.code ?? ''));
+/** SQLite busy beyond its timeout, or a PostgreSQL conflict that outlasted the transaction's own tries. */
+const isBusy = (error: unknown) =>
+  error instanceof Conflict || /^(SQLITE_(BUSY|LOCKED)|40001$|40P01$)/.test(String((error as { code?: unknown })?.code ?? ''));
+
+const errorText = (error: unknown) => (error as Error)?.message ?? String(error);
+
+/** Whether a table is there, on either engine. */
+async function hasTable(db: Db, name: string): Promise<boolean> {
+  const sql =
+    db.engine === 'postgres'
+      ? 'SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?'
+      : "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?";
+  return !!(await db.get(sql, [name]));
+}
 
 /**
  * Stands in for the cabinets: an accepted operation is carried out after the
@@ -68,22 +84,24 @@ const isBusy = (error: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((error as
 export class CabinetSimulator {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   /** Whether the message centre is there to tell the rider why an operation was given up. */
-  private readonly canNotify: boolean;
+  private readonly canNotify: Promise<boolean>;
   private readonly leaseMs: () => number;
   private readonly clockMs: () => number;
   private readonly log: (line: string) => void;
   private sweeper: NodeJS.Timeout | null = null;
-  /** This process, as the operations it accepted name it. */
-  readonly owner = String(process.pid);
+  private sweeping = false;
+  private closed = false;
+  /** This process, as the operations it accepted name it: unique over the machines sharing the database. */
+  readonly owner = `${hostname()}:${process.pid}:${randomBytes(6).toString('hex')}`;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Db,
     private readonly hub: CabinetHub,
     private readonly delayMs: () => number,
     private readonly now: () => number,
     options: SimulatorOptions = {},
   ) {
-    this.canNotify = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'messages'").get();
+    this.canNotify = hasTable(db, 'messages').catch(() => false);
     this.leaseMs = options.leaseMs ?? (() => 10_000);
     this.clockMs = options.clockMs ?? Date.now;
     this.log = options.log ?? ((line) => console.error(line));
@@ -95,14 +113,15 @@ export class CabinetSimulator {
   }
 
   /** The operation given up, recorded, and the rider's message centre told why. */
-  private markFailed(op: OperationRow, message: string): void {
-    this.db.prepare("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ? AND state = 'pending'").run(this.now(), message, op.id);
-    if (this.canNotify) addMessage(this.db, op.member_id, 'power', `${KIND_NAMES[op.kind]}未完成：${message}`, this.now());
+  private async markFailed(t: Db, op: OperationRow, message: string): Promise<void> {
+    await t.run("UPDATE battery_ops SET state = 'failed', finished_at = ?, message = ? WHERE id = ? AND state = 'pending'", [this.now(), message, op.id]);
+    if (await this.canNotify) await addMessage(t, op.member_id, 'power', `${KIND_NAMES[op.kind]}未完成：${message}`, this.now());
   }
 
   /** What a restart leaves behind was never carried out: nothing moved, so the plan is as it was. */
-  forgetUnfinished(): number {
-    return this.db.prepare("UPDATE battery_ops SET state = 'lost', finished_at = ?, message = '服务重启，操作未完成' WHERE state = 'pending'").run(this.now()).changes;
+  async forgetUnfinished(): Promise<number> {
+    const done = await this.db.run("UPDATE battery_ops SET state = 'lost', finished_at = ?, message = '服务重启，操作未完成' WHERE state = 'pending'", [this.now()]);
+    return done.changes;
   }
 
   schedule(opId: number): void {
@@ -110,29 +129,30 @@ export class CabinetSimulator {
   }
 
   private later(opId: number, ms: number, tries: number): void {
+    if (this.closed) return;
     const t = setTimeout(() => {
       this.timers.delete(opId);
-      this.settle(opId, tries);
+      void this.settle(opId, tries);
     }, ms);
     this.timers.set(opId, t);
   }
 
   /**
    * Finishes an operation from a timer, where nothing may be thrown. A database busy beyond its timeout
-   * (another process holding the write lock) is tried again later; any other failure gives the operation
-   * up, so the rider is not left waiting. Whatever this process cannot do, the others' sweeps do once the
-   * lease has run out.
+   * (another process holding the write lock, or a conflict PostgreSQL kept refusing) is tried again later;
+   * any other failure gives the operation up, so the rider is not left waiting. Whatever this process cannot
+   * do, the others' sweeps do once the lease has run out.
    */
-  private settle(opId: number, tries: number): void {
-    if (!this.db.open) return;
+  private async settle(opId: number, tries: number): Promise<void> {
+    if (this.closed) return;
     try {
-      this.finish(opId);
+      await this.finish(opId);
       return;
     } catch (error) {
       if (!isBusy(error)) {
-        this.log(`battery operation ${opId} could not be finished, given up: ${(error as Error)?.message ?? String(error)}`);
+        this.log(`battery operation ${opId} could not be finished, given up: ${errorText(error)}`);
         try {
-          this.giveUp(opId, NOT_RECORDED);
+          await this.giveUp(opId, NOT_RECORDED);
           return;
         } catch {
           // Not even that could be written: tried again below.
@@ -149,64 +169,67 @@ export class CabinetSimulator {
    * Every process sweeps; the finish is one transaction that acts only on a pending operation, so each
    * is finished once, by whoever comes first, and its screens hear it through the hub.
    */
-  sweep(): number {
-    if (!this.db.open) return 0;
+  async sweep(): Promise<number> {
+    if (this.closed) return 0;
     let n = 0;
     try {
-      const expired = this.db
-        .prepare("SELECT id FROM battery_ops WHERE state = 'pending' AND lease_until <= ? ORDER BY id LIMIT 100")
-        .pluck()
-        .all(this.clockMs()) as number[];
-      for (const id of expired) {
+      const expired = await this.db.all<{ id: number }>("SELECT id FROM battery_ops WHERE state = 'pending' AND lease_until <= ? ORDER BY id LIMIT 100", [
+        this.clockMs(),
+      ]);
+      for (const { id } of expired) {
         // This process still tries it itself.
         if (this.timers.has(id)) continue;
         try {
-          if (this.finish(id)) n++;
+          if (await this.finish(id)) n++;
         } catch (error) {
           if (isBusy(error)) throw error;
-          this.log(`battery operation ${id} could not be finished, given up: ${(error as Error)?.message ?? String(error)}`);
-          if (this.giveUp(id, NOT_RECORDED)) n++;
+          this.log(`battery operation ${id} could not be finished, given up: ${errorText(error)}`);
+          if (await this.giveUp(id, NOT_RECORDED)) n++;
         }
       }
     } catch (error) {
       // The next round tries again.
-      this.log(`battery operations not swept: ${(error as Error)?.message ?? String(error)}`);
+      this.log(`battery operations not swept: ${errorText(error)}`);
     }
     return n;
   }
 
-  /** Sweeps every `ms` until closed. */
+  /** Sweeps every `ms` until closed; a round still under way is not joined by the next. */
   startSweeping(ms: number): void {
-    this.sweeper = setInterval(() => this.sweep(), Math.max(10, ms));
+    this.sweeper = setInterval(() => {
+      if (this.sweeping) return;
+      this.sweeping = true;
+      void this.sweep().finally(() => (this.sweeping = false));
+    }, Math.max(10, ms));
     this.sweeper.unref();
   }
 
   /** A stop gives up every operation still under way, so no screen waits for a cabinet that will not answer. */
-  cancelPending(): number {
+  async cancelPending(): Promise<number> {
+    const under = [...this.timers];
+    this.timers.clear();
     let n = 0;
-    for (const [opId, t] of this.timers) {
+    for (const [opId, t] of under) {
       clearTimeout(t);
       try {
-        if (this.giveUp(opId, STOPPED)) n++;
+        if (await this.giveUp(opId, STOPPED)) n++;
       } catch (error) {
         // Left pending: the lease runs out and another process, or the next start, finishes it.
-        this.log(`battery operation ${opId} not given up at the stop: ${(error as Error)?.message ?? String(error)}`);
+        this.log(`battery operation ${opId} not given up at the stop: ${errorText(error)}`);
       }
     }
-    this.timers.clear();
     return n;
   }
 
   /** Gives a pending operation up and tells its screens; false when it was no longer pending. */
-  private giveUp(opId: number, message: string): boolean {
-    const op = writeTransaction(this.db, () => {
-      const row = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
-      if (row) this.markFailed(row, message);
-      return row;
+  private giveUp(opId: number, message: string): Promise<boolean> {
+    return this.db.tx(async (t) => {
+      const row = await t.get<OperationRow>("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'", [opId]);
+      if (!row) return false;
+      await this.markFailed(t, row, message);
+      t.afterCommit(() => this.tell(row, false, message));
+      return true;
     });
-    if (!op) return false;
-    this.tell(op, false, message);
-    return true;
   }
 
   private tell(op: OperationRow, done: boolean, message: string): void {
@@ -221,100 +244,122 @@ export class CabinetSimulator {
   }
 
   /** Carries an operation out now; answers its final state. */
-  finish(opId: number): OperationRow['state'] | null {
-    const outcome = writeTransaction(this.db, () => {
-      const op = this.db.prepare("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'").get(opId) as OperationRow | undefined;
+  finish(opId: number): Promise<OperationRow['state'] | null> {
+    return this.db.tx(async (t) => {
+      const op = await t.get<OperationRow>("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'", [opId]);
       if (!op) return null;
-      const problem = this.check(op);
+      const problem = await this.check(t, op);
       if (problem) {
-        this.markFailed(op, problem);
-        return { op, ok: false, message: problem };
+        await this.markFailed(t, op, problem);
+        t.afterCommit(() => this.tell(op, false, problem));
+        return 'failed';
       }
       if (op.battery_in !== null) {
-        placeBattery(this.db, op.battery_in, { door: { hdgId: op.hdg_id, doorId: freeDoors(this.db, op.hdg_id)[0] } });
+        await placeBattery(t, op.battery_in, { door: { hdgId: op.hdg_id, doorId: (await freeDoors(t, op.hdg_id))[0] } });
       }
-      if (op.battery_out !== null) handToPlan(this.db, op.battery_out, op.plan_id);
-      else clearPlanBattery(this.db, op.plan_id);
-      recount(this.db, op.hdg_id);
-      this.db.prepare("UPDATE battery_ops SET state = 'done', finished_at = ? WHERE id = ?").run(this.now(), op.id);
-      return { op, ok: true, message: '' };
+      if (op.battery_out !== null) await handToPlan(t, op.battery_out, op.plan_id);
+      else await clearPlanBattery(t, op.plan_id);
+      await recount(t, op.hdg_id);
+      await t.run("UPDATE battery_ops SET state = 'done', finished_at = ? WHERE id = ?", [this.now(), op.id]);
+      t.afterCommit(() => this.tell(op, true, ''));
+      return 'done';
     });
-    if (!outcome) return null;
-    this.tell(outcome.op, outcome.ok, outcome.message);
-    return outcome.ok ? 'done' : 'failed';
   }
 
   /** Whatever changed since the operation was accepted (an operator emptied the cabinet …) is checked again. */
-  private check(op: OperationRow): string | null {
-    const plan = this.db.prepare('SELECT device_id, status FROM member_devices WHERE id = ?').get(op.plan_id) as
-      | { device_id: number; status: number }
-      | undefined;
+  private async check(t: Db, op: OperationRow): Promise<string | null> {
+    const plan = await t.get<{ device_id: number; status: number }>('SELECT device_id, status FROM member_devices WHERE id = ?', [op.plan_id]);
     if (!plan) return '套餐不存在';
     // A plan paused, ended or waiting for its refund holds no battery and takes none.
     if (plan.status !== 1) return '套餐状态已变化，操作已取消';
     if (op.battery_in !== null) {
       if (plan.device_id !== op.battery_in) return '电池已变更';
-      const battery = this.db.prepare('SELECT plan_id FROM batteries WHERE id = ?').get(op.battery_in) as { plan_id: number | null } | undefined;
+      const battery = await t.get<{ plan_id: number | null }>('SELECT plan_id FROM batteries WHERE id = ?', [op.battery_in]);
       if (battery?.plan_id !== op.plan_id) return '电池已变更';
       // An exchange frees the door of the battery it hands out, but the old one goes in first.
-      if (!freeDoors(this.db, op.hdg_id).length) return '该换电柜暂无空仓位';
+      if (!(await freeDoors(t, op.hdg_id)).length) return '该换电柜暂无空仓位';
     } else if (plan.device_id !== 0) return '您已持有电池';
     if (op.battery_out !== null) {
-      const b = this.db
-        .prepare('SELECT b.hdg_id, b.fault, d.disable FROM batteries b LEFT JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id WHERE b.id = ?')
-        .get(op.battery_out) as { hdg_id: number | null; fault: number; disable: number | null } | undefined;
+      const b = await t.get<{ hdg_id: number | null; fault: number; disable: number | null }>(
+        'SELECT b.hdg_id, b.fault, d.disable FROM batteries b LEFT JOIN cabinet_doors d ON d.hdg_id = b.hdg_id AND d.door_id = b.door_id WHERE b.id = ?',
+        [op.battery_out],
+      );
       if (!b || b.hdg_id !== op.hdg_id || b.fault !== 0 || b.disable !== 1) return '该换电柜暂无满电电池';
     }
     return null;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
-    this.cancelPending();
+    // First: a finish still under way schedules no retry after the close.
+    this.closed = true;
+    await this.cancelPending();
   }
 }
 
+/** What a door's method answers: at once on the raw connection, as a promise on the data handle. */
+type Answer<D, T> = D extends Database.Database ? T : Promise<T>;
+
+const CLOSE_ALL = 'UPDATE cabinet_doors SET open_status = 0 WHERE open_status = 1';
+const OPEN = 'UPDATE cabinet_doors SET open_status = 1 WHERE hdg_id = ? AND door_id = ? AND open_status = 0';
+const SHUT = 'UPDATE cabinet_doors SET open_status = 0 WHERE hdg_id = ? AND door_id = ?';
+
 /**
  * Stands in for the cabinets' doors: an opened door stands open for the cabinet's delay, then the
- * cabinet reports it closed. A restart finds every door closed.
+ * cabinet reports it closed. A restart finds every door closed. On the data handle or, for the modules'
+ * code not yet on it, the raw connection (that form goes once every caller is on `Db`).
  */
-export class DoorSimulator {
+export class DoorSimulator<D extends Db | Database.Database = Database.Database> {
   private readonly timers = new Set<NodeJS.Timeout>();
+  private closed = false;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: D,
     private readonly delayMs: () => number,
   ) {}
 
-  closeAll(): void {
-    this.db.prepare('UPDATE cabinet_doors SET open_status = 0 WHERE open_status = 1').run();
+  closeAll(): Answer<D, void> {
+    const db: Db | Database.Database = this.db;
+    return (isRaw(db) ? void db.prepare(CLOSE_ALL).run() : db.run(CLOSE_ALL).then(() => undefined)) as Answer<D, void>;
   }
 
   /** Opens a closed door; false when it stands open already. */
-  open(hdgId: number, doorId: number): boolean {
-    const done = this.db.prepare('UPDATE cabinet_doors SET open_status = 1 WHERE hdg_id = ? AND door_id = ? AND open_status = 0').run(hdgId, doorId);
-    if (done.changes !== 1) return false;
-    this.shutLater(hdgId, doorId, Math.max(0, this.delayMs()), 0);
-    return true;
+  open(hdgId: number, doorId: number): Answer<D, boolean> {
+    const opened = (changes: number) => {
+      if (changes !== 1) return false;
+      this.shutLater(hdgId, doorId, Math.max(0, this.delayMs()), 0);
+      return true;
+    };
+    const db: Db | Database.Database = this.db;
+    if (isRaw(db)) return opened(db.prepare(OPEN).run(hdgId, doorId).changes) as Answer<D, boolean>;
+    return db.run(OPEN, [hdgId, doorId]).then((done) => opened(done.changes)) as Answer<D, boolean>;
   }
 
   private shutLater(hdgId: number, doorId: number, ms: number, tries: number): void {
+    if (this.closed) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
+      const db: Db | Database.Database = this.db;
       // The database may be closed by the time a door would shut.
-      if (!this.db.open) return;
-      try {
-        this.db.prepare('UPDATE cabinet_doors SET open_status = 0 WHERE hdg_id = ? AND door_id = ?').run(hdgId, doorId);
-      } catch {
-        // Busy beyond the timeout: the door is reported closed a little later.
-        this.shutLater(hdgId, doorId, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)], tries + 1);
+      if (this.closed || (isRaw(db) && !db.open)) return;
+      // Busy beyond the timeout: the door is reported closed a little later.
+      const again = () => this.shutLater(hdgId, doorId, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)], tries + 1);
+      if (isRaw(db)) {
+        try {
+          db.prepare(SHUT).run(hdgId, doorId);
+        } catch {
+          again();
+        }
+      } else {
+        db.run(SHUT, [hdgId, doorId]).catch(again);
       }
     }, ms);
     this.timers.add(t);
   }
 
   close(): void {
+    this.closed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

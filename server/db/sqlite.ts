@@ -115,7 +115,13 @@ export class SqliteDb implements Db {
     await this.turn();
     let end!: () => void;
     this.open = new Promise<void>((resolve) => (end = resolve));
-    this.raw.exec('BEGIN IMMEDIATE');
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      // Busy beyond the timeout: no transaction was opened, and the queries waiting for one go on.
+      this.release(end);
+      throw error;
+    }
     this.depth = 1;
     const handle = new SqliteTx(this);
     try {

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { coreMigrations } from '../db/core';
-import { migrateRaw } from '../db/migrate';
+import { migrate } from '../db/migrate';
+import type { Db } from '../db/db';
+import { SqliteDb } from '../db/sqlite';
 import { regionMigrations } from './regions';
 import { batteryMigrations } from '../api/battery';
 import { hdgMigrations } from '../api/hdg';
@@ -21,54 +23,52 @@ import {
 } from './batteries';
 
 // One cabinet of four doors, door 3 out of order; a rider with a battery plan.
-let db: Database.Database;
-beforeEach(() => {
-  db = new Database(':memory:');
-  migrateRaw(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations, ...batteryMigrations]);
-  db.prepare("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 4)").run();
-  for (let d = 1; d <= 4; d++) db.prepare('INSERT INTO cabinet_doors (hdg_id, door_id) VALUES (1, ?)').run(d);
-  db.prepare('UPDATE cabinet_doors SET disable = 0 WHERE door_id = 3').run();
-  db.prepare("INSERT INTO members (id, mobile, created_at) VALUES (1, '13900000001', 0)").run();
-  db.prepare(
+let db: Db;
+beforeEach(async () => {
+  db = new SqliteDb(new Database(':memory:'));
+  await migrate(db, [...coreMigrations, ...regionMigrations, ...hdgMigrations, ...batteryMigrations]);
+  await db.run("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 4)");
+  for (let d = 1; d <= 4; d++) await db.run('INSERT INTO cabinet_doors (hdg_id, door_id) VALUES (1, ?)', [d]);
+  await db.run('UPDATE cabinet_doors SET disable = 0 WHERE door_id = 3');
+  await db.run("INSERT INTO members (id, mobile, created_at) VALUES (1, '13900000001', 0)");
+  await db.run(
     "INSERT INTO member_devices (id, member_id, goods_id, goods_name, device_type, device_id, indate, start_time, expiry_time) VALUES (5, 1, 1, 'p', 2, 0, 30, 0, 0)",
-  ).run();
+  );
 });
 afterEach(() => db.close());
 
 /** A battery at the first store's counter, of this charge. */
 const battery = (id: number, soc = 100, fault = 0) =>
-  db.prepare('INSERT INTO batteries (id, battery_no, soc, fault, store_region) VALUES (?, ?, ?, ?, 1)').run(id, `T${id}`, soc, fault);
-const where = (id: number) => db.prepare('SELECT hdg_id, door_id, plan_id, store_region FROM batteries WHERE id = ?').get(id);
-const counts = () => db.prepare('SELECT hdg_battery_sum AS full, hdg_empty_sum AS empty FROM cabinets WHERE id = 1').get();
+  db.run('INSERT INTO batteries (id, battery_no, soc, fault, store_region) VALUES (?, ?, ?, ?, 1)', [id, `T${id}`, soc, fault]);
+const where = (id: number) => db.get('SELECT hdg_id, door_id, plan_id, store_region FROM batteries WHERE id = ?', [id]);
+const counts = () => db.get('SELECT hdg_battery_sum AS full, hdg_empty_sum AS empty FROM cabinets WHERE id = 1');
 const pending = (kind: 'take' | 'return' | 'exchange', out: number | null = null) =>
-  db
-    .prepare("INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_out, created_at) VALUES (1, 5, 1, 'A', ?, ?, 0)")
-    .run(kind, out);
+  db.run("INSERT INTO battery_ops (member_id, plan_id, hdg_id, devid, kind, battery_out, created_at) VALUES (1, 5, 1, 'A', ?, ?, 0)", [kind, out]);
 
 describe('placeBattery: a battery is in exactly one place', () => {
   it.each<{ name: string; place: Place; want: object }>([
     { name: 'a door', place: { door: { hdgId: 1, doorId: 2 } }, want: { hdg_id: 1, door_id: 2, plan_id: null, store_region: null } },
     { name: 'a plan', place: { plan: 5 }, want: { hdg_id: null, door_id: null, plan_id: 5, store_region: null } },
     { name: 'a counter', place: { store: 7 }, want: { hdg_id: null, door_id: null, plan_id: null, store_region: 7 } },
-  ])('into $name, out of the counter it was at', ({ place, want }) => {
-    battery(10);
-    placeBattery(db, 10, place);
-    expect(where(10)).toEqual(want);
+  ])('into $name, out of the counter it was at', async ({ place, want }) => {
+    await battery(10);
+    await placeBattery(db, 10, place);
+    expect(await where(10)).toEqual(want);
   });
 
   it.each<{ name: string; second: Place }>([
     { name: 'a door that holds one already', second: { door: { hdgId: 1, doorId: 1 } } },
     { name: 'a plan that holds one already', second: { plan: 5 } },
-  ])('refuses $name, and the battery stays where it was', ({ second }) => {
-    battery(10);
-    battery(11);
-    placeBattery(db, 10, second);
-    expect(() => placeBattery(db, 11, second)).toThrow(/UNIQUE/);
-    expect(where(11)).toMatchObject({ store_region: 1 });
+  ])('refuses $name, and the battery stays where it was', async ({ second }) => {
+    await battery(10);
+    await battery(11);
+    await placeBattery(db, 10, second);
+    await expect(placeBattery(db, 11, second)).rejects.toThrow(/UNIQUE/);
+    expect(await where(11)).toMatchObject({ store_region: 1 });
   });
 
-  it('refuses a battery there is none of', () => {
-    expect(() => placeBattery(db, 99, { plan: 5 })).toThrow('no battery 99');
+  it('refuses a battery there is none of', async () => {
+    await expect(placeBattery(db, 99, { plan: 5 })).rejects.toThrow('no battery 99');
   });
 });
 
@@ -84,24 +84,24 @@ describe('free doors, and the door an operator may fill', () => {
     { name: 'a take keeps none', fill: [1, 2], op: 'take', free: [4], door: 4 },
   ] as Array<{ name: string; fill: number[]; op: 'take' | 'return' | 'exchange' | null; free: number[]; door: number | null }>)(
     '$name',
-    ({ fill, op, free, door }) => {
-      fill.forEach((d, i) => {
-        battery(20 + i);
-        placeBattery(db, 20 + i, { door: { hdgId: 1, doorId: d } });
-      });
+    async ({ fill, op, free, door }) => {
+      for (const [i, d] of fill.entries()) {
+        await battery(20 + i);
+        await placeBattery(db, 20 + i, { door: { hdgId: 1, doorId: d } });
+      }
       if (op) pending(op);
-      expect(freeDoors(db, 1)).toEqual(free);
-      expect(doorForBattery(db, 1)).toBe(door);
+      expect(await freeDoors(db, 1)).toEqual(free);
+      expect(await doorForBattery(db, 1)).toBe(door);
     },
   );
 
-  it('a battery set aside for a pending operation is reserved until it ends', () => {
-    battery(30);
-    battery(31);
-    pending('take', 30);
-    expect([isReserved(db, 30), isReserved(db, 31)]).toEqual([true, false]);
-    db.prepare("UPDATE battery_ops SET state = 'done'").run();
-    expect(isReserved(db, 30)).toBe(false);
+  it('a battery set aside for a pending operation is reserved until it ends', async () => {
+    await battery(30);
+    await battery(31);
+    await pending('take', 30);
+    expect([await isReserved(db, 30), await isReserved(db, 31)]).toEqual([true, false]);
+    await db.run("UPDATE battery_ops SET state = 'done'");
+    expect(await isReserved(db, 30)).toBe(false);
   });
 });
 
@@ -113,27 +113,27 @@ describe('recount: the cabinet counts follow its doors', () => {
     { name: 'a charging one takes a place but is not full', put: [{ door: 1, soc: 89 }], want: { full: 0, empty: 2 } },
     { name: 'a faulty one is not full', put: [{ door: 2, soc: 100, fault: 1 }], want: { full: 0, empty: 2 } },
     { name: 'behind a door out of order: neither', put: [{ door: 3, soc: 100 }], want: { full: 0, empty: 3 } },
-  ] as Array<{ name: string; put: Array<{ door: number; soc: number; fault?: number }>; want: object }>)('$name', ({ put, want }) => {
-    put.forEach((p, i) => {
-      battery(40 + i, p.soc, p.fault ?? 0);
-      placeBattery(db, 40 + i, { door: { hdgId: 1, doorId: p.door } });
-    });
-    recount(db, 1);
-    expect(counts()).toEqual(want);
+  ] as Array<{ name: string; put: Array<{ door: number; soc: number; fault?: number }>; want: object }>)('$name', async ({ put, want }) => {
+    for (const [i, p] of put.entries()) {
+      await battery(40 + i, p.soc, p.fault ?? 0);
+      await placeBattery(db, 40 + i, { door: { hdgId: 1, doorId: p.door } });
+    }
+    await recount(db, 1);
+    expect(await counts()).toEqual(want);
   });
 });
 
 describe('handovers between a plan and anywhere else', () => {
-  it('a battery handed to a plan shows on it, and taking it back clears the plan', () => {
-    battery(50, 77);
-    handToPlan(db, 50, 5);
-    expect(where(50)).toMatchObject({ plan_id: 5, store_region: null });
-    const plan = () => db.prepare('SELECT device_id, device_no, soc FROM member_devices WHERE id = 5').get();
-    expect(plan()).toEqual({ device_id: 50, device_no: 'T50', soc: 77 });
-    placeBattery(db, 50, { store: 1 });
-    clearPlanBattery(db, 5);
-    expect(plan()).toEqual({ device_id: 0, device_no: null, soc: 0 });
-    expect(where(50)).toMatchObject({ plan_id: null, store_region: 1 });
+  it('a battery handed to a plan shows on it, and taking it back clears the plan', async () => {
+    await battery(50, 77);
+    await handToPlan(db, 50, 5);
+    expect(await where(50)).toMatchObject({ plan_id: 5, store_region: null });
+    const plan = () => db.get('SELECT device_id, device_no, soc FROM member_devices WHERE id = 5');
+    expect(await plan()).toEqual({ device_id: 50, device_no: 'T50', soc: 77 });
+    await placeBattery(db, 50, { store: 1 });
+    await clearPlanBattery(db, 5);
+    expect(await plan()).toEqual({ device_id: 0, device_no: null, soc: 0 });
+    expect(await where(50)).toMatchObject({ plan_id: null, store_region: 1 });
   });
 
   const row = (over: Partial<BatteryRow>): BatteryRow => ({
@@ -159,10 +159,10 @@ describe('handovers between a plan and anywhere else', () => {
     expect(counterStockRefusal(b, store)).toBe(want);
   });
 
-  it('finds a battery by its id', () => {
-    battery(60);
-    expect(batteryById(db, 60)).toMatchObject({ battery_no: 'T60', store_region: 1 });
-    expect(batteryById(db, 61)).toBeNull();
+  it('finds a battery by its id', async () => {
+    await battery(60);
+    expect(await batteryById(db, 60)).toMatchObject({ battery_no: 'T60', store_region: 1 });
+    expect(await batteryById(db, 61)).toBeNull();
   });
 });
 
@@ -217,13 +217,13 @@ describe('fullestBattery: the battery a take gets', () => {
     },
   ] as Array<{ name: string; put: Array<{ door: number; soc: number; fault?: number }>; reserved: number | null; want: number | null }>)(
     '$name',
-    ({ put, reserved, want }) => {
-      put.forEach((p, i) => {
-        battery(40 + i, p.soc, p.fault ?? 0);
-        placeBattery(db, 40 + i, { door: { hdgId: 1, doorId: p.door } });
-      });
+    async ({ put, reserved, want }) => {
+      for (const [i, p] of put.entries()) {
+        await battery(40 + i, p.soc, p.fault ?? 0);
+        await placeBattery(db, 40 + i, { door: { hdgId: 1, doorId: p.door } });
+      }
       if (reserved !== null) pending('take', reserved);
-      expect(fullestBattery(db, 1)).toBe(want);
+      expect(await fullestBattery(db, 1)).toBe(want);
     },
   );
 });
