@@ -23,15 +23,16 @@ export default [
     },
   },
   {
-    // A transaction that reads before it writes fails at once when another server process wrote meanwhile:
-    // every one takes the write lock first, through writeTransaction.
+    // Transactions go through the data handle's `tx` (both engines, the write lock first on SQLite), and the
+    // SQLite library itself only through server/db: everything else works on either engine.
     files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
-    ignores: ['server/db/write.ts'],
+    ignores: ['server/db/**', '**/*.test.ts', '**/*.fixtures.ts', 'bench/hdg-list.bench.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "CallExpression[callee.property.name='transaction']", message: 'Use writeTransaction (server/db/write.ts).' },
+        { selector: "CallExpression[callee.property.name='transaction']", message: 'Use db.tx (server/db/db.ts).' },
       ],
+      'no-restricted-imports': ['error', { paths: [{ name: 'better-sqlite3', message: 'Reach the data through Db (server/db/db.ts).' }] }],
     },
   },
   {

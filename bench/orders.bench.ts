@@ -18,8 +18,7 @@ const dir = mkdtempSync(join(tmpdir(), 'bx-bench-'));
 try {
   const server = await buildServer({ settings: testSettings(dir) });
   const memberId = (await server.db.value<number>("SELECT id FROM members WHERE mobile = '13800000004'"))!;
-  // raw: issueSession
-  const token = issueSession(server.api, memberId);
+  const token = await issueSession(server.api, memberId);
   const call = async (url: string, fields: Record<string, string | number>) => {
     const res = await server.fastify.inject({
       method: 'POST',

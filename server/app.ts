@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -26,16 +25,16 @@ import { allModules } from './modules';
 import type { ServerModule } from './module';
 import type { ServerSettings } from './settings';
 import type { Db } from './db/db';
-import { SqliteDb, openSqliteFile } from './db/sqlite';
+import { SqliteDb } from './db/sqlite';
 import { PostgresDb } from './db/postgres';
-import { followGivenIds } from './db/migrate';
+import { followGivenIds, type Migration } from './db/migrate';
 
 export interface BuiltServer {
   fastify: FastifyInstance;
   api: Api;
   db: Db;
-  /** The SQLite connection under `db`, for code not yet on `db`; goes once every caller is. */
-  sqlite: Database.Database;
+  /** The SQLite connection under `db` (tests of SQLite itself); null on PostgreSQL. */
+  sqlite: SqliteDb['raw'] | null;
   modules: ServerModule[];
   /** Where the server is in its stop (`stopServer` in http/drain.ts moves it on). */
   drain: Drain;
@@ -53,10 +52,6 @@ export interface BuildOptions {
 
 export { BUSY_TIMEOUT_MS } from './db/sqlite';
 
-export function openDatabase(file: string): Database.Database {
-  return openSqliteFile(file);
-}
-
 /** The engine the settings name: PostgreSQL at `databaseUrl`, else SQLite in the data folder. */
 export async function openDb(settings: ServerSettings): Promise<Db> {
   if (settings.databaseUrl) {
@@ -68,28 +63,28 @@ export async function openDb(settings: ServerSettings): Promise<Db> {
 /** Trusts the `hops` addresses nearest to us: the peer of the socket and the entries its proxies appended. */
 const hopsOf = (hops: number) => (_address: string, hop: number) => hop < hops;
 
+/** Whether the demo data went in; a database of an older build made this table itself, hence IF NOT EXISTS. */
+const SEEDED: Migration = { id: 'seeded-001', sql: 'CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at INTEGER NOT NULL)' };
+
 export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const { settings } = options;
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
   mkdirSync(settings.dataDir, { recursive: true });
-  const engine = await openDb(settings);
-  const sqlite = engine instanceof SqliteDb ? engine.raw : (null as unknown as Database.Database);
-  const db = engine;
+  const db = await openDb(settings);
+  const sqlite = db instanceof SqliteDb ? db.raw : null;
   const modules = options.modules ?? allModules();
-  const migrations = [...limitMigrations, ...modules.flatMap((m) => m.migrations ?? [])];
-  await migrate(db, migrations);
-  await db.exec('CREATE TABLE IF NOT EXISTS seeded (scenario TEXT NOT NULL, at BIGINT NOT NULL)');
-  if (!(await db.get('SELECT 1 FROM seeded'))) {
+  const migrations = [SEEDED, ...limitMigrations, ...modules.flatMap((m) => m.migrations ?? [])];
+  // Seeded while the migrations' turn is still held: nodes starting together seed once.
+  await migrate(db, migrations, async () => {
+    if (await db.get('SELECT 1 FROM seeded')) return;
     await db.tx(async (t) => {
       // Looked at again inside the transaction: another process may have seeded it meanwhile.
       if (await t.get('SELECT 1 FROM seeded')) return;
-      // On the connection the transaction holds: part of it.
-      if (sqlite) for (const m of modules) m.seed?.(sqlite, settings.scenario, settings, now());
-      for (const m of modules) await m.seedAsync?.(t, settings.scenario, settings, now());
+      for (const m of modules) await m.seed?.(t, settings.scenario, settings, now());
       await t.run('INSERT INTO seeded (scenario, at) VALUES (?, ?)', [settings.scenario, now()]);
     });
     await followGivenIds(db);
-  }
+  });
 
   const fastify = Fastify({
     logger: options.logger ?? false,
@@ -152,7 +147,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
 
     const bus = openBus(db);
-  const api = createApi(fastify, db, bus, sqlite, settings, now);
+  const api = createApi(fastify, db, bus, settings, now);
 
   fastify.get('/app.config.json', async (req, res) => {
     const origin = settings.publicUrl || `${req.protocol}://${req.headers.host ?? `localhost:${settings.port}`}`;

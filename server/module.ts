@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from './db/db';
 import type { Api } from './http/api';
 import type { Migration } from './db/migrate';
@@ -8,10 +7,8 @@ import type { ServerSettings } from './settings';
 export interface ServerModule {
   name: string;
   migrations?: Migration[];
-  /** Fills a fresh database for a scenario; runs once, in module order. */
-  seed?(db: Database.Database, scenario: string, settings: ServerSettings, now: number): void;
-  /** As `seed`, through the engine's handle, inside the one transaction of all seeds; after every `seed`. */
-  seedAsync?(db: Db, scenario: string, settings: ServerSettings, now: number): Promise<void>;
+  /** Fills a fresh database for a scenario; runs once, in module order, all modules' in one transaction. */
+  seed?(db: Db, scenario: string, settings: ServerSettings, now: number): Promise<void>;
   /** Registers the routes; the server starts once every module's have been (and their promises settled). */
   routes?(api: Api): void | Promise<void>;
   /** Called as a stop begins, while the cabinet sockets are still open; they close once it has settled. */

@@ -29,7 +29,7 @@ import { tilesModule } from './tiles/tiles';
 export const coreModule: ServerModule = {
   name: 'core',
   migrations: [...coreMigrations, ...regionMigrations, sweepTurnsMigration, socketCountsMigration],
-  seedAsync: (db) => seedRegions(db),
+  seed: (db) => seedRegions(db),
 };
 
 export function allModules(): ServerModule[] {

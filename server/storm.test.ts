@@ -128,7 +128,7 @@ describe('a storm of riders', () => {
     const counts = () => s.db.all('SELECT id, hdg_battery_sum, hdg_empty_sum FROM cabinets ORDER BY id');
     const shown = await counts();
     await s.db.tx(async (t) => {
-      for (const { id } of await t.all<{ id: number }>('SELECT id FROM cabinets')) recount(s.sqlite, id); // raw: recount
+      for (const { id } of await t.all<{ id: number }>("SELECT id FROM cabinets")) await recount(t, id);
     });
     expect(await counts()).toEqual(shown);
     expect(await s.db.all('SELECT c.devid FROM cabinets c WHERE (SELECT COUNT(*) FROM batteries b WHERE b.hdg_id = c.id) > c.places')).toEqual(

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from '../test-support';
+import { startTestServer, TEST_DATABASE_URL, type TestServer } from '../test-support';
 import { buildServer } from '../app';
 import { DAY } from './plans';
 import { STOPPED, type BatteryKind } from '../cabinet/simulator';
@@ -341,10 +341,11 @@ describe('a stop mid-operation', () => {
   });
 });
 
-describe('a finish while another process holds the write lock', () => {
+// SQLite's one write lock; PostgreSQL has none to hold.
+describe.skipIf(!!TEST_DATABASE_URL)('a finish while another process holds the write lock', () => {
   it('throws nothing out of its timer, waits, and is finished once, when the lock is free', async () => {
     // Another worker's long write, as a second connection to the same file; the server's connection gives up quickly.
-    s.sqlite.pragma('busy_timeout = 20');
+    s.sqlite!.pragma('busy_timeout = 20');
     const other = new Database(join(s.settings.dataDir, 'baixiao.sqlite'));
     const complaints = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

@@ -112,7 +112,7 @@ export async function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, s
       throw new Refusal('您有正在进行的操作，请稍候');
     }
     const plan = await usablePlan(t, member.id, kind, now);
-    const cab = cabinetByDevid(ctx.sqlite, devid); // raw: cabinetByDevid
+    const cab = await cabinetByDevid(t, devid);
     if (!cab) throw new Refusal('未找到相应的换电柜');
     if (cab.body_disable !== 1) throw new Refusal('该换电柜正在维护，暂无法使用');
     // The cabinet's finish reaches every screen at it: a second operation would end the other rider's screen.

@@ -224,19 +224,18 @@ describe('the cabinet closing an opened door', () => {
     vi.useFakeTimers();
     try {
       await db.run("INSERT INTO cabinets (id, devid, hdg_name, latitude, longitude, places) VALUES (1, 'A', 'a', 30, 120, 2)");
-      addDoors(db.raw, 1, 2); // raw: addDoors
+      await addDoors(db, 1, 2);
       const open = async () => (await db.all<{ door_id: number }>('SELECT door_id FROM cabinet_doors WHERE open_status = 1')).map((d) => d.door_id);
-      // raw: DoorSimulator
-      const doors = new DoorSimulator(db.raw, () => 3000);
-      expect(doors.open(1, 2)).toBe(true);
-      expect(doors.open(1, 2)).toBe(false);
-      vi.advanceTimersByTime(2999);
+      const doors = new DoorSimulator(db, () => 3000);
+      expect(await doors.open(1, 2)).toBe(true);
+      expect(await doors.open(1, 2)).toBe(false);
+      await vi.advanceTimersByTimeAsync(2999);
       expect(await open()).toEqual([2]);
-      vi.advanceTimersByTime(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(await open()).toEqual([]);
-      expect(doors.open(1, 1)).toBe(true);
+      expect(await doors.open(1, 1)).toBe(true);
       doors.close();
-      new DoorSimulator(db.raw, () => 3000).closeAll();
+      await new DoorSimulator(db, () => 3000).closeAll();
       expect(await open()).toEqual([]);
     } finally {
       vi.useRealTimers();

@@ -18,8 +18,7 @@ import { stockBattery, type BatteryRow } from './counter';
 async function storeCabinet(ctx: AuthedCtx, db: Db = ctx.db): Promise<CabinetRow> {
   const devid = text(ctx, 'hdg_dev_id', { label: '柜体编号', max: 64 });
   const cab = await cabinetByDevid(db, devid);
-  // raw: operatorCovers
-  if (!cab || !operatorCovers(ctx.sqlite, ctx.member, cab.region_id)) throw new Refusal('未找到相应的换电柜');
+  if (!cab || !(await operatorCovers(db, ctx.member, cab.region_id))) throw new Refusal('未找到相应的换电柜');
   return cab;
 }
 
@@ -55,16 +54,15 @@ async function changeStatus(ctx: AuthedCtx) {
   return ok(null, '更改成功');
 }
 
-// The batteries rule's calls below go on the raw connection, which on SQLite is the one the transaction holds.
 async function putBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
   const door = await ctx.db.tx(async (t) => {
     const cab = await storeCabinet(ctx, t);
-    const b = stockBattery(ctx, number); // raw: stockBattery
-    const free = doorForBattery(ctx.sqlite, cab.id); // raw: doorForBattery
+    const b = await stockBattery(t, ctx, number);
+    const free = await doorForBattery(t, cab.id);
     if (free === null) throw new Refusal('该换电柜暂无空仓位');
-    placeBattery(ctx.sqlite, b.id, { door: { hdgId: cab.id, doorId: free } }); // raw: placeBattery
-    recount(ctx.sqlite, cab.id); // raw: recount
+    await placeBattery(t, b.id, { door: { hdgId: cab.id, doorId: free } });
+    await recount(t, cab.id);
     return free;
   });
   return ok(null, `投放成功，电池已放入${door}号柜门`);
@@ -78,10 +76,10 @@ async function outBattery(ctx: AuthedCtx) {
     if (!b) throw new Refusal('未找到该电池');
     if (b.hdg_id === null) throw new Refusal(b.plan_id !== null ? '该电池已被领用' : '该电池不在换电柜中');
     const cab = (await t.get<CabinetRow>('SELECT * FROM cabinets WHERE id = ?', [b.hdg_id]))!;
-    if (!operatorCovers(ctx.sqlite, ctx.member, cab.region_id)) throw new Refusal('该电池不在本门店的换电柜中'); // raw: operatorCovers
-    if (isReserved(ctx.sqlite, b.id)) throw new Refusal('该电池正在换电中，请稍后再试'); // raw: isReserved
-    placeBattery(ctx.sqlite, b.id, { store: ctx.member.region_id! }); // raw: placeBattery
-    recount(ctx.sqlite, cab.id); // raw: recount
+    if (!(await operatorCovers(t, ctx.member, cab.region_id))) throw new Refusal('该电池不在本门店的换电柜中');
+    if (await isReserved(t, b.id)) throw new Refusal('该电池正在换电中，请稍后再试');
+    await placeBattery(t, b.id, { store: ctx.member.region_id! });
+    await recount(t, cab.id);
   });
   return ok(null, '回收成功');
 }
@@ -90,13 +88,13 @@ export function cabinetAdminModule(): ServerModule {
   let doors: DoorSimulator | null = null;
   return {
     name: 'cabinet-admin',
-    routes(api) {
-      doors = new DoorSimulator(api.sqlite, () => api.settings.cabinetDelayMs); // raw: DoorSimulator
-      doors.closeAll(); // raw: DoorSimulator.closeAll
-      api.route('/api/Region/list', 'operator', (ctx) => {
+    async routes(api) {
+      doors = new DoorSimulator(api.db, () => api.settings.cabinetDelayMs);
+      await doors.closeAll();
+      api.route('/api/Region/list', 'operator', async (ctx) => {
         const region = int(ctx, 'region_id', { label: '区域', min: 1 });
-        if (!operatorCovers(ctx.sqlite, ctx.member, region)) throw new Refusal('无权查看该区域'); // raw: operatorCovers
-        return ok(regionTree(ctx.sqlite, region)); // raw: regionTree
+        if (!(await operatorCovers(ctx.db, ctx.member, region))) throw new Refusal('无权查看该区域');
+        return ok(await regionTree(ctx.db, region));
       });
       api.route('/api/Hdg/changeStatus', 'operator', changeStatus, { changes: true });
       api.route('/api/Hdg/doorList', 'operator', async (ctx) => ok(await doorRecords(ctx.db, (await storeCabinet(ctx)).id)));
@@ -109,7 +107,7 @@ export function cabinetAdminModule(): ServerModule {
           const door = await ctx.db.get<{ disable: number }>('SELECT disable FROM cabinet_doors WHERE hdg_id = ? AND door_id = ?', [cab.id, doorId]);
           if (!door) throw new Refusal('柜门不存在');
           if (door.disable !== 1) throw new Refusal('柜门故障，无法开启');
-          if (!doors!.open(cab.id, doorId)) throw new Refusal('当前柜门已开'); // raw: DoorSimulator.open
+          if (!(await doors!.open(cab.id, doorId))) throw new Refusal('当前柜门已开');
           return ok(null, '柜门已打开');
         },
         { changes: true },

@@ -127,21 +127,11 @@ async function planFor(t: Db, ctx: AuthedCtx, rider: MemberRow, deviceType: numb
 const batteryNo = (ctx: AuthedCtx) => text(ctx, 'devid', { label: '电池编号', max: 64 });
 
 /** A battery of the operator's counter stock, sound. */
-export function stockBattery(db: Db, ctx: AuthedCtx, number: string): Promise<BatteryRow>;
-/** On the raw connection under `ctx`, for other modules' code not yet on `Db`; goes once every caller is. */
-export function stockBattery(ctx: AuthedCtx, number: string): BatteryRow;
-export function stockBattery(...args: [Db, AuthedCtx, string] | [AuthedCtx, string]): BatteryRow | Promise<BatteryRow> {
-  const sound = (b: BatteryRow | null, ctx: AuthedCtx) => {
-    const why = counterStockRefusal(b, ctx.member.region_id);
-    if (why) throw new Refusal(why);
-    return b!;
-  };
-  if (args.length === 2) {
-    const [ctx, number] = args;
-    return sound((ctx.sqlite.prepare('SELECT * FROM batteries WHERE battery_no = ?').get(number) as BatteryRow | undefined) ?? null, ctx);
-  }
-  const [db, ctx, number] = args;
-  return batteryByNumber(db, number).then((b) => sound(b, ctx));
+export async function stockBattery(db: Db, ctx: AuthedCtx, number: string): Promise<BatteryRow> {
+  const b = await batteryByNumber(db, number);
+  const why = counterStockRefusal(b, ctx.member.region_id);
+  if (why) throw new Refusal(why);
+  return b!;
 }
 
 const holdBattery = (db: Db, plan: PlanRow, b: BatteryRow) => handToPlan(db, b.id, plan.id);
@@ -292,7 +282,7 @@ export function counterModule(): ServerModule {
   return {
     name: 'counter',
     migrations: counterMigrations,
-    seedAsync: seedCounter,
+    seed: seedCounter,
     routes(api) {
       api.route('/api/Memberdevice/search', 'operator', search);
       // Without the trailing "/": the rider's cabinet forms of these paths end in one.

@@ -35,7 +35,7 @@ export function couponsModule(): ServerModule {
   return {
     name: 'coupons',
     migrations: couponMigrations,
-    seedAsync: seedCoupons,
+    seed: seedCoupons,
     routes(api) {
       api.route('/coupon/api/coupon/memberpage', 'member', memberPage);
       api.route('coupon/api/coupon/receive', 'rider', receive, { changes: true });

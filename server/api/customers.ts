@@ -14,7 +14,7 @@ async function customerList(ctx: AuthedCtx) {
   const status = text(ctx, 'status', { label: '状态', max: 2, optional: true });
   if (status !== '' && status !== '2') return refuse('状态不正确');
   const now = ctx.now();
-  settleRefunds(ctx.sqlite, ctx.settings, now); // raw: settleRefunds
+  await settleRefunds(ctx.db, ctx.settings, now);
   const rows = await customerPlans(ctx.db, ctx.member, { ended: status === '2', keyword, limit: OPERATOR_PAGE_SIZE, offset });
   const list: CustomerRow[] = rows.map((r) => {
     const record = planRecord(r, ctx.settings, now);
@@ -28,7 +28,7 @@ async function customerList(ctx: AuthedCtx) {
 async function customerDetail(ctx: AuthedCtx) {
   const memberId = int(ctx, 'member_id', { label: '客户', min: 1 });
   const rider = await customerOf(ctx.db, ctx.member, memberId);
-  settleRefunds(ctx.sqlite, ctx.settings, ctx.now()); // raw: settleRefunds
+  await settleRefunds(ctx.db, ctx.settings, ctx.now());
   const { batteryNo, orders, payFen, depositFen } = await customerAccount(ctx.db, rider);
   const detail: CustomerDetail = {
     member_info: { realname: rider.realname, mobile: rider.mobile },
@@ -43,7 +43,7 @@ async function customerDetail(ctx: AuthedCtx) {
 export function customersModule(): ServerModule {
   return {
     name: 'customers',
-    seedAsync: (db, scenario, _settings, now) => seedCustomers(db, scenario, now),
+    seed: (db, scenario, _settings, now) => seedCustomers(db, scenario, now),
     routes(api) {
       // No trailing slash: the rider's own list is `/api/Memberdevice/list/`.
       api.route('/api/Memberdevice/list', 'operator', customerList);

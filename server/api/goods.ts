@@ -43,7 +43,7 @@ export function goodsModule(): ServerModule {
   return {
     name: 'goods',
     migrations: goodsMigrations,
-    seedAsync: (db) => seedGoods(db),
+    seed: (db) => seedGoods(db),
     routes(api) {
       api.route('/api/Goods/list/', 'optional', goodsList);
       // The goods pictures, below the image base address, whether joined with one "/" or two.

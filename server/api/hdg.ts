@@ -377,7 +377,7 @@ export function hdgModule(): ServerModule {
   return {
     name: 'hdg',
     migrations: hdgMigrations,
-    seedAsync: seedCabinets,
+    seed: seedCabinets,
     routes(api) {
       const search = api.settings.cabinetSearch;
       if (search === 'postgis' && api.db.engine !== 'postgres') throw new Error('CABINET_SEARCH=postgis needs PostgreSQL (DATABASE_URL)');

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import cluster from 'node:cluster';
 import type { Db } from '../db/db';
 import { ok, type MemberRow } from '../http/api';
@@ -37,15 +36,13 @@ async function retireDemoPassword(db: Db, settings: ServerSettings) {
 }
 
 /** Demo accounts; every scenario has them, so the README's logins always work. */
-function seedMembers(db: Database.Database, scenario: string, settings: ServerSettings, now: number) {
+async function seedMembers(db: Db, scenario: string, settings: ServerSettings, now: number) {
   refuseDemoPassword(settings);
-  seedAccounts(db, scenario, settings.operatorPassword, now); // raw: seedAccounts
+  await seedAccounts(db, scenario, settings.operatorPassword, now);
 }
 
 export const memberModule: ServerModule = {
   name: 'member',
-  // Still a seed on the raw connection: the plans, orders and coupons seeds (not on `Db` yet) read these
-  // accounts, and a `seedAsync` runs after every `seed`. Becomes `seedAsync` with `seedAccounts(db, …)` then.
   seed: seedMembers,
   routes(api) {
     refuseDemoPassword(api.settings);

@@ -16,7 +16,7 @@ export function messagesModule(): ServerModule {
   return {
     name: 'messages',
     migrations: messageMigrations,
-    seedAsync: seedMessages,
+    seed: seedMessages,
     routes(api) {
       // The counts are read against the plans as they stand at that moment; the sweep covers the time between.
       api.route('/api/MessageCenter/list/', 'member', async (ctx) => {

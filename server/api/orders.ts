@@ -91,7 +91,7 @@ export function ordersModule(): ServerModule {
   return {
     name: 'orders',
     migrations: orderMigrations,
-    seedAsync: seedOrders,
+    seed: seedOrders,
     routes(api) {
       api.route('/api/ordercreate/create', 'rider', create, { changes: true });
       api.route('/api/Order/lists/', 'member', orderList);

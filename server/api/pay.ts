@@ -68,8 +68,7 @@ async function pay(ctx: AuthedCtx) {
 
 /** Settles an order paid through a provider; counted once committed: a replay or a refusal settled nothing. */
 async function settleOrder(ctx: Ctx, payment: Payment, now: number): Promise<void> {
-  // raw: addMessage, rewardInviter (through the connection under ctx.db)
-  if (await settlePayment(ctx.db, ctx.sqlite, ctx.settings, payment, now)) countEvent(ctx.req, 'paymentSettled');
+  if (await settlePayment(ctx.db, ctx.settings, payment, now)) countEvent(ctx.req, 'paymentSettled');
 }
 
 /**

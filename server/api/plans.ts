@@ -79,7 +79,7 @@ async function retreat(ctx: AuthedCtx) {
 export function plansModule(): ServerModule {
   return {
     name: 'plans',
-    seedAsync: seedPlans,
+    seed: seedPlans,
     routes(api) {
       api.route('/api/Memberdevice/list/', 'member', riderPlanList);
       api.route('/api/Memberdevice/info/', 'member', async (ctx) => {

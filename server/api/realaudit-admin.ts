@@ -32,10 +32,9 @@ async function info(ctx: AuthedCtx) {
     unit_name: found.unit_name,
     contact: found.contact,
     // Identity pictures are private: the operator gets short-lived signed addresses, never the bare paths.
-    // raw: pictureFor (all three)
-    identity_card_img1: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img1, ctx.now()),
-    identity_card_img2: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img2, ctx.now()),
-    identity_card_img3: pictureFor(ctx.sqlite, ctx.member, found.identity_card_img3, ctx.now()),
+    identity_card_img1: await pictureFor(ctx.db, ctx.member, found.identity_card_img1, ctx.now()),
+    identity_card_img2: await pictureFor(ctx.db, ctx.member, found.identity_card_img2, ctx.now()),
+    identity_card_img3: await pictureFor(ctx.db, ctx.member, found.identity_card_img3, ctx.now()),
     status: found.status,
   };
   return ok(record);
@@ -53,7 +52,7 @@ async function audit(ctx: AuthedCtx) {
 export function realauditAdminModule(): ServerModule {
   return {
     name: 'realaudit-admin',
-    seedAsync: (db, scenario, _settings, now) => seedApplications(db, scenario, now),
+    seed: (db, scenario, _settings, now) => seedApplications(db, scenario, now),
     routes(api) {
       api.route('/api/RealAudit/list', 'operator', list);
       api.route('/api/RealAudit/info', 'operator', info);

@@ -19,7 +19,7 @@ export function realauditModule(): ServerModule {
   return {
     name: 'realaudit',
     migrations: auditMigrations,
-    async seedAsync(db) {
+    async seed(db) {
       await seedWorkUnits(db);
     },
     routes(api) {
@@ -54,11 +54,12 @@ export function realauditModule(): ServerModule {
             const path = (ctx.fields[`identity_card_img${i + 1}`] ?? '').trim();
             // Only identity photos this rider uploaded: no one else's photo, no avatar (avatars are public), no
             // address outside our store.
-            if (!path || !ownUpload(ctx.sqlite, me.id, path, 'idcard')) return refuse(labels[i]); // raw: ownUpload
+            if (!path || !(await ownUpload(ctx.db, me.id, path, 'idcard'))) return refuse(labels[i]);
             imgs.push(path);
           }
           // Front, back and the photo in hand are three pictures, not one sent three times.
-          if (new Set(imgs.map((p) => uploadDigest(ctx.sqlite, p) ?? p)).size !== imgs.length) return refuse('请上传三张不同的照片'); // raw: uploadDigest
+          const digests = await Promise.all(imgs.map(async (p) => (await uploadDigest(ctx.db, p)) ?? p));
+          if (new Set(digests).size !== imgs.length) return refuse('请上传三张不同的照片');
 
           await submitApplication(
             ctx.db,

@@ -172,7 +172,7 @@ describe('identity pictures are private', () => {
     { viewer: '13800000001', shown: false },
   ])('are given to $viewer: $shown', async ({ viewer, shown }) => {
     const { pic_path: path } = (await upload({ type: '1', token }, { body: PNG })).data;
-    const url = await pictureFor(s.db, await memberRow(viewer), path, s.api.now(), s.sqlite);
+    const url = await pictureFor(s.db, await memberRow(viewer), path, s.api.now());
     if (shown) expect((await get(url)).statusCode).toBe(200);
     else expect(url).toBe('');
   });

@@ -4,7 +4,6 @@ import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import { claimTurn } from '../db/once';
 import { ok, refuse, type Envelope, type MemberRow } from '../http/api';
@@ -35,26 +34,14 @@ export function pictureKind(buf: Buffer): PictureKind | null {
 // Only names we make ourselves are ever read back: folder by day, 128 random bits.
 const STORED = /^(idcard|avatar)\/\d{8}\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 
-// Transitional: callers not yet on `Db` pass the raw connection and get the answer at once; that form goes
-// once they are converted.
-const isRaw = (db: Db | Database.Database): db is Database.Database => !('engine' in db);
-
 /** True when `path` is a picture that this member uploaded as this kind (an avatar is no identity photo). */
-export function ownUpload(db: Db, memberId: number, path: string, kind: 'idcard' | 'avatar'): Promise<boolean>;
-export function ownUpload(db: Database.Database, memberId: number, path: string, kind: 'idcard' | 'avatar'): boolean;
-export function ownUpload(db: Db | Database.Database, memberId: number, path: string, kind: 'idcard' | 'avatar'): boolean | Promise<boolean> {
-  const sql = 'SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = ?';
-  if (isRaw(db)) return STORED.test(path) && !!db.prepare(sql).get(path, memberId, kind);
-  return STORED.test(path) ? db.get(sql, [path, memberId, kind]).then((r) => !!r) : Promise.resolve(false);
+export async function ownUpload(db: Db, memberId: number, path: string, kind: 'idcard' | 'avatar'): Promise<boolean> {
+  return STORED.test(path) && !!(await db.get('SELECT 1 FROM uploads WHERE pic_path = ? AND member_id = ? AND kind = ?', [path, memberId, kind]));
 }
 
 /** The content digest of an uploaded picture, or null for a path that is none of ours. */
-export function uploadDigest(db: Db, path: string): Promise<string | null>;
-export function uploadDigest(db: Database.Database, path: string): string | null;
-export function uploadDigest(db: Db | Database.Database, path: string): string | null | Promise<string | null> {
-  const sql = 'SELECT digest FROM uploads WHERE pic_path = ?';
-  if (isRaw(db)) return (db.prepare(sql).pluck().get(path) as string | undefined) || null;
-  return db.value<string>(sql, [path]).then((d) => d || null);
+export async function uploadDigest(db: Db, path: string): Promise<string | null> {
+  return (await db.value<string>('SELECT digest FROM uploads WHERE pic_path = ?', [path])) || null;
 }
 
 function day(now: number): string {
@@ -69,14 +56,6 @@ async function signingKey(db: Db): Promise<Buffer> {
   let key = keys.get(db);
   if (!key) {
     key = Buffer.from((await db.value<Buffer>(KEY))!);
-    keys.set(db, key);
-  }
-  return key;
-}
-function rawSigningKey(db: Database.Database): Buffer {
-  let key = keys.get(db);
-  if (!key) {
-    key = db.prepare(KEY).pluck().get() as Buffer;
     keys.set(db, key);
   }
   return key;
@@ -104,28 +83,11 @@ type Owner = { id: number; region_id: number | null };
  * The address of an identity picture for a viewer who may see it, or '' for one who may not: its owner,
  * and operators whose region covers the owner. Every reply that names an identity picture goes through this.
  */
-export function pictureFor(db: Db, viewer: MemberRow, path: string, now: number, sqlite: Database.Database): Promise<string>;
-export function pictureFor(db: Database.Database, viewer: MemberRow, path: string, now: number): string;
-export function pictureFor(
-  db: Db | Database.Database,
-  viewer: MemberRow,
-  path: string,
-  now: number,
-  sqlite?: Database.Database,
-): string | Promise<string> {
-  if (isRaw(db)) {
-    const owner = db.prepare(OWNER).get(path) as Owner | undefined;
-    if (!owner || !(owner.id === viewer.id || (viewer.role === 'operator' && coversRider(db, viewer, owner)))) return '';
-    if (!path.startsWith('idcard/')) return path;
-    const expires = now + PICTURE_URL_LIFETIME_S;
-    return `${path}?e=${expires}&s=${sign(rawSigningKey(db), path, expires)}`;
-  }
-  return (async () => {
-    const owner = await db.get<Owner>(OWNER, [path]);
-    if (!owner) return '';
-    const allowed = owner.id === viewer.id || (viewer.role === 'operator' && coversRider(sqlite!, viewer, owner)); // raw: coversRider
-    return allowed ? pictureUrl(db, path, now) : '';
-  })();
+export async function pictureFor(db: Db, viewer: MemberRow, path: string, now: number): Promise<string> {
+  const owner = await db.get<Owner>(OWNER, [path]);
+  if (!owner) return '';
+  const allowed = owner.id === viewer.id || (viewer.role === 'operator' && (await coversRider(db, viewer, owner)));
+  return allowed ? pictureUrl(db, path, now) : '';
 }
 
 async function validSignature(db: Db, path: string, query: Record<string, unknown>, now: number): Promise<boolean> {

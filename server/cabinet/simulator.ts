@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import type Database from 'better-sqlite3';
 import { Conflict, type Db } from '../db/db';
 import { clearPlanBattery, freeDoors, handToPlan, placeBattery, recount } from '../domain/batteries';
 import { addMessage } from '../domain/messages';
-import { isRaw } from '../domain/regions-data';
 import type { CabinetHub } from './hub';
 
 export type BatteryKind = 'take' | 'return' | 'exchange';
@@ -298,62 +296,43 @@ export class CabinetSimulator {
   }
 }
 
-/** What a door's method answers: at once on the raw connection, as a promise on the data handle. */
-type Answer<D, T> = D extends Database.Database ? T : Promise<T>;
-
 const CLOSE_ALL = 'UPDATE cabinet_doors SET open_status = 0 WHERE open_status = 1';
 const OPEN = 'UPDATE cabinet_doors SET open_status = 1 WHERE hdg_id = ? AND door_id = ? AND open_status = 0';
 const SHUT = 'UPDATE cabinet_doors SET open_status = 0 WHERE hdg_id = ? AND door_id = ?';
 
 /**
  * Stands in for the cabinets' doors: an opened door stands open for the cabinet's delay, then the
- * cabinet reports it closed. A restart finds every door closed. On the data handle or, for the modules'
- * code not yet on it, the raw connection (that form goes once every caller is on `Db`).
+ * cabinet reports it closed. A restart finds every door closed.
  */
-export class DoorSimulator<D extends Db | Database.Database = Database.Database> {
+export class DoorSimulator {
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
 
   constructor(
-    private readonly db: D,
+    private readonly db: Db,
     private readonly delayMs: () => number,
   ) {}
 
-  closeAll(): Answer<D, void> {
-    const db: Db | Database.Database = this.db;
-    return (isRaw(db) ? void db.prepare(CLOSE_ALL).run() : db.run(CLOSE_ALL).then(() => undefined)) as Answer<D, void>;
+  async closeAll(): Promise<void> {
+    await this.db.run(CLOSE_ALL);
   }
 
   /** Opens a closed door; false when it stands open already. */
-  open(hdgId: number, doorId: number): Answer<D, boolean> {
-    const opened = (changes: number) => {
-      if (changes !== 1) return false;
-      this.shutLater(hdgId, doorId, Math.max(0, this.delayMs()), 0);
-      return true;
-    };
-    const db: Db | Database.Database = this.db;
-    if (isRaw(db)) return opened(db.prepare(OPEN).run(hdgId, doorId).changes) as Answer<D, boolean>;
-    return db.run(OPEN, [hdgId, doorId]).then((done) => opened(done.changes)) as Answer<D, boolean>;
+  async open(hdgId: number, doorId: number): Promise<boolean> {
+    if ((await this.db.run(OPEN, [hdgId, doorId])).changes !== 1) return false;
+    this.shutLater(hdgId, doorId, Math.max(0, this.delayMs()), 0);
+    return true;
   }
 
   private shutLater(hdgId: number, doorId: number, ms: number, tries: number): void {
     if (this.closed) return;
     const t = setTimeout(() => {
       this.timers.delete(t);
-      const db: Db | Database.Database = this.db;
       // The database may be closed by the time a door would shut.
-      if (this.closed || (isRaw(db) && !db.open)) return;
+      if (this.closed) return;
       // Busy beyond the timeout: the door is reported closed a little later.
       const again = () => this.shutLater(hdgId, doorId, RETRY_MS[Math.min(tries, RETRY_MS.length - 1)], tries + 1);
-      if (isRaw(db)) {
-        try {
-          db.prepare(SHUT).run(hdgId, doorId);
-        } catch {
-          again();
-        }
-      } else {
-        db.run(SHUT, [hdgId, doorId]).catch(again);
-      }
+      this.db.run(SHUT, [hdgId, doorId]).catch(again);
     }, ms);
     this.timers.add(t);
   }

@@ -1,6 +1,5 @@
 import type { Db } from './db';
 import { PostgresDb } from './postgres';
-import { writeTransaction } from './write';
 
 export interface Migration {
   /** Unique over all modules, e.g. "core-001". */
@@ -29,9 +28,12 @@ export function postgresDdl(sql: string): string {
 /** Any number, the same on every node, naming the lock that nodes starting at once take turns at. */
 const MIGRATION_LOCK = 0x62780001;
 
-/** Applies, in order and once each, the migrations not yet recorded. Several processes or nodes may start at once. */
-export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
-  if (db instanceof PostgresDb) return migratePostgres(db, migrations);
+/**
+ * Applies, in order and once each, the migrations not yet recorded, then runs `then` (filling a new database)
+ * while still holding the turn on PostgreSQL. Several processes or nodes may start at once.
+ */
+export async function migrate(db: Db, migrations: Migration[], then?: () => Promise<void>): Promise<void> {
+  if (db instanceof PostgresDb) return migratePostgres(db, migrations, then);
   await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const done = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
   for (const m of migrations) {
@@ -43,9 +45,10 @@ export async function migrate(db: Db, migrations: Migration[]): Promise<void> {
       await t.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', [m.id, Math.floor(Date.now() / 1000)]);
     });
   }
+  await then?.();
 }
 
-async function migratePostgres(db: PostgresDb, migrations: Migration[]): Promise<void> {
+async function migratePostgres(db: PostgresDb, migrations: Migration[], then?: () => Promise<void>): Promise<void> {
   const client = await db.pool.connect();
   try {
     // A session lock, held while each change commits on its own: the next node waits, then finds them done.
@@ -65,6 +68,7 @@ async function migratePostgres(db: PostgresDb, migrations: Migration[]): Promise
           throw new Error(`migration ${m.id}: ${(error as Error).message}`, { cause: error });
         }
       }
+      await then?.();
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
@@ -88,18 +92,5 @@ export async function followGivenIds(db: Db): Promise<void> {
       `SELECT setval(pg_get_serial_sequence('"${c.table_name}"', '${c.column_name}'),
               coalesce((SELECT max("${c.column_name}") FROM "${c.table_name}"), 0) + 1, false)`,
     );
-  }
-}
-
-/** `migrate` on a bare SQLite connection, for code and tests not yet on `Db`; goes once every caller is. */
-export function migrateRaw(db: import('better-sqlite3').Database, migrations: Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: string }>).map((r) => r.id));
-  for (const m of migrations) {
-    if (done.has(m.id)) continue;
-    writeTransaction(db, () => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, 0);
-    });
   }
 }

@@ -79,31 +79,32 @@ export class SqliteDb implements Db {
   };
 
   async all<T = Row>(sql: string, params?: Params): Promise<T[]> {
-    if (this.open) await this.turn();
+    // Checked again once woken: another flow may have opened one meanwhile; nothing awaits between the check and the query.
+    while (this.open) await this.turn();
     return this.now.all<T>(sql, params);
   }
   async get<T = Row>(sql: string, params?: Params): Promise<T | undefined> {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.now.get<T>(sql, params);
   }
   async value<T = unknown>(sql: string, params?: Params): Promise<T | undefined> {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.now.value<T>(sql, params);
   }
   async rows(sql: string, params?: Params): Promise<unknown[][]> {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.now.rows(sql, params);
   }
   async run(sql: string, params?: Params): Promise<RunResult> {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.now.run(sql, params);
   }
   async insert(sql: string, params?: Params): Promise<number> {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.now.insert(sql, params);
   }
   async exec(script: string): Promise<void> {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     this.raw.exec(script);
   }
 
@@ -112,19 +113,15 @@ export class SqliteDb implements Db {
   }
 
   async tx<T>(fn: (t: Db) => Promise<T>): Promise<T> {
-    await this.turn();
+    // Several may wait for one transaction: each checks again once woken, and claims the turn with no await between.
+    while (this.open) await this.turn();
     let end!: () => void;
     this.open = new Promise<void>((resolve) => (end = resolve));
-    try {
-      this.raw.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      // Busy beyond the timeout: no transaction was opened, and the queries waiting for one go on.
-      this.release(end);
-      throw error;
-    }
-    this.depth = 1;
     const handle = new SqliteTx(this);
     try {
+      // Inside: a write lock still busy after the timeout must end this turn too, or every later query waits for it.
+      this.raw.exec('BEGIN IMMEDIATE');
+      this.depth = 1;
       const out = await fn(handle);
       this.raw.exec('COMMIT');
       const commits = this.commits;

@@ -1,9 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import { addWorkUnits, insertApplication, setMemberAudit } from '../domain/audits-data';
 import { insertMember, memberByMobile, type NewMember } from '../domain/members';
-import { insertMemberRaw } from '../domain/members-data';
-import { isRaw } from '../domain/regions-data';
 import { DEFAULT_RIDER_REGION } from '../domain/regions';
 import { hashPassword } from '../http/security';
 
@@ -55,25 +52,12 @@ const DEMO_PLAN = `INSERT INTO member_devices (member_id, goods_id, goods_name, 
      VALUES (?, 1, '电池月租套餐', 2, 1001, 'BT0001001', 85, 1, 30, ?, ?, 99.9, 300)`;
 
 /** Demo accounts; every scenario has them, so the README's logins always work. */
-export function seedAccounts(db: Db, scenario: string, operatorPassword: string, now: number): Promise<void>;
-/**
- * On the raw connection: other modules' seeds read these accounts, and a seed on `Db` runs after every seed
- * not on it yet. Goes once those are.
- */
-export function seedAccounts(db: Database.Database, scenario: string, operatorPassword: string, now: number): void;
-export function seedAccounts(db: Db | Database.Database, scenario: string, operatorPassword: string, now: number): void | Promise<void> {
+export async function seedAccounts(db: Db, scenario: string, operatorPassword: string, now: number): Promise<void> {
   const accounts = demoAccounts(operatorPassword, now);
   const plan = (verified: number) => [verified, now - 10 * DAY, now + 20 * DAY];
-  if (isRaw(db)) {
-    const [verified] = accounts.map((m) => insertMemberRaw(db, m));
-    if (scenario !== 'empty') db.prepare(DEMO_PLAN).run(...plan(verified));
-    return;
-  }
-  return (async () => {
-    const ids: number[] = [];
-    for (const m of accounts) ids.push(await insertMember(db, m));
-    if (scenario !== 'empty') await db.run(DEMO_PLAN, plan(ids[0]));
-  })();
+  const ids: number[] = [];
+  for (const m of accounts) ids.push(await insertMember(db, m));
+  if (scenario !== 'empty') await db.run(DEMO_PLAN, plan(ids[0]));
 }
 
 const UNITS = ['星辰外卖', '蓝鲸外卖', '飞驰速运', '同城物流', '闪电跑腿', '其他'];
@@ -162,10 +146,7 @@ export const COUNTER_RIDERS: Array<{
 ];
 
 /** A counter rider's account. */
-export function addCounterRider(db: Db, r: (typeof COUNTER_RIDERS)[number], now: number): Promise<number>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function addCounterRider(db: Database.Database, r: (typeof COUNTER_RIDERS)[number], now: number): number;
-export function addCounterRider(db: Db | Database.Database, r: (typeof COUNTER_RIDERS)[number], now: number): number | Promise<number> {
+export function addCounterRider(db: Db, r: (typeof COUNTER_RIDERS)[number], now: number): Promise<number> {
   const member: NewMember = {
     mobile: r.mobile,
     role: 'rider',
@@ -177,7 +158,7 @@ export function addCounterRider(db: Db | Database.Database, r: (typeof COUNTER_R
     region_id: r.region,
     created_at: now - 20 * DAY,
   };
-  return isRaw(db) ? insertMemberRaw(db, member) : insertMember(db, member);
+  return insertMember(db, member);
 }
 
 /** Plans of the demo customers: in use with a battery, overdue, and ended. */

@@ -1,7 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import type { Migration } from '../db/migrate';
-import { isRaw } from './regions-data';
 
 /**
  * The doors of a cabinet and the one place every battery is in: a door of a cabinet, a rider's plan,
@@ -164,36 +162,19 @@ export type Place = { door: { hdgId: number; doorId: number } } | { plan: number
 const PLACE = 'UPDATE batteries SET hdg_id = ?, door_id = ?, plan_id = ?, store_region = ? WHERE id = ?';
 
 /** Puts a battery in one place, out of whatever place it was in. */
-export function placeBattery(db: Db, batteryId: number, place: Place): Promise<void>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function placeBattery(db: Database.Database, batteryId: number, place: Place): void;
-export function placeBattery(db: Db | Database.Database, batteryId: number, place: Place): void | Promise<void> {
+export async function placeBattery(db: Db, batteryId: number, place: Place): Promise<void> {
   const door = 'door' in place ? place.door : null;
   const plan = 'plan' in place ? place.plan : null;
   const store = 'store' in place ? place.store : null;
-  const params = [door?.hdgId ?? null, door?.doorId ?? null, plan, store, batteryId];
-  const check = (changes: number) => {
-    if (changes !== 1) throw new Error(`no battery ${batteryId}`);
-  };
-  if (isRaw(db)) return check(db.prepare(PLACE).run(...params).changes);
-  return db.run(PLACE, params).then((done) => check(done.changes));
+  const done = await db.run(PLACE, [door?.hdgId ?? null, door?.doorId ?? null, plan, store, batteryId]);
+  if (done.changes !== 1) throw new Error(`no battery ${batteryId}`);
 }
 
 const ADD_DOOR = 'INSERT INTO cabinet_doors (hdg_id, door_id) VALUES (?, ?)';
 
 /** One door per place, numbered from 1. */
-export function addDoors(db: Db, hdgId: number, places: number): Promise<void>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function addDoors(db: Database.Database, hdgId: number, places: number): void;
-export function addDoors(db: Db | Database.Database, hdgId: number, places: number): void | Promise<void> {
-  if (isRaw(db)) {
-    const add = db.prepare(ADD_DOOR);
-    for (let d = 1; d <= places; d++) add.run(hdgId, d);
-    return;
-  }
-  return (async () => {
-    for (let d = 1; d <= places; d++) await db.run(ADD_DOOR, [hdgId, d]);
-  })();
+export async function addDoors(db: Db, hdgId: number, places: number): Promise<void> {
+  for (let d = 1; d <= places; d++) await db.run(ADD_DOOR, [hdgId, d]);
 }
 
 const FREE_DOORS = `SELECT d.door_id FROM cabinet_doors d
@@ -225,19 +206,9 @@ export async function placesSpokenFor(db: Db, hdgId: number): Promise<number> {
 }
 
 /** The door a battery brought by an operator would go into, leaving the places spoken for free; null when there is none. */
-export function doorForBattery(db: Db, hdgId: number): Promise<number | null>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function doorForBattery(db: Database.Database, hdgId: number): number | null;
-export function doorForBattery(db: Db | Database.Database, hdgId: number): number | null | Promise<number | null> {
-  if (isRaw(db)) {
-    const free = (db.prepare(FREE_DOORS).all(hdgId) as Array<{ door_id: number }>).map((r) => r.door_id);
-    const spoken = (db.prepare(PENDING_RETURNS).get(hdgId) as { n: number }).n + (db.prepare(EXCHANGING).get(hdgId) ? 1 : 0);
-    return free.length > spoken ? free[0] : null;
-  }
-  return (async () => {
-    const free = await freeDoors(db, hdgId);
-    return free.length > (await placesSpokenFor(db, hdgId)) ? free[0] : null;
-  })();
+export async function doorForBattery(db: Db, hdgId: number): Promise<number | null> {
+  const free = await freeDoors(db, hdgId);
+  return free.length > (await placesSpokenFor(db, hdgId)) ? free[0] : null;
 }
 
 /** The battery a take gets: the fullest sound one behind a door in service, not set aside for another operation; null when none is full. */
@@ -255,12 +226,8 @@ export async function fullestBattery(db: Db, hdgId: number): Promise<number | nu
 const RESERVED = "SELECT 1 FROM battery_ops WHERE state = 'pending' AND (battery_out = ? OR battery_in = ?)";
 
 /** Batteries set aside for riders' accepted operations; no one else may move them. */
-export function isReserved(db: Db, batteryId: number): Promise<boolean>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function isReserved(db: Database.Database, batteryId: number): boolean;
-export function isReserved(db: Db | Database.Database, batteryId: number): boolean | Promise<boolean> {
-  if (isRaw(db)) return !!db.prepare(RESERVED).get(batteryId, batteryId);
-  return db.get(RESERVED, [batteryId, batteryId]).then((row) => !!row);
+export async function isReserved(db: Db, batteryId: number): Promise<boolean> {
+  return !!(await db.get(RESERVED, [batteryId, batteryId]));
 }
 
 const RECOUNT = `UPDATE cabinets SET
@@ -271,15 +238,8 @@ const RECOUNT = `UPDATE cabinets SET
      WHERE id = ?`;
 
 /** Sets a cabinet's two counts from its doors: full sound batteries, and free places, behind doors in service. */
-export function recount(db: Db, hdgId: number): Promise<void>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function recount(db: Database.Database, hdgId: number): void;
-export function recount(db: Db | Database.Database, hdgId: number): void | Promise<void> {
-  if (isRaw(db)) {
-    db.prepare(RECOUNT).run(FULL_SOC, hdgId);
-    return;
-  }
-  return db.run(RECOUNT, [FULL_SOC, hdgId]).then(() => undefined);
+export async function recount(db: Db, hdgId: number): Promise<void> {
+  await db.run(RECOUNT, [FULL_SOC, hdgId]);
 }
 
 export async function batteryByNumber(db: Db, batteryNo: string): Promise<BatteryRow | null> {

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 
 /** Mean earth radius the client uses for its own radius, km. */
@@ -46,22 +45,9 @@ const ADD_CABINET = `INSERT INTO cabinets (devid, hdg_name, hdg_adr, latitude, l
      VALUES (@devid, @hdg_name, @hdg_adr, @latitude, @longitude, @hdg_image, @places, @hdg_battery_sum, @hdg_empty_sum, @body_disable, @region_id)`;
 
 /** Adds cabinets through `db`: each with its place in the spatial index and (unless given its counts) one door per place; answers its id. */
-export function cabinetInserter(db: Db): (c: NewCabinet) => Promise<number>;
-/** Transitional: the raw connection, for callers of other parts not yet on `Db`; goes once they are. */
-export function cabinetInserter(db: Database.Database): (c: NewCabinet) => number;
-export function cabinetInserter(db: Db | Database.Database): ((c: NewCabinet) => Promise<number>) | ((c: NewCabinet) => number) {
-  if (isRaw(db)) {
-    return (c) => {
-      const id = Number(db.prepare(ADD_CABINET).run(cabinetValues(c)).lastInsertRowid);
-      db.prepare(ADD_GEO).run(id, c.latitude, c.latitude, c.longitude, c.longitude);
-      if (c.hdg_battery_sum === undefined) for (let d = 1; d <= c.places; d++) db.prepare(ADD_DOOR).run(id, d);
-      return id;
-    };
-  }
+export function cabinetInserter(db: Db): (c: NewCabinet) => Promise<number> {
   return (c) => addCabinet(db, c);
 }
-
-const isRaw = (db: Db | Database.Database): db is Database.Database => !('engine' in db);
 
 const ADD_GEO = 'INSERT INTO cabinets_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)';
 const ADD_DOOR = 'INSERT INTO cabinet_doors (hdg_id, door_id) VALUES (?, ?)';
@@ -86,7 +72,6 @@ async function addCabinet(db: Db, c: NewCabinet): Promise<number> {
   const id = await db.insert(ADD_CABINET, cabinetValues(c));
   await db.run(ADD_GEO, [id, c.latitude, c.latitude, c.longitude, c.longitude]);
   // Cabinets given only their counts (the bench) have no doors.
-  // raw: addDoors — its one statement, through this handle, until the batteries rule's addDoors takes a Db.
   if (c.hdg_battery_sum === undefined) for (let d = 1; d <= c.places; d++) await db.run(ADD_DOOR, [id, d]);
   return id;
 }
@@ -94,10 +79,6 @@ async function addCabinet(db: Db, c: NewCabinet): Promise<number> {
 // ---- data access ------------------------------------------------------------------------------
 
 const BY_DEVID = 'SELECT * FROM cabinets WHERE devid = ?';
-export function cabinetByDevid(db: Db, devid: string): Promise<CabinetRow | null>;
-/** Transitional: the raw connection, for callers of other parts not yet on `Db`; goes once they are. */
-export function cabinetByDevid(db: Database.Database, devid: string): CabinetRow | null;
-export function cabinetByDevid(db: Db | Database.Database, devid: string): Promise<CabinetRow | null> | CabinetRow | null {
-  if (isRaw(db)) return (db.prepare(BY_DEVID).get(devid) as CabinetRow | undefined) ?? null;
-  return db.get<CabinetRow>(BY_DEVID, [devid]).then((row) => row ?? null);
+export async function cabinetByDevid(db: Db, devid: string): Promise<CabinetRow | null> {
+  return (await db.get<CabinetRow>(BY_DEVID, [devid])) ?? null;
 }

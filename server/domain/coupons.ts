@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrate';
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Coupon, CouponState, CouponType } from '../../src/common/wire';
@@ -148,35 +147,14 @@ export async function couponPage(db: Db, memberId: number, state: CouponState, p
   return { rows, count };
 }
 
-/** Gives a member a coupon of a kind, valid for the kind's number of days from now. */
 const TEMPLATE_DAYS = 'SELECT valid_days FROM coupon_templates WHERE id = ?';
 const GRANT = 'INSERT INTO member_coupons (member_id, template_id, fetch_time, end_time) VALUES (?, ?, ?, ?)';
 
-/**
- * Gives a member a coupon of a kind, valid for the kind's number of days from now. The raw connection is
- * for callers not yet on `Db` (the invitation reward); that form goes once every caller is.
- */
-export function grantCoupon(db: Db, memberId: number, templateId: number, now: number, over?: { end_time?: number }): Promise<number>;
-export function grantCoupon(db: Database.Database, memberId: number, templateId: number, now: number, over?: { end_time?: number }): number;
-export function grantCoupon(
-  db: Db | Database.Database,
-  memberId: number,
-  templateId: number,
-  now: number,
-  over: { end_time?: number } = {},
-): Promise<number> | number {
-  const endOf = (t: { valid_days: number } | undefined) => {
-    if (!t) throw new Error(`no coupon template ${templateId}`);
-    return over.end_time ?? now + t.valid_days * DAY;
-  };
-  if ('prepare' in db) {
-    const end = endOf(db.prepare(TEMPLATE_DAYS).get(templateId) as { valid_days: number } | undefined);
-    return Number(db.prepare(GRANT).run(memberId, templateId, now, end).lastInsertRowid);
-  }
-  return (async () => {
-    const end = endOf(await db.get<{ valid_days: number }>(TEMPLATE_DAYS, [templateId]));
-    return db.insert(GRANT, [memberId, templateId, now, end]);
-  })();
+/** Gives a member a coupon of a kind, valid for the kind's number of days from now; answers its id. */
+export async function grantCoupon(db: Db, memberId: number, templateId: number, now: number, over: { end_time?: number } = {}): Promise<number> {
+  const t = await db.get<{ valid_days: number }>(TEMPLATE_DAYS, [templateId]);
+  if (!t) throw new Error(`no coupon template ${templateId}`);
+  return db.insert(GRANT, [memberId, templateId, now, over.end_time ?? now + t.valid_days * DAY]);
 }
 
 /** Ties a coupon to the unpaid order that will spend it. */

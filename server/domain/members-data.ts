@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import { likes, type SqlCondition } from './regions-data';
 
@@ -74,16 +73,3 @@ export const operatorHashes = (db: Db): Promise<Array<{ id: number; password_has
 export const setPasswordHash = async (db: Db, id: number, hash: string): Promise<void> => {
   await db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, id]);
 };
-
-/* The same on the raw connection, for other modules' code not yet on `Db`; they go once every caller is. */
-
-export const insertMemberRaw = (db: Database.Database, m: NewMember): number => Number(db.prepare(INSERT_MEMBER).run(m).lastInsertRowid);
-
-export const riderByIdRaw = (db: Database.Database, id: number): MemberRow | null =>
-  (db.prepare(RIDER_BY_ID).get(id) as MemberRow | undefined) ?? null;
-
-export const riderByMobileRaw = (db: Database.Database, mobile: string): MemberRow | null =>
-  (db.prepare(RIDER_BY_MOBILE).get(mobile) as MemberRow | undefined) ?? null;
-
-export const ridersWithPlanLikeRaw = (db: Database.Database, scope: SqlCondition, deviceType: number, like: string): MemberRow[] =>
-  db.prepare(ridersWithPlanLikeSql(scope)).all(deviceType, ...scope.args, like, like, like) as MemberRow[];

@@ -1,8 +1,6 @@
 /** The rider's notices: the counts of unread ones, reading them, and the plan reminders written once per cause. */
-import type Database from 'better-sqlite3';
 import type { MessageKind } from '../../src/common/wire';
 import type { Db } from '../db/db';
-import { isRaw } from './regions-data';
 
 export type { MessageKind };
 export const MESSAGE_KINDS: readonly MessageKind[] = ['package', 'power', 'order'];
@@ -66,15 +64,8 @@ export async function unreadCounts(db: Db, memberId: number): Promise<MessageCou
 
 const ADD_MESSAGE = 'INSERT INTO messages (member_id, kind, content, created_at) VALUES (?, ?, ?, ?)';
 
-export function addMessage(db: Db, memberId: number, kind: MessageKind, content: string, now: number): Promise<void>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function addMessage(db: Database.Database, memberId: number, kind: MessageKind, content: string, now: number): void;
-export function addMessage(db: Db | Database.Database, memberId: number, kind: MessageKind, content: string, now: number): void | Promise<void> {
-  if (isRaw(db)) {
-    db.prepare(ADD_MESSAGE).run(memberId, kind, content, now);
-    return;
-  }
-  return db.run(ADD_MESSAGE, [memberId, kind, content, now]).then(() => undefined);
+export async function addMessage(db: Db, memberId: number, kind: MessageKind, content: string, now: number): Promise<void> {
+  await db.run(ADD_MESSAGE, [memberId, kind, content, now]);
 }
 
 /** Marks every unread notice of one kind as read; answers how many were. */

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import type { Migration } from '../db/migrate';
 import { randomInt } from 'node:crypto';
@@ -330,10 +329,8 @@ const DEVICES: Record<GoodsKind, Array<1 | 2>> = { 1: [1], 2: [2], 3: [1, 2] };
 /**
  * The effects of a paid order; the caller runs this inside one transaction (`t`) with the payment record.
  * Throws a Refusal (and so rolls back) when the order is no longer payable, so nothing is done twice.
- * `raw` is the SQLite connection under `t`, for the notices and rewards not yet on `Db`: on it they are part
- * of the same transaction.
  */
-export async function applyPaidOrder(t: Db, raw: Database.Database, order: OrderRow, payType: string, now: number): Promise<void> {
+export async function applyPaidOrder(t: Db, order: OrderRow, payType: string, now: number): Promise<void> {
   const why = await payRefusal(t, order, now);
   if (why) throw new Refusal(why);
   if (!(await markPaid(t, order.id, payType, now))) throw new Refusal('订单已支付，请勿重复支付');
@@ -352,16 +349,13 @@ export async function applyPaidOrder(t: Db, raw: Database.Database, order: Order
       if (i === 0) first = id;
     }
     await linkPlan(t, order.id, first);
-    // raw: addMessage
-    addMessage(raw, order.member_id, 'order', `您的订单${order.order_no}已支付成功，“${order.goods_name}”已开通`, now);
-    // raw: rewardInviter
-    rewardInviter(raw, order.member_id, now);
+    await addMessage(t, order.member_id, 'order', `您的订单${order.order_no}已支付成功，“${order.goods_name}”已开通`, now);
+    await rewardInviter(t, order.member_id, now);
   } else {
     // The new periods follow the paid ones, as the renewal page shows them ("有效期至"), overdue or not:
     // the overdue days are charged besides, up to this payment.
     await extendPlan(t, order.member_id, order.member_device_id ?? 0, days * DAY);
-    // raw: addMessage
-    addMessage(raw, order.member_id, 'order', `您的续租订单${order.order_no}已支付成功，“${order.goods_name}”有效期已延长`, now);
+    await addMessage(t, order.member_id, 'order', `您的续租订单${order.order_no}已支付成功，“${order.goods_name}”有效期已延长`, now);
   }
 }
 

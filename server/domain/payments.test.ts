@@ -21,8 +21,7 @@ const nowS = () => Math.floor(Date.now() / 1000);
 const paid = async () =>
   (await s.db.value<number>('SELECT COUNT(*) AS n FROM payments'))! +
   (await s.db.value<number>('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?', [await memberId(s, '13800000004')]))! * 100;
-// raw: addMessage, rewardInviter take the connection under s.db until they are on it.
-const settle = (payment: Payment) => settlePayment(s.db, s.sqlite, s.settings, payment, nowS());
+const settle = (payment: Payment) => settlePayment(s.db, s.settings, payment, nowS());
 
 describe('settlePayment', () => {
   // Each case settles a first payment, then a second one; `paid` counts payments and plans (× 100).

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Migration } from '../db/migrate';
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/db';
@@ -44,7 +43,7 @@ export async function checkPayable(db: Db, settings: ServerSettings, order: Orde
  * must still cost what was paid; then it is marked paid with its effects, and the payment recorded under
  * its key. Throws a Refusal (and changes nothing) otherwise. Answers whether this call settled it.
  */
-export function settlePayment(db: Db, raw: Database.Database, settings: ServerSettings, payment: Payment, now: number): Promise<boolean> {
+export function settlePayment(db: Db, settings: ServerSettings, payment: Payment, now: number): Promise<boolean> {
   return db.tx(async (t): Promise<boolean> => {
     if (payment.repeatable) {
       const done = await orderOfPayment(t, payment.paymentKey);
@@ -58,7 +57,7 @@ export function settlePayment(db: Db, raw: Database.Database, settings: ServerSe
     if (order.total_fen !== payment.paidFen) throw new Refusal('订单金额已变化，请重新支付');
     const changed = await repriceRefusal(t, settings, order, now);
     if (changed) throw new Refusal(changed === PRICE_CHANGED ? '订单金额已变化，请重新支付' : changed);
-    await applyPaidOrder(t, raw, order, payment.provider, now);
+    await applyPaidOrder(t, order, payment.provider, now);
     await recordPayment(t, order.id, payment, now);
     return true;
   });

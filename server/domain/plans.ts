@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import type { MemberDevice, PlanStatus } from '../../src/common/wire';
 import { fenToYuan } from '../../src/common/money';
@@ -110,17 +109,9 @@ const SETTLE_REFUNDS = 'UPDATE member_devices SET status = 2 WHERE status = 4 AN
 /**
  * Approves the refund requests older than the delay, as an operator would. Done lazily whenever plans
  * are read, from the stored request time, so approvals survive restarts and need no timer.
- * The raw connection is for callers not yet on `Db`; that form goes once every caller is.
  */
-export function settleRefunds(db: Db, settings: ServerSettings, now: number): Promise<void>;
-export function settleRefunds(db: Database.Database, settings: ServerSettings, now: number): void;
-export function settleRefunds(db: Db | Database.Database, settings: ServerSettings, now: number): Promise<void> | void {
-  const latest = Math.floor(now - Math.max(0, settings.refundDelayMs) / 1000);
-  if ('prepare' in db) {
-    db.prepare(SETTLE_REFUNDS).run(latest);
-    return;
-  }
-  return db.run(SETTLE_REFUNDS, [latest]).then(() => undefined);
+export async function settleRefunds(db: Db, settings: ServerSettings, now: number): Promise<void> {
+  await db.run(SETTLE_REFUNDS, [Math.floor(now - Math.max(0, settings.refundDelayMs) / 1000)]);
 }
 
 /** The member's own plan, or null: another member's plan reads as if it did not exist. */

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import type { Migration } from '../db/migrate';
 
@@ -36,11 +35,6 @@ export async function subtreeIds(db: Db, root: number): Promise<number[]> {
   return (await db.all<{ id: number }>(SUBTREE, [root])).map((r) => r.id);
 }
 
-/** `subtreeIds` on the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function subtreeIdsRaw(db: Database.Database, root: number): number[] {
-  return (db.prepare(SUBTREE).all(root) as Array<{ id: number }>).map((r) => r.id);
-}
-
 export interface RegionRow {
   region_id: number;
   parent_id: number | null;
@@ -52,11 +46,6 @@ const SUBTREE_ROWS = `SELECT region_id, parent_id, region_name FROM regions WHER
 /** The rows of a subtree, in their sort order. */
 export function subtreeRows(db: Db, root: number): Promise<RegionRow[]> {
   return db.all<RegionRow>(SUBTREE_ROWS, [root]);
-}
-
-/** `subtreeRows` on the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function subtreeRowsRaw(db: Database.Database, root: number): RegionRow[] {
-  return db.prepare(SUBTREE_ROWS).all(root) as RegionRow[];
 }
 
 export async function addRegions(db: Db, rows: ReadonlyArray<readonly [id: number, parent: number | null, name: string]>): Promise<void> {
@@ -82,9 +71,3 @@ export const likes = (column: string): string => `${column} LIKE ? ESCAPE '\\'`;
 
 /** The parameter of `likes` for a typed text: LIKE's wildcards in it match themselves. */
 export const likeText = (s: string): string => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-
-/**
- * Whether a handle is the raw SQLite connection: other modules' code not yet on `Db` still calls some of
- * these rules with it. Goes, with the raw forms, once every caller is on `Db`.
- */
-export const isRaw = (db: Db | Database.Database): db is Database.Database => typeof (db as Database.Database).prepare === 'function';

@@ -1,15 +1,11 @@
-import type Database from 'better-sqlite3';
 import type { RegionNode } from '../../src/common/wire';
 import type { Db } from '../db/db';
 import {
   inSubtree,
-  isRaw,
   memberRegionIn,
   NOTHING,
   subtreeIds,
-  subtreeIdsRaw,
   subtreeRows,
-  subtreeRowsRaw,
   type RegionRow,
   type SqlCondition,
 } from './regions-data';
@@ -36,23 +32,14 @@ export const riderRegion = (rider: Placed): number => rider.region_id ?? DEFAULT
 export const regionSubtree = (db: Db, regionId: number): Promise<number[]> => subtreeIds(db, regionId);
 
 /** Whether an operator's store covers a region (an application's, a cabinet's); an operator without a region covers none. */
-export function operatorCovers(db: Db, operator: Placed, regionId: number | null): Promise<boolean>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function operatorCovers(db: Database.Database, operator: Placed, regionId: number | null): boolean;
-export function operatorCovers(db: Db | Database.Database, operator: Placed, regionId: number | null): boolean | Promise<boolean> {
-  if (isRaw(db)) return operator.region_id !== null && regionId !== null && subtreeIdsRaw(db, operator.region_id).includes(regionId);
-  return (async () => {
-    if (operator.region_id === null || regionId === null) return false;
-    return (await subtreeIds(db, operator.region_id)).includes(regionId);
-  })();
+export async function operatorCovers(db: Db, operator: Placed, regionId: number | null): Promise<boolean> {
+  if (operator.region_id === null || regionId === null) return false;
+  return (await subtreeIds(db, operator.region_id)).includes(regionId);
 }
 
 /** Whether a rider is one of the operator's store. */
-export function coversRider(db: Db, operator: Placed, rider: Placed): Promise<boolean>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function coversRider(db: Database.Database, operator: Placed, rider: Placed): boolean;
-export function coversRider(db: Db | Database.Database, operator: Placed, rider: Placed): boolean | Promise<boolean> {
-  return isRaw(db) ? operatorCovers(db, operator, riderRegion(rider)) : operatorCovers(db, operator, riderRegion(rider));
+export function coversRider(db: Db, operator: Placed, rider: Placed): Promise<boolean> {
+  return operatorCovers(db, operator, riderRegion(rider));
 }
 
 /** `coversRider` in SQL, for the member table under `alias`: what the operator lists select by. */
@@ -64,11 +51,8 @@ export function riderInScope(operator: Placed, alias: string): SqlCondition {
 export const regionWithin = (column: string, root: number): SqlCondition => inSubtree(column, root);
 
 /** A region and everything below it, keyed by region id at every level. */
-export function regionTree(db: Db, rootId: number): Promise<Record<string, RegionNode>>;
-/** On the raw connection, for other modules' code not yet on `Db`; goes once every caller is. */
-export function regionTree(db: Database.Database, rootId: number): Record<string, RegionNode>;
-export function regionTree(db: Db | Database.Database, rootId: number): Record<string, RegionNode> | Promise<Record<string, RegionNode>> {
-  return isRaw(db) ? treeOf(subtreeRowsRaw(db, rootId), rootId) : subtreeRows(db, rootId).then((rows) => treeOf(rows, rootId));
+export async function regionTree(db: Db, rootId: number): Promise<Record<string, RegionNode>> {
+  return treeOf(await subtreeRows(db, rootId), rootId);
 }
 
 function treeOf(rows: RegionRow[], rootId: number): Record<string, RegionNode> {

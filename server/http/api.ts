@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/db';
 import type { Bus } from '../db/bus';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,8 +17,6 @@ export interface Ctx {
   fields: Record<string, string>;
   member: MemberRow | null;
   db: Db;
-  /** The SQLite connection under `db`, for code not yet on `db`; goes once every caller is. */
-  sqlite: Database.Database;
   settings: ServerSettings;
   /** Unix seconds. */
   now(): number;
@@ -91,8 +88,6 @@ export interface Api {
   db: Db;
   /** Messages to the other processes and nodes of this deployment (on SQLite: this process alone). */
   bus: Bus;
-  /** The SQLite connection under `db`, for code not yet on `db`; goes once every caller is. */
-  sqlite: Database.Database;
   settings: ServerSettings;
   now(): number;
   /**
@@ -121,7 +116,7 @@ export function fieldsOf(req: FastifyRequest): Record<string, string> {
   return out;
 }
 
-export function createApi(fastify: FastifyInstance, db: Db, bus: Bus, sqlite: Database.Database, settings: ServerSettings, now: () => number): Api {
+export function createApi(fastify: FastifyInstance, db: Db, bus: Bus, settings: ServerSettings, now: () => number): Api {
   const memberByToken = async (token: string | undefined): Promise<MemberRow | null> => {
     if (!token || token.length > 200) return null;
     const found = await db.get<MemberRow>(
@@ -134,7 +129,6 @@ export function createApi(fastify: FastifyInstance, db: Db, bus: Bus, sqlite: Da
     fastify,
     db,
     bus,
-    sqlite,
     settings,
     now,
     memberByToken,
@@ -176,7 +170,7 @@ export function createApi(fastify: FastifyInstance, db: Db, bus: Bus, sqlite: Da
             if ((auth === 'member' || auth === 'rider' || auth === 'operator') && !member) return EXPIRED();
             if (auth === 'operator' && member?.role !== 'operator') return refuse('无权限操作');
             if (auth === 'rider' && member?.role !== 'rider') return refuse('操作员账号不能使用此功能，请使用骑手账号');
-            const ctx: Ctx = { fields, member, db, sqlite, settings, now, req, res };
+            const ctx: Ctx = { fields, member, db, settings, now, req, res };
             try {
               const out = await (handler as Handler<Ctx>)(ctx);
               if (!(out instanceof WrittenEnvelope)) return out;

@@ -43,9 +43,8 @@ describeBrowser('the home map with a crowd of cabinets, drawn on a canvas', () =
   beforeAll(async () => {
     stack = await startStack();
     // A crowd every 40 m over 1.6 km around the centre, with a clearing around the cabinet looked for.
-    // On the connection the transaction holds: part of it.
-    const add = cabinetInserter(stack.server.sqlite); // raw: cabinetInserter
-    await stack.server.db.tx(async () => {
+    await stack.server.db.tx(async (t) => {
+      const add = cabinetInserter(t);
       let n = 0;
       for (let i = -20; i < 20; i++)
         for (let j = -20; j < 20; j++) {
@@ -53,7 +52,7 @@ describeBrowser('the home map with a crowd of cabinets, drawn on a canvas', () =
           const north = j * 40 + 20;
           if (Math.hypot(east - 620, north) < CLEARING_M) continue;
           n++;
-          add({
+          await add({
             devid: `BXG${String(n).padStart(4, '0')}`,
             hdg_name: `网格站${n}`,
             hdg_adr: '',
