@@ -3,7 +3,8 @@ import type { Db } from '../db/db';
 import { ok, Refusal, type AuthedCtx } from '../http/api';
 import { text } from '../http/fields';
 import type { ServerModule } from '../module';
-import { CabinetHub } from '../cabinet/hub';
+import { busPeers } from '../cabinet/bus-peers';
+import { CabinetHub, clusterPeers } from '../cabinet/hub';
 import { freeDoors, fullestBattery, pendingReturns } from '../domain/batteries';
 import { CabinetSimulator, type BatteryKind, type OperationRow } from '../cabinet/simulator';
 import { cabinetByDevid } from '../domain/cabinets';
@@ -156,7 +157,9 @@ export function batteryModule(): ServerModule {
       // Sockets spread over the worker processes: each holds its share of the whole limit. (One address's sockets
       // are counted where they land, so one address may hold up to the per-address limit in each worker.)
       const total = cluster.isWorker ? Math.ceil(socketMaxTotal / api.settings.workers) : socketMaxTotal;
-      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs });
+      // Nodes on PostgreSQL, and their workers, hear each other's finishes through the bus; a SQLite cluster's workers through its primary.
+      const peers = api.db.engine === 'postgres' ? busPeers(api.bus) : clusterPeers();
+      const hub = new CabinetHub({ perAddress: socketMaxPerAddress, total, idleMs: socketIdleMs }, peers);
       const leaseMs = () => api.settings.batteryLeaseMs;
       const simulator = (sim = new CabinetSimulator(api.db, hub, () => api.settings.cabinetDelayMs, api.now, { leaseMs }));
       // In a cluster the primary did this before its workers started: a worker must not undo another's operation.
