@@ -13,12 +13,14 @@
  * The nodes, the SQLite cluster and the load generators are held to cores of their own (taskset); the
  * database server is not, and runs on whatever the others leave.
  * Needs a PostgreSQL with PostGIS: BENCH_DATABASE_URL (default the local test database).
+ * Beside each load on PostgreSQL: the cores the nodes and the database server kept busy, its commits and
+ * rollbacks, and what its busy connections were waiting for.
  * Run: npx tsx bench/nodes.bench.ts (BENCH_LIST_S, BENCH_MIXED_S, BENCH_OPS_S shorten it; BENCH_NODE_CORES,
- * BENCH_DRIVER_CORES, BENCH_POOL_MAX change the layout)
+ * BENCH_DRIVER_CORES, BENCH_POOL_MAX change the layout; BENCH_PHASES=sqlite,grid,postgis,one runs only those)
  */
 import type autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -44,7 +46,12 @@ const MIX_CONNECTIONS = 200;
 const PER_USER = 12;
 /** The cabinet's own time for an operation; what a screen waits beyond it is the system's. */
 const DELAY_MS = 300;
-const POOL_MAX = process.env.BENCH_POOL_MAX ?? '';
+/**
+ * Connections per node. Fewer transactions at once meet fewer serialization conflicts (each one run again
+ * costs the node its work and the rider the wait): at 200 connections on 3 nodes, 4 answered more than 10
+ * (the server's default), which answered more than 20, which also gave up settles after their last try.
+ */
+const POOL_MAX = process.env.BENCH_POOL_MAX || '4';
 /** Memory of one process holding 100 000 cabinets, as measured before the nodes came. */
 const TODAY_MB = '215–275 MB';
 
@@ -64,7 +71,6 @@ const ENV: Record<string, string> = {
   ...LIMITS,
   CABINET_DELAY_MS: String(DELAY_MS),
   SOCKET_MAX_PER_ADDRESS: '1000',
-  ...(POOL_MAX ? { DATABASE_POOL_MAX: POOL_MAX } : {}),
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -134,32 +140,119 @@ async function addCountry(db: Db): Promise<number> {
   return performance.now() - t0;
 }
 
+/** CPU seconds a process has used, its threads included; 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    // The fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The database server's processes on this machine (it runs here), whoever they serve. */
+function postgresPids(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'postgres';
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * Watches a load on PostgreSQL: the cores the nodes and the database server's processes kept busy, the
+ * database's commits and rollbacks (a serializable transaction run again is a rollback), and, sampled every
+ * 50 ms, what the busy connections of the database were waiting for. Answers a line for the figures.
+ */
+async function watch(nodes: ServerProcess[]) {
+  const client = new pg.Client({ connectionString: URL_ });
+  await client.connect();
+  const counts = async () =>
+    (await client.query('SELECT xact_commit, xact_rollback, deadlocks FROM pg_stat_database WHERE datname = current_database()')).rows[0] as Record<
+      string,
+      string
+    >;
+  // Processes that start during the load (new connections) count from 0; those that end take theirs along.
+  const pgCpu = () => postgresPids().reduce((n, pid) => n + cpuSeconds(pid), 0);
+  const before = { t: performance.now(), db: await counts(), pg: pgCpu(), nodes: nodes.map((p) => cpuSeconds(p.child.pid!)) };
+  const waits: Record<string, number> = {};
+  let samples = 0;
+  let busy = 0;
+  let stop = false;
+  const sampling = (async () => {
+    while (!stop) {
+      const rows = (
+        await client.query(
+          `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS w FROM pg_stat_activity
+           WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+        )
+      ).rows as Array<{ w: string }>;
+      samples++;
+      busy += rows.length;
+      for (const r of rows) waits[r.w] = (waits[r.w] ?? 0) + 1;
+      await sleep(50);
+    }
+  })();
+  return async () => {
+    stop = true;
+    await sampling;
+    const s = (performance.now() - before.t) / 1000;
+    const db = await counts();
+    await client.end();
+    const per = (k: string) => ((Number(db[k]) - Number(before.db[k])) / s).toFixed(0);
+    const nodeCores = nodes.map((p, i) => ((cpuSeconds(p.child.pid!) - before.nodes[i]) / s).toFixed(2));
+    const top = Object.entries(waits)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([k, v]) => `${k} ${(v / samples).toFixed(1)}`)
+      .join(', ');
+    return (
+      `nodes busy ${nodeCores.join(', ')} cores; PostgreSQL ${((pgCpu() - before.pg) / s).toFixed(1)} cores, ${per('xact_commit')} commits/s, ` +
+      `${per('xact_rollback')} rollbacks/s; its busy connections ${(busy / samples).toFixed(1)} on average: ${top || 'none'}`
+    );
+  };
+}
+
 interface ListFigures {
   at200: autocannon.Result;
   at500: autocannon.Result;
 }
 
-async function lists(label: string, origins: string[]): Promise<ListFigures> {
+async function lists(label: string, origins: string[], nodes: ServerProcess[] | null = null): Promise<ListFigures> {
   await listLoad(origins, 50, 3);
-  const at200 = await listLoad(origins, 200, LIST_S);
-  console.log(`  ${listLine(`${label}, 200 connections`, at200)}`);
-  const at500 = await listLoad(origins, 500, LIST_S);
-  console.log(`  ${listLine(`${label}, 500 connections`, at500)}`);
-  return { at200, at500 };
+  const figures: autocannon.Result[] = [];
+  for (const c of [200, 500]) {
+    const watched = nodes && (await watch(nodes));
+    const r = await listLoad(origins, c, LIST_S);
+    figures.push(r);
+    console.log(`  ${listLine(`${label}, ${c} connections`, r)}`);
+    if (watched) console.log(`    ${await watched()}`);
+  }
+  return { at200: figures[0], at500: figures[1] };
 }
 const listMet = (f: ListFigures) =>
   f.at200.requests.average >= 10_000 && f.at200.latency.p99 <= 20 && f.at500.timeouts === 0 && f.at500.errors === 0;
 
 /** The mixed load after a short warm-up, on fresh riders of `db`. */
-async function mix(label: string, targets: Target[], db: Db, prefix: string): Promise<MixedFigures> {
+async function mix(label: string, targets: Target[], db: Db, prefix: string, nodes: ServerProcess[] | null = null): Promise<MixedFigures & { warmErrors: number }> {
   const mobiles = (await addRiders(db, (MIX_CONNECTIONS + 50) * PER_USER, prefix)).map((r) => r.mobile);
   const take = (n: number) => Array.from({ length: n }, () => mobiles.splice(0, PER_USER));
-  await mixedLoad(targets, take(50), 3000);
+  const warm = await mixedLoad(targets, take(50), 3000);
+  const watched = nodes && (await watch(nodes));
   const f = await mixedLoad(targets, take(MIX_CONNECTIONS), MIXED_S * 1000);
   const { line, details } = mixedLines(f);
-  console.log(`  mix, ${label}, ${MIX_CONNECTIONS} connections, ${MIXED_S} s: ${line}`);
+  // The warm-up's figures are not the load's, but an error there is one all the same.
+  const warmErrors = warm.errors ? ` (and ${warm.errors} in the warm-up of 50 connections)` : '';
+  console.log(`  mix, ${label}, ${MIX_CONNECTIONS} connections, ${MIXED_S} s: ${line}${warmErrors}`);
   for (const d of details) console.log(`    ${d}`);
-  return f;
+  if (watched) console.log(`    ${await watched()}`);
+  return { ...f, warmErrors: warm.errors };
 }
 
 /** A cabinet screen's socket: the moment it heard each operation's finish, by its number. */
@@ -244,7 +337,12 @@ function opsLines(label: string, o: Ops) {
   );
 }
 
-const unexpected = (ps: ServerProcess[]) => ps.reduce((n, p) => n + (p.output().match(/^unexpected error/gm) ?? []).length, 0);
+/** The unexpected errors the servers logged: how many, and the first few kinds. */
+function unexpected(ps: ServerProcess[]): string {
+  const lines = ps.flatMap((p) => p.output().match(/^unexpected error.*$/gm) ?? []);
+  const kinds = [...new Set(lines.map((l) => l.slice(0, 240)))].slice(0, 3);
+  return `${lines.length} unexpected errors logged${kinds.length ? `: ${kinds.join(' | ')}` : ''}`;
+}
 
 /** The database server's own settings that bound these figures. */
 async function databaseSettings(): Promise<string | null> {
@@ -266,7 +364,9 @@ async function sqliteCluster() {
   try {
     for (const pid of [p.child.pid!, ...p.workers()]) pin(pid, layout.cluster);
     const seeded = await addCountry(db);
-    console.log(`  SQLite cluster of ${CLUSTER_WORKERS} workers on cores ${cores(layout.cluster)}; 100 000 cabinets written in ${seeded.toFixed(0)} ms`);
+    console.log(
+      `  SQLite cluster of ${CLUSTER_WORKERS} workers on cores ${cores(layout.cluster)}; 100 000 cabinets written in ${seeded.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`,
+    );
     const list = await lists('list, SQLite cluster', [p.origin]);
     const mems = p.workers().map(memory);
     console.log(
@@ -276,7 +376,7 @@ async function sqliteCluster() {
     const mixed = await mix(`SQLite cluster of ${CLUSTER_WORKERS}`, [p], db, '136');
     const ops = await operations(db, () => p.origin, () => ({ 'a worker': p.origin }));
     opsLines('SQLite cluster', ops);
-    console.log(`  ${unexpected([p])} unexpected errors logged`);
+    console.log(`  ${unexpected([p])}`);
     return { list, mixed, ops, memory: mems };
   } finally {
     await db.close();
@@ -290,16 +390,16 @@ async function withNodes<T>(n: number, over: Record<string, string>, label: stri
   // startNodes reads its database from the test settings' variable.
   process.env.TEST_DATABASE_URL = URL_;
   const { startNodes } = await import('../server/nodes-support');
-  const nodes = await startNodes(n, { ...ENV, ...over });
+  const nodes = await startNodes(n, { ...ENV, DATABASE_POOL_MAX: POOL_MAX, ...over });
   try {
     nodes.nodes.forEach((p, i) => pin(p.child.pid!, layout.node(i)));
     const seeded = await addCountry(nodes.db);
     console.log(
       `  ${label}: ${n} node${n > 1 ? 's' : ''} of ${NODE_CORES} cores each (cores ${cores(range(0, n * NODE_CORES))}), ` +
-        `pool ${POOL_MAX || 'the default'}; 100 000 cabinets written in ${seeded.toFixed(0)} ms`,
+        `a pool of ${POOL_MAX} connections each; 100 000 cabinets written in ${seeded.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`,
     );
     const out = await work(nodes, nodes.nodes);
-    console.log(`  ${unexpected(nodes.nodes)} unexpected errors logged`);
+    console.log(`  ${unexpected(nodes.nodes)}`);
     return out;
   } finally {
     await nodes.close();
@@ -329,52 +429,71 @@ async function main() {
       `; load average before ${loadavg()[0].toFixed(1)}`,
   );
 
-  const sq = await sqliteCluster();
+  const phases = (process.env.BENCH_PHASES ?? 'sqlite,grid,postgis,one').split(',');
+  const run = <T>(phase: string, fn: () => Promise<T>) => (phases.includes(phase) ? fn() : Promise.resolve(undefined));
+  const sq = await run('sqlite', sqliteCluster);
 
-  const grid = await withNodes(3, {}, 'PostgreSQL, grid', async (nodes, targets) => {
-    const list = await lists('list, 3 nodes, grid', targets.map((t) => t.origin));
-    const mems = nodes.nodes.map((p) => memory(p.child.pid!));
-    console.log(
-      `  memory of a node with ${CABINETS} cabinets: ${mems.map((m) => mb(m.rss)).join(', ')} (peak ${mb(Math.max(...mems.map((m) => m.peak)))})`,
-    );
-    const mixed = await mix('3 nodes', targets, nodes.db, '136');
-    const origin = (i: number) => targets[i % 3].origin;
-    const ops = await operations(
-      nodes.db,
-      (i) => origin(i),
-      (i) => ({ 'another node': origin(i + 1), 'the same node': origin(i) }),
-    );
-    opsLines('3 nodes', ops);
-    return { list, mixed, ops, memory: mems };
-  });
-
-  const postgis = await withNodes(3, { CABINET_SEARCH: 'postgis' }, 'PostgreSQL, PostGIS', (_, targets) =>
-    lists('list, 3 nodes, PostGIS', targets.map((t) => t.origin)),
+  const grid = await run('grid', () =>
+    withNodes(3, {}, 'PostgreSQL, grid', async (nodes, targets) => {
+      const list = await lists('list, 3 nodes, grid', targets.map((t) => t.origin), nodes.nodes);
+      const mems = nodes.nodes.map((p) => memory(p.child.pid!));
+      console.log(
+        `  memory of a node with ${CABINETS} cabinets: ${mems.map((m) => mb(m.rss)).join(', ')} (peak ${mb(Math.max(...mems.map((m) => m.peak)))})`,
+      );
+      const mixed = await mix('3 nodes', targets, nodes.db, '136', nodes.nodes);
+      const origin = (i: number) => targets[i % 3].origin;
+      const watched = await watch(nodes.nodes);
+      const ops = await operations(
+        nodes.db,
+        (i) => origin(i),
+        (i) => ({ 'another node': origin(i + 1), 'the same node': origin(i) }),
+      );
+      opsLines('3 nodes', ops);
+      console.log(`    ${await watched()}`);
+      return { list, mixed, ops, memory: mems };
+    }),
   );
 
-  const one = await withNodes(1, {}, 'PostgreSQL, one node', (nodes, targets) => mix('1 node', targets, nodes.db, '136'));
+  const postgis = await run('postgis', () =>
+    withNodes(3, { CABINET_SEARCH: 'postgis' }, 'PostgreSQL, PostGIS', (nodes, targets) =>
+      lists('list, 3 nodes, PostGIS', targets.map((t) => t.origin), nodes.nodes),
+    ),
+  );
+
+  const one = await run('one', () =>
+    withNodes(1, {}, 'PostgreSQL, one node', (nodes, targets) => mix('1 node', targets, nodes.db, '136', nodes.nodes)),
+  );
 
   const p99 = (o: Ops, where: string) => pct(o.beyond[where] ?? [Infinity], 0.99);
   const l = (f: ListFigures) => `${f.at200.requests.average.toFixed(0)} req/s p99 ${f.at200.latency.p99} ms, ${f.at500.timeouts} time-outs at 500`;
-  const ratio = grid.mixed.rps / one.rps;
+  const beside = (text: string | false | undefined) => (text ? ` | ${text}` : '');
   console.log('  goals:');
-  console.log(
-    `  ${verdict(listMet(grid.list))}: list on 3 nodes (grid) ≥ 10 000 req/s and p99 ≤ 20 ms at 200 connections, no time-outs at 500: ${l(grid.list)}` +
-      ` | PostGIS ${l(postgis)} (${verdict(listMet(postgis))}) | SQLite cluster ${l(sq.list)} (${verdict(listMet(sq.list))})`,
-  );
-  console.log(
-    `  ${verdict(ratio >= 2.5 && grid.mixed.p99 <= 50 && grid.mixed.errors === 0)}: mix on 3 nodes ≥ 2.5× one node, p99 ≤ 50 ms, no errors: ` +
-      `${grid.mixed.rps.toFixed(0)} / ${one.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}×, p99 ${grid.mixed.p99.toFixed(1)} ms (one node ${one.p99.toFixed(1)} ms)` +
-      ` | SQLite cluster ${sq.mixed.rps.toFixed(0)} req/s, p99 ${sq.mixed.p99.toFixed(1)} ms`,
-  );
-  console.log(
-    `  ${verdict(p99(grid.ops, 'another node') <= 50 && grid.ops.unheard === 0)}: a battery operation heard on another node p99 ≤ 50 ms beyond the cabinet: ` +
-      `${p99(grid.ops, 'another node').toFixed(1)} ms (the same node ${p99(grid.ops, 'the same node').toFixed(1)} ms) | SQLite cluster ${p99(sq.ops, 'a worker').toFixed(1)} ms`,
-  );
-  console.log(
-    `  memory of one node with ${CABINETS} cabinets: ${grid.memory.map((m) => mb(m.rss)).join(', ')} | a SQLite cluster worker ` +
-      `${mb(Math.min(...sq.memory.map((m) => m.rss)))}–${mb(Math.max(...sq.memory.map((m) => m.rss)))} | before the nodes: ${TODAY_MB}`,
-  );
+  if (grid)
+    console.log(
+      `  ${verdict(listMet(grid.list))}: list on 3 nodes (grid) ≥ 10 000 req/s and p99 ≤ 20 ms at 200 connections, no time-outs at 500: ${l(grid.list)}` +
+        beside(postgis && `PostGIS ${l(postgis)} (${verdict(listMet(postgis))})`) +
+        beside(sq && `SQLite cluster ${l(sq.list)} (${verdict(listMet(sq.list))})`),
+    );
+  if (grid && one) {
+    const ratio = grid.mixed.rps / one.rps;
+    console.log(
+      `  ${verdict(ratio >= 2.5 && grid.mixed.p99 <= 50 && grid.mixed.errors + grid.mixed.warmErrors === 0)}: mix on 3 nodes ≥ 2.5× one node, p99 ≤ 50 ms, no errors: ` +
+        `${grid.mixed.rps.toFixed(0)} / ${one.rps.toFixed(0)} req/s = ${ratio.toFixed(2)}×, p99 ${grid.mixed.p99.toFixed(1)} ms (one node ${one.p99.toFixed(1)} ms)` +
+        beside(sq && `SQLite cluster ${sq.mixed.rps.toFixed(0)} req/s, p99 ${sq.mixed.p99.toFixed(1)} ms`),
+    );
+  }
+  if (grid) {
+    console.log(
+      `  ${verdict(p99(grid.ops, 'another node') <= 50 && grid.ops.unheard === 0)}: a battery operation heard on another node p99 ≤ 50 ms beyond the cabinet: ` +
+        `${p99(grid.ops, 'another node').toFixed(1)} ms (the same node ${p99(grid.ops, 'the same node').toFixed(1)} ms)` +
+        beside(sq && `SQLite cluster ${p99(sq.ops, 'a worker').toFixed(1)} ms`),
+    );
+    console.log(
+      `  memory of one node with ${CABINETS} cabinets: ${grid.memory.map((m) => mb(m.rss)).join(', ')}` +
+        beside(sq && `a SQLite cluster worker ${mb(Math.min(...sq.memory.map((m) => m.rss)))}–${mb(Math.max(...sq.memory.map((m) => m.rss)))}`) +
+        ` | before the nodes: ${TODAY_MB}`,
+    );
+  }
 }
 
 await main();
