@@ -178,8 +178,10 @@ async function watch(nodes: ServerProcess[]) {
       string,
       string
     >;
-  // Processes that start during the load (new connections) count from 0; those that end take theirs along.
-  const pgCpu = () => postgresPids().reduce((n, pid) => n + cpuSeconds(pid), 0);
+  // Processes that start during the load (new connections) count from 0; those that end (connections of
+  // other clients of the server) are left out, before as after.
+  const pgCpu = () => new Map(postgresPids().map((pid) => [pid, cpuSeconds(pid)]));
+  const pgBusy = (from: Map<number, number>) => [...pgCpu()].reduce((n, [pid, cpu]) => n + cpu - (from.get(pid) ?? 0), 0);
   const before = { t: performance.now(), db: await counts(), pg: pgCpu(), nodes: nodes.map((p) => cpuSeconds(p.child.pid!)) };
   const waits: Record<string, number> = {};
   let samples = 0;
@@ -213,7 +215,7 @@ async function watch(nodes: ServerProcess[]) {
       .map(([k, v]) => `${k} ${(v / samples).toFixed(1)}`)
       .join(', ');
     return (
-      `nodes busy ${nodeCores.join(', ')} cores; PostgreSQL ${((pgCpu() - before.pg) / s).toFixed(1)} cores, ${per('xact_commit')} commits/s, ` +
+      `nodes busy ${nodeCores.join(', ')} cores; PostgreSQL ${(pgBusy(before.pg) / s).toFixed(1)} cores, ${per('xact_commit')} commits/s, ` +
       `${per('xact_rollback')} rollbacks/s; its busy connections ${(busy / samples).toFixed(1)} on average: ${top || 'none'}`
     );
   };
@@ -280,6 +282,8 @@ async function operations(db: Db, accept: (i: number) => string, screens: (i: nu
   ).map((c) => c.devid);
   const riders = await addRiders(db, cabinets.length, '135');
   const beyond: Record<string, number[]> = {};
+  /** From the request to its reply (the operation recorded, the cabinet set going): part of the time beyond. */
+  const replies: number[] = [];
   const refusals: Record<string, number> = {};
   let failed = 0;
   let unheard = 0;
@@ -303,6 +307,7 @@ async function operations(db: Db, accept: (i: number) => string, screens: (i: nu
             await sleep(100);
             continue;
           }
+          replies.push(performance.now() - t0);
           const txn = body.data.txnNo as number;
           const limit = performance.now() + DELAY_MS + 10_000;
           while (open.some((s) => !s.heard.has(txn)) && performance.now() < limit) await sleep(1);
@@ -320,7 +325,7 @@ async function operations(db: Db, accept: (i: number) => string, screens: (i: nu
       }
     }),
   );
-  return { beyond, refusals, failed, unheard, riders: riders.length };
+  return { beyond, replies, refusals, failed, unheard, riders: riders.length };
 }
 
 type Ops = Awaited<ReturnType<typeof operations>>;
@@ -333,7 +338,8 @@ function opsLines(label: string, o: Ops) {
   }
   const odd = Object.entries(o.refusals);
   console.log(
-    `    ${o.failed} given up, ${o.unheard} finishes not heard within 10 s${odd.length ? `; refused: ${odd.map(([k, v]) => `${k} ×${v}`).join('; ')}` : ''}`,
+    `    of it, the start's reply p50 ${pct(o.replies, 0.5).toFixed(1)} ms, p99 ${pct(o.replies, 0.99).toFixed(1)} ms; ` +
+      `${o.failed} given up, ${o.unheard} finishes not heard within 10 s${odd.length ? `; refused: ${odd.map(([k, v]) => `${k} ×${v}`).join('; ')}` : ''}`,
   );
 }
 
