@@ -24,7 +24,7 @@ declare module 'autocannon' {
       non2xx: number;
     }
     interface Options {
-      url: string;
+      url: string | string[];
       connections?: number;
       duration?: number;
       timeout?: number;

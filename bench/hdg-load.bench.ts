@@ -4,20 +4,13 @@
  * runs it): first as one process, then as the cluster of one worker per core. 200 and 500 connections,
  * 10 s each after a warm-up. Run: npx tsx bench/hdg-load.bench.ts
  */
-import autocannon from 'autocannon';
+import type autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { seededRandom } from '../server/demo/cabinets';
+import { listLine as line, listLoad } from './list-load';
 import { verdict } from './support';
-
-const rand = seededRandom(99);
-const bodies = Array.from({ length: 64 }, () => {
-  const lat = (30.2741 + (rand() - 0.5) * 0.2).toFixed(6);
-  const lng = (120.1551 + (rand() - 0.5) * 0.2).toFixed(6);
-  return `app_type=app&app_type_name=APP&version=1.3.3&token=&store_id=&latitude=${lat}&longitude=${lng}&radius=2&level=16`;
-});
 
 let serverComplaints = 0;
 
@@ -62,30 +55,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/**
- * One load generator thread tops out near 10 000 requests a second of these replies on this kind of machine,
- * below what the cluster answers: the connections are spread over a few threads. Each connection asks for
- * the points in turn.
- */
-const GENERATORS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
-
-async function load(port: number, connections: number, duration: number) {
-  const headers = {
-    'content-type': 'application/x-www-form-urlencoded;application/json',
-    'accept-encoding': process.env.BENCH_AE ?? 'gzip, deflate, br',
-  };
-  return autocannon({
-    url: `http://127.0.0.1:${port}/api/Hdg/list/`,
-    connections,
-    duration,
-    timeout: 10,
-    workers: GENERATORS,
-    requests: bodies.map((body) => ({ method: 'POST', headers, body })),
-  });
-}
-
-const line = (name: string, r: autocannon.Result) =>
-  `${name}: ${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, ${r.timeouts} time-outs, ${r.errors} errors, ${r.non2xx} not 2xx`;
+const load = (port: number, connections: number, duration: number) => listLoad(`http://127.0.0.1:${port}`, connections, duration);
 
 // One worker per core of the machine the figures are compared on (8), or fewer on a smaller one.
 const cores = Math.min(8, availableParallelism());

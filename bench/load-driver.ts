@@ -1,9 +1,11 @@
 /**
- * One process of the mixed load's generator (mixed-load.bench.ts forks a few): each user holds one
+ * One process of the mixed load's generator (`mixedLoad` below forks a few): each user holds one
  * keep-alive connection and goes round the purchase path as a rider does, logging in with SMS codes that the
  * parent reads off the server's console and passes on. Answers its counts to the parent.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { availableParallelism } from 'node:os';
 
 export interface DriverJob {
   origin: string;
@@ -146,6 +148,126 @@ export async function drive(job: DriverJob, codeFor: (mobile: string) => Promise
   await Promise.all(job.users.map(user));
   stats.elapsedMs = Date.now() - started;
   return stats;
+}
+
+/** Load generator processes: one cannot keep a cluster busy. */
+export const DRIVERS = Number(process.env.BENCH_DRIVERS) || Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
+/** Limits per address raised, as all the load comes from one address, but still counted in the shared store. */
+export const LIMITS = { CODE_LIMIT_PER_ADDRESS: '100000000', CODE_LIMIT_TOTAL: '100000000', LOGIN_LIMIT_PER_ADDRESS: '100000000' };
+
+export const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
+};
+
+/** A server the mixed load goes to: where it listens, and the process whose console prints the SMS codes. */
+export interface Target {
+  origin: string;
+  child: ChildProcess;
+}
+
+export interface MixedFigures {
+  rps: number;
+  roundsPerS: number;
+  p50: number;
+  p99: number;
+  /** 5xx and cut or timed-out requests together. */
+  errors: number;
+  fivexx: number;
+  cut: number;
+  refusals: Record<string, number>;
+  byPath: Record<string, { n: number; ms: number }>;
+  logins: number;
+}
+
+/**
+ * The mixed load: `users` (one entry per connection) spread over a few forked generators, each going to
+ * one of the targets in turn, so that every target gets its share; every SMS code a target prints goes to the
+ * generator waiting for it. Answers the figures of all together.
+ */
+export async function mixedLoad(targets: Target[], users: string[][], durationMs: number, loginEvery = 5): Promise<MixedFigures> {
+  const count = Math.ceil(Math.max(DRIVERS, targets.length) / targets.length) * targets.length;
+  const shares = Array.from({ length: count }, (_, d) => users.filter((_, i) => i % count === d));
+  const children = shares.map(() => fork('bench/load-driver.ts', ['--driver'], { execArgv: ['--import', 'tsx'] }));
+  const owner = new Map<string, ChildProcess>();
+  const readers = targets.map((t) => {
+    let rest = '';
+    const read = (b: Buffer) => {
+      const lines = (rest + b.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        const m = /^SMS code for (\d+): (\d{6})$/.exec(line);
+        const driver = m && owner.get(m[1]);
+        // A code printed after its driver finished has nobody waiting.
+        if (driver?.connected) driver.send({ code: { mobile: m![1], code: m![2] } }, undefined, undefined, () => undefined);
+      }
+    };
+    t.child.stdout!.on('data', read);
+    return () => t.child.stdout!.off('data', read);
+  });
+  let open = 0;
+  let all: DriverStats[];
+  try {
+    all = await Promise.all(
+      shares.map(
+        (share, d) =>
+          new Promise<DriverStats>((resolve, reject) => {
+            const child = children[d];
+            for (const u of share) for (const m of u) owner.set(m, child);
+            child.on('message', (m: { stats?: DriverStats; open?: boolean }) => {
+              // Every generator's connections are open: all start together.
+              if (m.open && ++open === children.length) for (const c of children) c.send({ go: true });
+              if (m.stats) resolve(m.stats);
+            });
+            child.on('exit', (code) => code && reject(new Error(`load driver exited with ${code}`)));
+            const job: DriverJob = { origin: targets[d % targets.length].origin, users: share, durationMs, loginEvery };
+            child.send({ job });
+          }),
+      ),
+    );
+  } finally {
+    for (const stop of readers) stop();
+  }
+  const sum = (f: (s: DriverStats) => number) => all.reduce((n, s) => n + f(s), 0);
+  const statuses: Record<string, number> = {};
+  const refusals: Record<string, number> = {};
+  const byPath: Record<string, { n: number; ms: number }> = {};
+  for (const s of all) {
+    for (const [k, v] of Object.entries(s.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(s.refusals)) refusals[k] = (refusals[k] ?? 0) + v;
+    for (const [k, v] of Object.entries(s.byPath)) {
+      const b = (byPath[k] ??= { n: 0, ms: 0 });
+      b.n += v.n;
+      b.ms += v.ms;
+    }
+  }
+  const seconds = Math.max(...all.map((s) => s.elapsedMs)) / 1000;
+  const latencies = all.flatMap((s) => s.latencies);
+  const fivexx = Object.entries(statuses).reduce((n, [k, v]) => n + (Number(k) >= 500 ? v : 0), 0);
+  const cut = statuses['0'] ?? 0;
+  return {
+    rps: sum((s) => s.requests) / seconds,
+    roundsPerS: sum((s) => s.rounds) / seconds,
+    p50: pct(latencies, 0.5),
+    p99: pct(latencies, 0.99),
+    errors: fivexx + cut,
+    fivexx,
+    cut,
+    refusals,
+    byPath,
+    logins: sum((s) => s.logins),
+  };
+}
+
+/** The figures as one line, and the lines of where the time went and what was refused. */
+export function mixedLines(f: MixedFigures): { line: string; details: string[] } {
+  const line =
+    `${f.rps.toFixed(0)} req/s (${f.roundsPerS.toFixed(0)} purchases/s, ${f.logins} logins), p50 ${f.p50.toFixed(1)} ms, ` +
+    `p99 ${f.p99.toFixed(1)} ms, ${f.errors} errors (${f.fivexx} 5xx, ${f.cut} cut or timed out)`;
+  const details = [`mean ms: ${Object.entries(f.byPath).map(([k, v]) => `${k} ${(v.ms / v.n).toFixed(1)}`).join(', ')}`];
+  const odd = Object.entries(f.refusals).sort((a, b) => b[1] - a[1]);
+  if (odd.length) details.push(`refusals: ${odd.map(([k, v]) => `${k} ×${v}`).join('; ')}`);
+  return { line, details };
 }
 
 // Forked by the bench: the job comes in, codes follow as the server prints them, the counts go back.

@@ -10,26 +10,17 @@
  * Each prints req/s, latency, errors (5xx, cut connections, time-outs) and the workers that died.
  * Run: npx tsx bench/mixed-load.bench.ts (BENCH_MIXED_S, BENCH_STORM_S shorten it)
  */
-import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { addRiders, openShared, removeDir, startServerProcess, type ServerProcess } from '../server/cluster-support';
 import { ENDPOINTS } from '../server/api/battery';
-import type { DriverJob, DriverStats } from './load-driver';
+import { LIMITS, mixedLines, mixedLoad, type MixedFigures } from './load-driver';
 import { verdict } from './support';
 
 const CONNECTIONS = 500;
 const MIXED_S = Number(process.env.BENCH_MIXED_S ?? 15);
 const STORM_S = Number(process.env.BENCH_STORM_S ?? 60);
-const LOGIN_EVERY = 5;
-/** Load generator processes: one cannot keep the cluster busy. */
-const DRIVERS = Number(process.env.BENCH_DRIVERS) || Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
 const CORES = availableParallelism();
-const LIMITS = { CODE_LIMIT_PER_ADDRESS: '100000000', CODE_LIMIT_TOTAL: '100000000', LOGIN_LIMIT_PER_ADDRESS: '100000000' };
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? 0;
-};
 /**
  * Counts the worker processes that die while it runs, from the system's process list (the primary's own
  * lines need not be there to count: a primary that dies takes its workers along).
@@ -51,29 +42,7 @@ function watchDeaths(p: ServerProcess) {
 }
 const unexpected = (p: ServerProcess) => (p.output().match(/^unexpected error/gm) ?? []).length;
 
-/** Passes each SMS code the server prints to whoever waits for it. */
-function codesTo(p: ServerProcess, deliver: (mobile: string, code: string) => void) {
-  let rest = '';
-  p.child.stdout!.on('data', (b: Buffer) => {
-    const lines = (rest + b.toString()).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      const m = /^SMS code for (\d+): (\d{6})$/.exec(line);
-      if (m) deliver(m[1], m[2]);
-    }
-  });
-}
-
-interface Mixed {
-  rps: number;
-  roundsPerS: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  fivexx: number;
-  cut: number;
-  refusals: Record<string, number>;
-  logins: number;
+interface Mixed extends MixedFigures {
   deaths: { none: boolean; text: string };
   unexpected: number;
 }
@@ -86,75 +55,12 @@ async function mixed(workers: number, label: string): Promise<Mixed> {
     // Verified riders for every login of every connection, warm-up included.
     const mobiles = (await addRiders(p.dataDir, (CONNECTIONS + 50) * perUser, '136')).map((r) => r.mobile);
     const take = (n: number) => Array.from({ length: n }, () => mobiles.splice(0, perUser));
-    const owner = new Map<string, ReturnType<typeof fork>>();
-    codesTo(p, (mobile, code) => {
-      const driver = owner.get(mobile);
-      // A code printed after its driver finished has nobody waiting.
-      if (driver?.connected) driver.send({ code: { mobile, code } }, undefined, undefined, () => undefined);
-    });
-
-    const run = async (users: string[][], durationMs: number): Promise<DriverStats[]> => {
-      const shares = Array.from({ length: DRIVERS }, (_, d) => users.filter((_, i) => i % DRIVERS === d));
-      const children = shares.map(() => fork('bench/load-driver.ts', ['--driver'], { execArgv: ['--import', 'tsx'] }));
-      let open = 0;
-      return Promise.all(
-        shares.map(
-          (share, d) =>
-            new Promise<DriverStats>((resolve, reject) => {
-              const child = children[d];
-              for (const u of share) for (const m of u) owner.set(m, child);
-              child.on('message', (m: { stats?: DriverStats; open?: boolean }) => {
-                // Every generator's connections are open: all start together.
-                if (m.open && ++open === children.length) for (const c of children) c.send({ go: true });
-                if (m.stats) resolve(m.stats);
-              });
-              child.on('exit', (code) => code && reject(new Error(`load driver exited with ${code}`)));
-              child.send({ job: { origin: p.origin, users: share, durationMs, loginEvery: LOGIN_EVERY } satisfies DriverJob });
-            }),
-        ),
-      );
-    };
-    await run(take(50), 3000);
-    const all = await run(take(CONNECTIONS), MIXED_S * 1000);
-    const sum = (f: (s: DriverStats) => number) => all.reduce((n, s) => n + f(s), 0);
-    const statuses: Record<string, number> = {};
-    const refusals: Record<string, number> = {};
-    for (const s of all) {
-      for (const [k, v] of Object.entries(s.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-      for (const [k, v] of Object.entries(s.refusals)) refusals[k] = (refusals[k] ?? 0) + v;
-    }
-    const seconds = Math.max(...all.map((s) => s.elapsedMs)) / 1000;
-    const latencies = all.flatMap((s) => s.latencies);
-    const fivexx = Object.entries(statuses).reduce((n, [k, v]) => n + (Number(k) >= 500 ? v : 0), 0);
-    const cut = statuses['0'] ?? 0;
-    const out: Mixed = {
-      rps: sum((s) => s.requests) / seconds,
-      roundsPerS: sum((s) => s.rounds) / seconds,
-      p50: pct(latencies, 0.5),
-      p99: pct(latencies, 0.99),
-      errors: fivexx + cut,
-      fivexx,
-      cut,
-      refusals,
-      logins: sum((s) => s.logins),
-      deaths: died(),
-      unexpected: unexpected(p),
-    };
-    console.log(
-      `  ${label}, ${CONNECTIONS} connections, ${MIXED_S} s: ${out.rps.toFixed(0)} req/s (${out.roundsPerS.toFixed(0)} purchases/s, ` +
-        `${out.logins} logins), p50 ${out.p50.toFixed(1)} ms, p99 ${out.p99.toFixed(1)} ms, ${out.errors} errors ` +
-        `(${out.fivexx} 5xx, ${out.cut} cut or timed out), ${out.deaths.text}, ${out.unexpected} unexpected errors logged`,
-    );
-    const byPath: Record<string, { n: number; ms: number }> = {};
-    for (const st of all)
-      for (const [k, v] of Object.entries(st.byPath)) {
-        const b = (byPath[k] ??= { n: 0, ms: 0 });
-        b.n += v.n;
-        b.ms += v.ms;
-      }
-    console.log(`    mean ms: ${Object.entries(byPath).map(([k, v]) => `${k} ${(v.ms / v.n).toFixed(1)}`).join(', ')}`);
-    const odd = Object.entries(refusals).sort((a, b) => b[1] - a[1]);
-    if (odd.length) console.log(`    refusals: ${odd.map(([k, v]) => `${k} ×${v}`).join('; ')}`);
+    await mixedLoad([p], take(50), 3000);
+    const figures = await mixedLoad([p], take(CONNECTIONS), MIXED_S * 1000);
+    const out: Mixed = { ...figures, deaths: died(), unexpected: unexpected(p) };
+    const { line, details } = mixedLines(out);
+    console.log(`  ${label}, ${CONNECTIONS} connections, ${MIXED_S} s: ${line}, ${out.deaths.text}, ${out.unexpected} unexpected errors logged`);
+    for (const d of details) console.log(`    ${d}`);
     return out;
   } finally {
     await p.stop();

@@ -168,9 +168,10 @@ export async function insertRiders(db: Db, count: number, prefix = '1370000', ho
   });
 }
 
-/** `insertRiders` into the SQLite file of a cluster's data folder. */
-export async function addRiders(dataDir: string, count: number, prefix = '1370000'): Promise<Rider[]> {
-  const db = openShared(dataDir);
+/** `insertRiders` through a handle, or into the SQLite file of a cluster's data folder. */
+export async function addRiders(to: string | Db, count: number, prefix = '1370000'): Promise<Rider[]> {
+  if (typeof to !== 'string') return insertRiders(to, count, prefix);
+  const db = openShared(to);
   try {
     return await insertRiders(db, count, prefix);
   } finally {
