@@ -44,7 +44,8 @@ export const ANDROID_UA =
 /** The built client in CLIENT_DIR, built once when it is missing. */
 export function ensureClientBuilt(): void {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--outDir', 'dist-test', '--emptyOutDir'], { stdio: 'inherit' });
+    // As a production build: the test runner's NODE_ENV would give a build that skips what only the built app does.
+    execFileSync('npx', ['vite', 'build', '--outDir', 'dist-test', '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   }
 }
 
