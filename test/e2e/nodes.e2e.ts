@@ -38,34 +38,44 @@ describeBrowser.skipIf(!!NODES_SKIP)('a rider on three nodes behind one address'
   /** The index of the node a process id (as the nodes record it, `host:pid:…`) belongs to. */
   const nodeOf = (recorded: string) => nodes.nodes.findIndex((p) => p.child.pid === Number(recorded.split(':')[1]));
 
-  /** The node holding the browser's cabinet socket, as the nodes' shared socket counts say. */
+  /** The node holding the browser's one cabinet socket, as the nodes' shared socket counts say. */
   async function socketNode(): Promise<number> {
     let holders: string[] = [];
-    const seen = await until(async () => {
+    // Counts are written each second: a socket just closed elsewhere may be counted a moment longer.
+    const one = await until(async () => {
       const rows = await nodes.db.all<{ node: string }>("SELECT node FROM socket_counts WHERE address <> '' AND n > 0");
       holders = rows.map((r) => r.node);
-      return holders.length > 0;
+      return holders.length === 1;
     }, 10_000);
-    if (!seen) throw new Error('no node counts the screen’s socket');
-    expect(holders).toHaveLength(1);
+    if (!one) throw new Error(`the screen's socket is not counted on one node: ${holders.join(', ') || 'none'}`);
     return nodeOf(holders[0]);
   }
+
+  /** The rider's battery plan as the database has it. */
+  const plan = async () =>
+    (await nodes.db.get<{ device_no: string; soc: number }>(
+      'SELECT d.device_no, d.soc FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ? AND d.device_type = 2',
+      [RIDER],
+    ))!;
+  const lastExchange = async (devid: string) =>
+    (await nodes.db.get<{ state: string; owner: string }>(
+      "SELECT state, owner FROM battery_ops WHERE devid = ? AND kind = 'exchange' ORDER BY id DESC LIMIT 1",
+      [devid],
+    ))!;
 
   it('finds a cabinet on the map, exchanges a battery there and sees it finished, the finish heard on another node', async () => {
     const { page } = await phones.newPhone();
     await useSession(page, await nodes.tokenFor(RIDER));
-    const before = (await nodes.db.get<{ device_no: string }>(
-      'SELECT d.device_no FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ? AND d.device_type = 2',
-      [RIDER],
-    ))!;
+    const before = await plan();
 
-    // The start request waits until the screen's socket is counted, then goes to a node other than that one.
-    // A balancer may hand it to the same node as well; here it never does, so the finish must cross.
-    let socketAt = -1;
-    let startedAt = -1;
+    // Each start request waits until the screen's socket is counted, then goes to a node other than that one:
+    // the first to the next node, the second to the one after. A balancer may hand it to the socket's own node
+    // as well; here it never does, so every finish must cross.
+    const legs: Array<{ socketAt: number; startedAt: number }> = [];
     await page.route(`**${ENDPOINTS.exchange}`, async (route) => {
-      socketAt = await socketNode();
-      startedAt = (socketAt + 1) % nodes.nodes.length;
+      const socketAt = await socketNode();
+      const startedAt = (socketAt + 1 + legs.length) % nodes.nodes.length;
+      legs.push({ socketAt, startedAt });
       const target = new URL(route.request().url());
       const response = await route.fetch({ url: nodes.nodes[startedAt].origin + target.pathname + target.search });
       await route.fulfill({ response });
@@ -80,7 +90,7 @@ describeBrowser.skipIf(!!NODES_SKIP)('a rider on three nodes behind one address'
           body: new URLSearchParams({ latitude: '30.2741', longitude: '120.1551', radius: '2', level: '16' }),
         })
       ).json()
-    ).data as Array<{ devid: string; hdg_battery_sum: number }>;
+    ).data as Array<{ devid: string; hdg_battery_sum: number; hdg_empty_sum: number }>;
     expect(near.length).toBeGreaterThan(2);
     await expect.poll(() => page.locator('.map-view .map-label').count(), { timeout: 15_000 }).toBe(near.length);
     await expect.poll(() => page.getByText('您还没有').count()).toBe(0);
@@ -115,20 +125,31 @@ describeBrowser.skipIf(!!NODES_SKIP)('a rider on three nodes behind one address'
     await page.screenshot(shot('4-finished'));
 
     // Accepted by one node, finished by it, heard by the screen on another.
-    const done = (await nodes.db.get<{ state: string; owner: string }>(
-      "SELECT state, owner FROM battery_ops WHERE devid = ? AND kind = 'exchange' ORDER BY id DESC LIMIT 1",
-      [cabinet.devid],
-    ))!;
-    expect(done.state).toBe('done');
-    expect(socketAt).toBeGreaterThanOrEqual(0);
-    expect(nodeOf(done.owner)).toBe(startedAt);
-    expect(startedAt).not.toBe(socketAt);
-    const after = (await nodes.db.get<{ device_no: string; soc: number }>(
-      'SELECT d.device_no, d.soc FROM member_devices d JOIN members m ON m.id = d.member_id WHERE m.mobile = ? AND d.device_type = 2',
-      [RIDER],
-    ))!;
-    expect(after.device_no).not.toBe(before.device_no);
-    expect(after.soc).toBe(100);
+    const first = await lastExchange(cabinet.devid);
+    expect(first.state).toBe('done');
+    expect(legs).toHaveLength(1);
+    expect(legs[0].socketAt).toBeGreaterThanOrEqual(0);
+    expect(nodeOf(first.owner)).toBe(legs[0].startedAt);
+    const held = await plan();
+    expect(held.device_no).not.toBe(before.device_no);
+    expect(held.soc).toBe(100);
+
+    // A second exchange at another cabinet, opened by its address as a scan would: a new socket, and the start
+    // on the node two after the one that socket is on.
+    const other = near.find((c) => c.devid !== cabinet.devid && c.hdg_battery_sum > 0 && c.hdg_empty_sum > 0)!;
+    await page.goto('about:blank');
+    await page.goto(`${origin}/#/pages/tabbar/tabbar-1/cabinet?id=${other.devid}`);
+    await expect.poll(() => detail.locator('[data-figure="take"]').textContent(), { timeout: 15_000 }).toBe(String(other.hdg_battery_sum));
+    await detail.getByText('换电', { exact: true }).click();
+    await expect.poll(() => op.getByText(`柜体编号：${other.devid}`).isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 15_000 }).toBe('#/pages/tabbar/tabbar-4/tabbar-4');
+    await expect.poll(() => plans.locator('.plan-card__soc').first().textContent(), { timeout: 15_000 }).toBe('100%');
+    const second = await lastExchange(other.devid);
+    expect(second.state).toBe('done');
+    expect(legs).toHaveLength(2);
+    expect(nodeOf(second.owner)).toBe(legs[1].startedAt);
+    expect((await plan()).device_no).not.toBe(held.device_no);
+
     // The rest of the journey went through the front, and it spread the connections over every node.
     expect(front.upstreams().every((u) => u.served > 0)).toBe(true);
   });
