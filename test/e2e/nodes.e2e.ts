@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBalancer, type Balancer } from '../../scripts/balancer';
 import { ENDPOINTS } from '../../server/api/battery';
 import { until } from '../../server/cluster-support';
@@ -13,8 +13,9 @@ const shot = (name: string) => ({ path: `test-results/nodes-${name}.png` });
 const RIDER = '13800000001';
 
 if (NODES_SKIP) console.warn(`The journey on three nodes is skipped: ${NODES_SKIP}`);
+const describeNodes = NODES_SKIP ? describe.skip : describeBrowser;
 
-describeBrowser.skipIf(!!NODES_SKIP)('a rider on three nodes behind one address', () => {
+describeNodes('a rider on three nodes behind one address', () => {
   let nodes: Nodes;
   let front: Balancer;
   let origin = '';
