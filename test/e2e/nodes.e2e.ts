@@ -107,7 +107,9 @@ describeNodes('a rider on three nodes behind one address', () => {
     const png = await QRCode.toBuffer(cabinet.devid, { width: 320, margin: 2 });
     await page.locator('.scanner-file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
     const detail = page.locator('section[data-route="pages/tabbar/tabbar-1/cabinet"]');
-    await expect.poll(() => detail.locator('[data-figure="take"]').textContent(), { timeout: 15_000 }).toBe(String(cabinet.hdg_battery_sum));
+    await expect
+      .poll(() => detail.locator('[data-figure="take"]').textContent(), { timeout: 15_000 })
+      .toBe(String(cabinet.hdg_battery_sum));
     await page.screenshot(shot('2-cabinet'));
 
     // The exchange: the screen waits for the cabinet, then shows the rider's plan with a full battery.
@@ -115,9 +117,11 @@ describeNodes('a rider on three nodes behind one address', () => {
     const op = page.locator('section[data-route="pages/tabbar/tabbar-1/exchange"]');
     await expect.poll(() => op.getByText('换电中 请稍后....').isVisible()).toBe(true);
     expect(await op.getByText(`柜体编号：${cabinet.devid}`).isVisible()).toBe(true);
-    await expect.poll(() => nodes.db.value<string>("SELECT state FROM battery_ops WHERE devid = ? AND kind = 'exchange'", [cabinet.devid]), {
-      timeout: 10_000,
-    }).toBe('pending');
+    await expect
+      .poll(() => nodes.db.value<string>("SELECT state FROM battery_ops WHERE devid = ? AND kind = 'exchange'", [cabinet.devid]), {
+        timeout: 10_000,
+      })
+      .toBe('pending');
     await page.screenshot(shot('3-waiting'));
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 15_000 }).toBe('#/pages/tabbar/tabbar-4/tabbar-4');
     const plans = page.locator('section[data-route="pages/tabbar/tabbar-4/tabbar-4"]');

@@ -45,7 +45,10 @@ export const ANDROID_UA =
 export function ensureClientBuilt(): void {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
     // As a production build: the test runner's NODE_ENV would give a build that skips what only the built app does.
-    execFileSync('npx', ['vite', 'build', '--outDir', 'dist-test', '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+    execFileSync('npx', ['vite', 'build', '--outDir', 'dist-test', '--emptyOutDir'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
 }
 
