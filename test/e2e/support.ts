@@ -41,15 +41,26 @@ export const DEMO_CENTRE = { latitude: 30.2741, longitude: 120.1551 };
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
-/** The built client and the local back end on a free port with a fresh database, and a browser. */
-export async function startStack(over: Partial<ServerSettings> = {}): Promise<Stack> {
+/** The built client in CLIENT_DIR, built once when it is missing. */
+export function ensureClientBuilt(): void {
   if (!existsSync(join(CLIENT_DIR, 'index.html'))) {
-    execFileSync('npx', ['vite', 'build', '--outDir', 'dist-test', '--emptyOutDir'], { stdio: 'inherit' });
+    // As a production build: the test runner's NODE_ENV would give a build that skips what only the built app does.
+    execFileSync('npx', ['vite', 'build', '--outDir', 'dist-test', '--emptyOutDir'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'bx-e2e-'));
-  const settings = testSettings(dataDir, { clientDir: CLIENT_DIR, dev: true, cabinetDelayMs: 1500, port: 0, ...over });
-  const server = await buildServer({ settings });
-  const address = await server.fastify.listen({ port: 0, host: '127.0.0.1' });
+}
+
+export interface Phones {
+  browser: Browser;
+  newPhone: Stack['newPhone'];
+  /** Closes every phone, then the browser. */
+  close(): Promise<void>;
+}
+
+/** A headless browser that opens phone-sized pages, on whatever address a journey serves the client at. */
+export async function startPhones(): Promise<Phones> {
   const browser = await chromium.launch({
     executablePath: chromiumPath!,
     headless: true,
@@ -57,10 +68,7 @@ export async function startStack(over: Partial<ServerSettings> = {}): Promise<St
   });
   const contexts: BrowserContext[] = [];
   return {
-    server,
-    origin: address,
     browser,
-    settings,
     async newPhone(options = {}) {
       const context = await browser.newContext({
         viewport: { width: 375, height: 740 },
@@ -81,10 +89,44 @@ export async function startStack(over: Partial<ServerSettings> = {}): Promise<St
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close();
+    },
+  };
+}
+
+/** The built client and the local back end on a free port with a fresh database, and a browser. */
+export async function startStack(over: Partial<ServerSettings> = {}): Promise<Stack> {
+  ensureClientBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'bx-e2e-'));
+  const settings = testSettings(dataDir, { clientDir: CLIENT_DIR, dev: true, cabinetDelayMs: 1500, port: 0, ...over });
+  const server = await buildServer({ settings });
+  const address = await server.fastify.listen({ port: 0, host: '127.0.0.1' });
+  const phones = await startPhones();
+  return {
+    server,
+    origin: address,
+    browser: phones.browser,
+    settings,
+    newPhone: phones.newPhone,
+    async close() {
+      await phones.close();
       await server.fastify.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Puts a session's token where the app keeps it, once per tab: a later logout in that tab stays. */
+export async function useSession(page: Page, token: string, admin: '1' | '2' = '1'): Promise<void> {
+  await page.addInitScript(
+    ([t, a]) => {
+      if (!sessionStorage.getItem('bx-login-set')) {
+        localStorage.setItem('token', JSON.stringify(t));
+        localStorage.setItem('admin', JSON.stringify(a));
+        sessionStorage.setItem('bx-login-set', '1');
+      }
+    },
+    [token, admin],
+  );
 }
 
 /** Logs a demo account in through the API and puts its token where the app keeps it. */
@@ -112,16 +154,7 @@ export async function loginAs(stack: Stack, page: Page, mobile: string, admin: '
     });
     token = ((await r2.json()) as { data: { token: string } }).data.token;
   }
-  await page.addInitScript(
-    ([t, a]) => {
-      if (!sessionStorage.getItem('bx-login-set')) {
-        localStorage.setItem('token', JSON.stringify(t));
-        localStorage.setItem('admin', JSON.stringify(a));
-        sessionStorage.setItem('bx-login-set', '1');
-      }
-    },
-    [token, admin],
-  );
+  await useSession(page, token, admin);
   return token;
 }
 
