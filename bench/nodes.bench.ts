@@ -106,6 +106,7 @@ async function addCountry(db: Db): Promise<number> {
   // Takes the seed's rows instead of writing them; its index rows are made from the table afterwards.
   const capture: Db = {
     engine: db.engine,
+    forUpdate: db.forUpdate,
     tx: (fn) => fn(capture),
     insert: async (sql, params) => {
       if (!/^INSERT INTO cabinets \(/.test(sql) || !params || Array.isArray(params)) return refuse();
