@@ -152,8 +152,8 @@ function preloadOpenedPage(): Plugin {
         const mapView = [...filesOf((id) => id.endsWith('/controls/MapView.vue')), ...(library ? [library] : [])];
         if (mapView.length) routes[HOME_ROUTE] = [...mapView, ...HOME_PICTURES];
         // The home map's view and library come after the app's own script and the early map's tiles on the few
-        // connections the browser shares: asked for once the early map is drawn (or none will be), they arrive
-        // while the app's script already runs.
+        // connections the browser shares: asked for once the early tiles have loaded and been counted as painted
+        // (or none will be drawn), they arrive while the app's script already runs.
         const later = mapView.filter((f) => f.endsWith('.js'));
         // Run by a script element of its own, not imported.
         const scripts = library ? [library] : [];
@@ -161,7 +161,7 @@ function preloadOpenedPage(): Plugin {
         if (!Object.keys(routes).length) return html;
         // An operator's start goes on from the home map to the operator home: its files, not the map's.
         const operator = `function op(){var a=null;try{a=localStorage.getItem('admin');a=JSON.parse(a)}catch(e){}return String(a)==='2'}`;
-        const script = `(function(){${operator}var m=${JSON.stringify(routes)},later=${JSON.stringify(later)},scripts=${JSON.stringify(scripts)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};if(r===${JSON.stringify(HOME_ROUTE)}&&op())r=${JSON.stringify(OPERATOR_HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(scripts.indexOf(f)>=0){e.rel='preload';e.as='script'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)(w.drawn||w.config).then(add.bind(null,f));else add(f)}})();`;
+        const script = `(function(){${operator}var m=${JSON.stringify(routes)},later=${JSON.stringify(later)},scripts=${JSON.stringify(scripts)};var r=location.hash.replace(/^#\\/?/,'').split('?')[0]||${JSON.stringify(HOME_ROUTE)};if(r===${JSON.stringify(HOME_ROUTE)}&&op())r=${JSON.stringify(OPERATOR_HOME_ROUTE)};var l=m[r]||[];function add(f){var e=document.createElement('link');if(/\\.css$/.test(f)){e.rel='preload';e.as='style';e.crossOrigin=''}else if(scripts.indexOf(f)>=0){e.rel='preload';e.as='script'}else if(/\\.js$/.test(f)){e.rel='modulepreload'}else{e.rel='preload';e.as='image'}e.href='./'+f;document.head.appendChild(e)}var w=window.__early;for(var i=0;i<l.length;i++){var f=l[i];if(w&&r===${JSON.stringify(HOME_ROUTE)}&&later.indexOf(f)>=0)(w.drawn||w.config).then(function(){return w.map&&w.map.painted}).then(add.bind(null,f));else add(f)}})();`;
         return html.replace('</title>', `</title>\n    <script>${script}</script>`);
       },
     },

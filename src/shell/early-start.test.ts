@@ -16,8 +16,12 @@ interface Sent {
 }
 
 /** A page's window before the app runs: its address, storage, position and network. */
-function fakeWindow(o: { hash?: string; storage?: Record<string, unknown>; permission?: string; config?: unknown; fix?: boolean } = {}) {
+function fakeWindow(
+  o: { hash?: string; storage?: Record<string, unknown>; permission?: string; config?: unknown; fix?: boolean | 'held' } = {},
+) {
   const sent: Sent[] = [];
+  // A fix held answers once `release` is called.
+  let release = () => {};
   const stored = new Map(Object.entries(o.storage ?? {}).map(([k, v]) => [k, JSON.stringify(v)]));
   const w: EarlyWindow = {
     location: { hash: o.hash ?? '', href: `${ORIGIN}/${o.hash ?? ''}`, origin: ORIGIN } as Location,
@@ -28,7 +32,9 @@ function fakeWindow(o: { hash?: string; storage?: Record<string, unknown>; permi
         getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
           o.fix === false
             ? fail({ code: 1, message: 'denied' } as GeolocationPositionError)
-            : ok({ coords: { ...FIX } } as GeolocationPosition),
+            : o.fix === 'held'
+              ? (release = () => ok({ coords: { ...FIX } } as GeolocationPosition))
+              : ok({ coords: { ...FIX } } as GeolocationPosition),
       },
     } as unknown as Navigator,
     fetch: ((url: string, init?: RequestInit) => {
@@ -37,7 +43,7 @@ function fakeWindow(o: { hash?: string; storage?: Record<string, unknown>; permi
       return Promise.resolve(new Response(body, { status: 200 }));
     }) as typeof fetch,
   };
-  return { w, sent };
+  return { w, sent, release: () => release() };
 }
 
 /** Lets the permission, fix, settings and fetch promises run. */
@@ -243,6 +249,22 @@ describe('the early position', () => {
     await settle();
     expect(success).toHaveBeenCalledWith(expected);
     expect(asked).toHaveBeenCalledTimes(asks);
+  });
+
+  it('reaches an app already waiting for it only once the early list is out, so that the app takes that reply', async () => {
+    const { w, sent, release } = fakeWindow({ fix: 'held' });
+    earlyStart(w, homeEarlyOptions('1.3.3'));
+    await settle();
+    // The app runs before the browser has answered, and asks for the position itself.
+    const heard: Array<EarlyStart['list']> = [];
+    createPosition(() => w.__early).positionFix({ type: 'wgs84' }, { success: () => heard.push(w.__early?.list) });
+    expect(heard).toEqual([]);
+    release();
+    await settle();
+    expect(heard).toHaveLength(1);
+    expect(heard[0]?.body).toContain('latitude=30.2741');
+    const list = sent.filter((s) => s.url !== './app.config.json');
+    expect(list.map((s) => s.init?.body)).toEqual([heard[0]?.body]);
   });
 
   it('asks the browser when the early fix failed', async () => {

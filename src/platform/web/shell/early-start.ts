@@ -151,8 +151,14 @@ export function earlyStart(
         ),
       );
       fix.catch(() => undefined);
-      early.fix = fix;
-      return Promise.all([fix, config]).then(([pos, raw]) => {
+      // The app, when it already runs, hears of the fix only once the list below is out: it then sends the same
+      // request and takes this one's reply, and the early map is drawn from it. Told first, it would send its
+      // own, and this start would give up.
+      let out!: () => void;
+      const sending = new Promise<void>((done) => (out = done));
+      early.fix = fix.then((pos) => sending.then(() => pos));
+      early.fix.catch(() => undefined);
+      const sendList = (pos: EarlyFix, raw: unknown): Promise<void> | void => {
         const given = raw && typeof raw === 'object' ? (raw as { baseUrl?: unknown }).baseUrl : undefined;
         let base = typeof given === 'string' ? given : '/';
         if (!base.endsWith('/')) base += '/';
@@ -190,6 +196,13 @@ export function earlyStart(
           answered.catch(() => undefined);
           early.list = { ...early.list, reply: answered };
           return first;
+        }
+      };
+      return Promise.all([fix, config]).then(([pos, raw]) => {
+        try {
+          return sendList(pos, raw);
+        } finally {
+          out();
         }
       });
     })
