@@ -10,6 +10,16 @@ const DETAIL = 'section[data-route="pages/admin/cabinet-admin-detail"]';
 const HOME = 'section[data-route="pages/admin/main"]';
 const CABINET = 'BX0002';
 const until = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
+/**
+ * Until the page has finished loading: its busy indicator (which takes taps, as it should) has come and gone.
+ * It comes up a moment after the page is drawn, so one look is not enough.
+ */
+const settledPage = async (page: Page) => {
+  for (let quiet = 0; quiet < 3; ) {
+    quiet = (await page.locator('.van-toast--loading').count()) ? 0 : quiet + 1;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A finger's tap at the middle of an element, as a phone gives it (touch, then the mouse events and the click). */
@@ -59,6 +69,7 @@ describeBrowser('sheets, popups and stray taps', () => {
       `${stack.origin}/?o=${orderNo}#/pages/tabbar/tabbar-4/payment?out_trade_no=${orderNo}&allmoney=${total_fen / 100}&money=0`,
     );
     await until(() => rider.locator(`${PAYMENT} .payment__go`).isVisible()).toBe(true);
+    await settledPage(rider);
     const status = async () => (await stack.server.db.value<number>('SELECT status FROM orders WHERE order_no = ?', [orderNo]))!;
     return {
       page: rider,
@@ -75,6 +86,7 @@ describeBrowser('sheets, popups and stray taps', () => {
     ))!;
     await renewer.goto(`${stack.origin}/?r=${Date.now()}#/pages/tabbar/tabbar-5/payment?allmoney=199.00&zstart=2&num=1&id=${plan.id}`);
     await until(() => renewer.locator(`${RENEWAL_PAYMENT} .payment__go`).isVisible()).toBe(true);
+    await settledPage(renewer);
     const status = async () =>
       (await stack.server.db.value<number>(
         "SELECT status FROM orders WHERE member_id = (SELECT id FROM members WHERE mobile = '13800000011') ORDER BY id DESC LIMIT 1",
