@@ -7,7 +7,8 @@ import { coreMigrations } from '../db/core';
 import { migrate } from '../db/migrate';
 import { SqliteDb } from '../db/sqlite';
 import { seedManyCabinets } from '../demo/cabinets';
-import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets } from './hdg';
+import { cabinetInserter, hdgMigrations, listCabinets } from './hdg';
+import { nearestFirst } from './cabinets.fixtures';
 
 const dirs: string[] = [];
 const open: SqliteDb[] = [];
@@ -46,12 +47,7 @@ async function expected(db: SqliteDb, radiusKm: number, point = centre) {
     hdg_battery_sum: number;
     hdg_name: string;
   }>('SELECT id, latitude, longitude, hdg_battery_sum, hdg_name FROM cabinets');
-  return rows
-    .map((c) => ({ ...c, d: distanceKm(point.latitude, point.longitude, c.latitude, c.longitude) }))
-    .filter((c) => c.d <= radiusKm)
-    .sort((x, y) => x.d - y.d || x.id - y.id)
-    .slice(0, LIST_LIMIT)
-    .map((c) => [c.id, c.hdg_battery_sum, c.hdg_name]);
+  return nearestFirst(rows, radiusKm, point);
 }
 const shown = (list: Awaited<ReturnType<typeof around>>) => list.map((c) => [c.hdgid, c.hdg_battery_sum, c.hdg_name]);
 

@@ -7,7 +7,7 @@ import { PostgresDb } from '../db/postgres';
 import { seedManyCabinets } from '../demo/cabinets';
 import { TEST_DATABASE_URL } from '../test-support';
 import { cabinetChangeMigrations } from './cabinet-grid';
-import { aroundQuery, memoryDb } from './cabinets.fixtures';
+import { aroundQuery, memoryDb, nearestFirst } from './cabinets.fixtures';
 import { cabinetInserter, distanceKm, hdgMigrations, LIST_LIMIT, listCabinets, type ListQuery } from './hdg';
 
 /**
@@ -51,12 +51,7 @@ async function expected(db: Db, radiusKm: number, point = centre) {
   const rows = await db.all<{ id: number; latitude: number; longitude: number; hdg_battery_sum: number; hdg_name: string }>(
     'SELECT c.id, c.latitude, c.longitude, c.hdg_battery_sum, c.hdg_name FROM cabinets c JOIN cabinets_geo g ON g.id = c.id',
   );
-  return rows
-    .map((c) => ({ ...c, d: distanceKm(point.latitude, point.longitude, c.latitude, c.longitude) }))
-    .filter((c) => c.d <= radiusKm)
-    .sort((x, y) => x.d - y.d || x.id - y.id)
-    .slice(0, LIST_LIMIT)
-    .map((c) => [c.id, c.hdg_battery_sum, c.hdg_name]);
+  return nearestFirst(rows, radiusKm, point);
 }
 const shown = (list: Awaited<ReturnType<typeof around>>) => list.map((c) => [c.hdgid, c.hdg_battery_sum, c.hdg_name]);
 
