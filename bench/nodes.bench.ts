@@ -1,6 +1,7 @@
 /**
- * The back end as several nodes on one PostgreSQL (`server/main.ts` with WORKERS=1 each, its own port, one
- * schema of their own, dropped at the end), beside today's SQLite cluster doing the same work in the same run:
+ * The back end as several nodes on one PostgreSQL (`server/main.ts` each on its own port, with as many workers
+ * as the cores it is held to, as a node runs by default; one schema of their own, dropped at the end), beside
+ * today's SQLite cluster doing the same work in the same run:
  * - the cabinet list (`/api/Hdg/list/`, 2 km around points of the city over 100 000 cabinets), 200 and 500
  *   connections spread over the nodes: on 3 nodes answered from each node's grid (the default) and by
  *   PostGIS (`CABINET_SEARCH=postgis`), and on the SQLite cluster;
@@ -16,7 +17,7 @@
  * Beside each load on PostgreSQL: the cores the nodes and the database server kept busy, its commits and
  * rollbacks, and what its busy connections were waiting for.
  * Run: npx tsx bench/nodes.bench.ts (BENCH_LIST_S, BENCH_MIXED_S, BENCH_OPS_S shorten it; BENCH_NODE_CORES,
- * BENCH_DRIVER_CORES, BENCH_POOL_MAX change the layout; BENCH_PHASES=sqlite,grid,postgis,one runs only those)
+ * BENCH_DRIVER_CORES, BENCH_NODE_WORKERS, BENCH_POOL_MAX change the layout; BENCH_PHASES=sqlite,grid,postgis,one runs only those)
  */
 import type autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
@@ -57,6 +58,8 @@ const TODAY_MB = '215–275 MB';
 
 const CORES = availableParallelism();
 const NODE_CORES = Number(process.env.BENCH_NODE_CORES) || 2;
+/** A node's worker processes: by default the server starts one per core it has. */
+const NODE_WORKERS = Number(process.env.BENCH_NODE_WORKERS) || NODE_CORES;
 const DRIVER_CORES = Number(process.env.BENCH_DRIVER_CORES) || 4;
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 /** Node i on cores of its own from the first; the load generators on the last; the SQLite cluster on all but those. */
@@ -86,6 +89,11 @@ function pin(pid: number, cs: number[]): void {
     pinned = false;
   }
 }
+
+/** A node's processes: its primary and its workers. */
+const processes = (p: ServerProcess) => [p.child.pid!, ...p.workers()];
+/** CPU seconds a node's processes have used. */
+const nodeCpu = (pids: number[]) => pids.reduce((n, pid) => n + cpuSeconds(pid), 0);
 
 /** Resident and peak memory of a process, MB. */
 function memory(pid: number): { rss: number; peak: number } {
@@ -183,7 +191,8 @@ async function watch(nodes: ServerProcess[]) {
   // other clients of the server) are left out, before as after.
   const pgCpu = () => new Map(postgresPids().map((pid) => [pid, cpuSeconds(pid)]));
   const pgBusy = (from: Map<number, number>) => [...pgCpu()].reduce((n, [pid, cpu]) => n + cpu - (from.get(pid) ?? 0), 0);
-  const before = { t: performance.now(), db: await counts(), pg: pgCpu(), nodes: nodes.map((p) => cpuSeconds(p.child.pid!)) };
+  const before = { t: performance.now(), db: await counts(), pg: pgCpu(), nodes: nodes.map((p) => processes(p)) };
+  const nodesBefore = before.nodes.map(nodeCpu);
   const waits: Record<string, number> = {};
   let samples = 0;
   let busy = 0;
@@ -209,7 +218,7 @@ async function watch(nodes: ServerProcess[]) {
     const db = await counts();
     await client.end();
     const per = (k: string) => ((Number(db[k]) - Number(before.db[k])) / s).toFixed(0);
-    const nodeCores = nodes.map((p, i) => ((cpuSeconds(p.child.pid!) - before.nodes[i]) / s).toFixed(2));
+    const nodeCores = before.nodes.map((pids, i) => ((nodeCpu(pids) - nodesBefore[i]) / s).toFixed(2));
     const top = Object.entries(waits)
       .sort((a, b) => b[1] - a[1])
       .slice(0, 5)
@@ -397,13 +406,13 @@ async function withNodes<T>(n: number, over: Record<string, string>, label: stri
   // startNodes reads its database from the test settings' variable.
   process.env.TEST_DATABASE_URL = URL_;
   const { startNodes } = await import('../server/nodes-support');
-  const nodes = await startNodes(n, { ...ENV, DATABASE_POOL_MAX: POOL_MAX, ...over });
+  const nodes = await startNodes(n, { ...ENV, WORKERS: String(NODE_WORKERS), DATABASE_POOL_MAX: POOL_MAX, ...over });
   try {
-    nodes.nodes.forEach((p, i) => pin(p.child.pid!, layout.node(i)));
+    nodes.nodes.forEach((p, i) => processes(p).forEach((pid) => pin(pid, layout.node(i))));
     const seeded = await addCountry(nodes.db);
     console.log(
-      `  ${label}: ${n} node${n > 1 ? 's' : ''} of ${NODE_CORES} cores each (cores ${cores(range(0, n * NODE_CORES))}), ` +
-        `a pool of ${POOL_MAX} connections each; 100 000 cabinets written in ${seeded.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`,
+      `  ${label}: ${n} node${n > 1 ? 's' : ''} of ${NODE_CORES} cores and ${NODE_WORKERS} worker${NODE_WORKERS > 1 ? 's' : ''} each (cores ${cores(range(0, n * NODE_CORES))}), ` +
+        `a pool of ${POOL_MAX} connections a worker; 100 000 cabinets written in ${seeded.toFixed(0)} ms; load average ${loadavg()[0].toFixed(1)}`,
     );
     const out = await work(nodes, nodes.nodes);
     console.log(`  ${unexpected(nodes.nodes)}`);
@@ -443,9 +452,12 @@ async function main() {
   const grid = await run('grid', () =>
     withNodes(3, {}, 'PostgreSQL, grid', async (nodes, targets) => {
       const list = await lists('list, 3 nodes, grid', targets.map((t) => t.origin), nodes.nodes);
-      const mems = nodes.nodes.map((p) => memory(p.child.pid!));
+      // Each worker holds the cabinets' grid; the primary only starts and watches them.
+      const mems = nodes.nodes.flatMap((p) => p.workers().map(memory));
+      const whole = nodes.nodes.map((p) => processes(p).reduce((n, pid) => n + memory(pid).rss, 0));
       console.log(
-        `  memory of a node with ${CABINETS} cabinets: ${mems.map((m) => mb(m.rss)).join(', ')} (peak ${mb(Math.max(...mems.map((m) => m.peak)))})`,
+        `  memory of a worker with ${CABINETS} cabinets: ${mems.map((m) => mb(m.rss)).join(', ')} (peak ${mb(Math.max(...mems.map((m) => m.peak)))}); ` +
+          `of each node, its primary and workers together: ${whole.map(mb).join(', ')}`,
       );
       const mixed = await mix('3 nodes', targets, nodes.db, '136', nodes.nodes);
       const origin = (i: number) => targets[i % 3].origin;
@@ -496,7 +508,7 @@ async function main() {
         beside(sq && `SQLite cluster ${p99(sq.ops, 'a worker').toFixed(1)} ms`),
     );
     console.log(
-      `  memory of one node with ${CABINETS} cabinets: ${grid.memory.map((m) => mb(m.rss)).join(', ')}` +
+      `  memory of a node's worker with ${CABINETS} cabinets: ${grid.memory.map((m) => mb(m.rss)).join(', ')}` +
         beside(sq && `a SQLite cluster worker ${mb(Math.min(...sq.memory.map((m) => m.rss)))}–${mb(Math.max(...sq.memory.map((m) => m.rss)))}`) +
         ` | before the nodes: ${TODAY_MB}`,
     );

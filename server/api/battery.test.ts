@@ -125,6 +125,19 @@ describe('refusals', () => {
     await waitFor(pendingNone);
     expect(await op('/api/Memberdevice/changeBattery/', devid)).toMatchObject({ code: 0 });
   });
+
+  it('of one rider starting at several cabinets at once, accepts one and tells the others one is under way', async () => {
+    const slow = await startTestServer({ cabinetDelayMs: 60_000 });
+    try {
+      const token = slow.tokenFor('13800000001');
+      const replies = await Promise.all(['BX0001', 'BX0002', 'BX0003'].map((devid) => slow.call(ENDPOINTS.exchange, { token, hdg_dev_id: devid })));
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+      expect(replies.filter((r) => r.code !== 0)).toEqual(Array(2).fill(expect.objectContaining({ code: -1, message: '您有正在进行的操作，请稍候' })));
+      expect(await slow.db.value("SELECT COUNT(*) FROM battery_ops WHERE state = 'pending'")).toBe(1);
+    } finally {
+      await slow.close();
+    }
+  });
 });
 
 // Riders who may all start at BX0001 at once: three holding a battery exchange it, three without take one.

@@ -111,8 +111,12 @@ export async function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, s
   if (member.real_audit_status !== 1) throw new Refusal('请先完成实名认证');
   const now = ctx.now();
   // One write transaction: a start in another process waits for this one's turn and then sees its operation,
-  // instead of failing as busy.
+  // instead of failing as busy. On PostgreSQL by row locks, the rider's and then the cabinet's: two starts of
+  // one rider, or at one cabinet, take turns, and the finish (which takes the cabinet too) checks everything
+  // again. Starts at other cabinets, all reading and adding operations, then never undo each other as
+  // serializable transactions would.
   const op = await ctx.db.tx(async (t) => {
+    await t.get(`SELECT id FROM members WHERE id = ?${t.forUpdate}`, [member.id]);
     if (await t.get("SELECT 1 FROM battery_ops WHERE member_id = ? AND state = 'pending'", [member.id])) {
       throw new Refusal('您有正在进行的操作，请稍候');
     }
@@ -120,6 +124,7 @@ export async function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, s
     const cab = await cabinetByDevid(t, devid);
     if (!cab) throw new Refusal('未找到相应的换电柜');
     if (cab.body_disable !== 1) throw new Refusal('该换电柜正在维护，暂无法使用');
+    await t.get(`SELECT id FROM cabinets WHERE id = ?${t.forUpdate}`, [cab.id]);
     // The cabinet's finish reaches every screen at it: a second operation would end the other rider's screen.
     if (await t.get("SELECT 1 FROM battery_ops WHERE hdg_id = ? AND state = 'pending'", [cab.id])) {
       throw new Refusal('该换电柜正在为其他用户服务，请稍后再试');
@@ -145,7 +150,7 @@ export async function riderBatteryOperation(ctx: AuthedCtx, kind: BatteryKind, s
     // The cabinet is set going once the operation is there for every process to see.
     t.afterCommit(() => sim.schedule(row.id));
     return row;
-  });
+  }, { isolation: 'rows' });
   return { op };
 }
 

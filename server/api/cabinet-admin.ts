@@ -56,31 +56,41 @@ async function changeStatus(ctx: AuthedCtx) {
 
 async function putBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
+  // Row locks on PostgreSQL, the cabinet's and then the battery's, as a rider's operation takes them: a return
+  // accepted at this cabinet meanwhile keeps its door, and a handover of the same battery waits.
   const door = await ctx.db.tx(async (t) => {
     const cab = await storeCabinet(ctx, t);
+    await t.get(`SELECT id FROM cabinets WHERE id = ?${t.forUpdate}`, [cab.id]);
+    await t.get(`SELECT id FROM batteries WHERE battery_no = ?${t.forUpdate}`, [number]);
     const b = await stockBattery(t, ctx, number);
     const free = await doorForBattery(t, cab.id);
     if (free === null) throw new Refusal('该换电柜暂无空仓位');
     await placeBattery(t, b.id, { door: { hdgId: cab.id, doorId: free } });
     await recount(t, cab.id);
     return free;
-  });
+  }, { isolation: 'rows' });
   return ok(null, `投放成功，电池已放入${door}号柜门`);
 }
 
 async function outBattery(ctx: AuthedCtx) {
   const number = text(ctx, 'devid', { label: '电池编号', max: 64 });
   if (ctx.member.region_id === null) throw new Refusal('该账号未关联门店');
+  // Row locks on PostgreSQL, the cabinet's and then the battery's, as a rider's operation takes them: the
+  // battery cannot be set aside for a rider between the check and the move.
   await ctx.db.tx(async (t) => {
-    const b = await t.get<BatteryRow>('SELECT * FROM batteries WHERE battery_no = ?', [number]);
+    const seen = await t.get<{ hdg_id: number | null }>('SELECT hdg_id FROM batteries WHERE battery_no = ?', [number]);
+    if (seen && seen.hdg_id !== null) await t.get(`SELECT id FROM cabinets WHERE id = ?${t.forUpdate}`, [seen.hdg_id]);
+    const b = await t.get<BatteryRow>(`SELECT * FROM batteries WHERE battery_no = ?${t.forUpdate}`, [number]);
     if (!b) throw new Refusal('未找到该电池');
     if (b.hdg_id === null) throw new Refusal(b.plan_id !== null ? '该电池已被领用' : '该电池不在换电柜中');
+    // Taken out and put in elsewhere between the two reads: a rider's operation moves it now.
+    if (b.hdg_id !== seen?.hdg_id) throw new Refusal('该电池正在换电中，请稍后再试');
     const cab = (await t.get<CabinetRow>('SELECT * FROM cabinets WHERE id = ?', [b.hdg_id]))!;
     if (!(await operatorCovers(t, ctx.member, cab.region_id))) throw new Refusal('该电池不在本门店的换电柜中');
     if (await isReserved(t, b.id)) throw new Refusal('该电池正在换电中，请稍后再试');
     await placeBattery(t, b.id, { store: ctx.member.region_id! });
     await recount(t, cab.id);
-  });
+  }, { isolation: 'rows' });
   return ok(null, '回收成功');
 }
 

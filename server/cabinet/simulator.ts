@@ -228,12 +228,12 @@ export class CabinetSimulator {
   /** Gives a pending operation up and tells its screens; false when it was no longer pending. */
   private giveUp(opId: number, message: string): Promise<boolean> {
     return this.db.tx(async (t) => {
-      const row = await t.get<OperationRow>("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'", [opId]);
+      const row = await t.get<OperationRow>(`SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'${t.forUpdate}`, [opId]);
       if (!row) return false;
       await this.markFailed(t, row, message);
       t.afterCommit(() => this.tell(row, false, message));
       return true;
-    });
+    }, { isolation: 'rows' });
   }
 
   private tell(op: OperationRow, done: boolean, message: string): void {
@@ -247,11 +247,17 @@ export class CabinetSimulator {
     });
   }
 
-  /** Carries an operation out now; answers its final state. */
+  /**
+   * Carries an operation out now; answers its final state. On PostgreSQL by row locks, taken before anything
+   * is read, in the order every battery transaction takes them (the operation, its cabinet, the plan, the
+   * batteries): two finishers of one operation take turns and the second finds it done; whatever else changes
+   * the cabinet, the plan or the batteries either waits for this or is seen by it.
+   */
   finish(opId: number): Promise<OperationRow['state'] | null> {
     return this.db.tx(async (t) => {
-      const op = await t.get<OperationRow>("SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'", [opId]);
+      const op = await t.get<OperationRow>(`SELECT * FROM battery_ops WHERE id = ? AND state = 'pending'${t.forUpdate}`, [opId]);
       if (!op) return null;
+      await t.get(`SELECT id FROM cabinets WHERE id = ?${t.forUpdate}`, [op.hdg_id]);
       const problem = await this.check(t, op);
       if (problem) {
         await this.markFailed(t, op, problem);
@@ -267,13 +273,15 @@ export class CabinetSimulator {
       await t.run("UPDATE battery_ops SET state = 'done', finished_at = ? WHERE id = ?", [this.now(), op.id]);
       t.afterCommit(() => this.tell(op, true, ''));
       return 'done';
-    });
+    }, { isolation: 'rows' });
   }
 
   /** Whatever changed since the operation was accepted (an operator emptied the cabinet …) is checked again. */
   private async check(t: Db, op: OperationRow): Promise<string | null> {
-    const plan = await t.get<{ device_id: number; status: number }>('SELECT device_id, status FROM member_devices WHERE id = ?', [op.plan_id]);
+    const plan = await t.get<{ device_id: number; status: number }>(`SELECT device_id, status FROM member_devices WHERE id = ?${t.forUpdate}`, [op.plan_id]);
     if (!plan) return '套餐不存在';
+    const batteries = [op.battery_in, op.battery_out].filter((id): id is number => id !== null).sort((a, b) => a - b);
+    if (batteries.length) await t.all(`SELECT id FROM batteries WHERE id IN (${batteries.map(() => '?').join(', ')}) ORDER BY id${t.forUpdate}`, batteries);
     // A plan paused, ended or waiting for its refund holds no battery and takes none.
     if (plan.status !== 1) return '套餐状态已变化，操作已取消';
     if (op.battery_in !== null) {
