@@ -16,9 +16,9 @@ const bodies = Array.from({ length: 64 }, () => {
 /**
  * One load generator thread tops out near 10 000 requests a second of these replies on this kind of machine,
  * below what a cluster answers: the connections are spread over a few threads. Each connection asks for
- * the points in turn.
+ * the points in turn. BENCH_GENERATORS sets how many.
  */
-export const GENERATORS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+export const GENERATORS = Number(process.env.BENCH_GENERATORS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
 /**
  * `connections` for `seconds` against the list of one origin, or spread evenly over several (each
