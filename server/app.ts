@@ -110,7 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   await fastify.register(rateLimit, {
     global: false,
     // Worker processes of one server, and the nodes on one PostgreSQL, count together, in the database they share.
-    ...(cluster.isWorker || db.engine === 'postgres' ? { store: sharedLimitStore(db) } : {}),
+    ...(cluster.isWorker || db.engine === 'postgres' ? { store: sharedLimitStore(db instanceof PostgresDb ? db.relaxed() : db) } : {}),
     errorResponseBuilder: (_req, context) => ({ statusCode: context.statusCode, code: -1, message: MESSAGES.tooMany, data: null }),
   });
   // The client sends "application/x-www-form-urlencoded;application/json", which is no valid media type:

@@ -20,6 +20,8 @@ export const OPERATOR_WINDOW_S = 15 * 60;
 export const OPERATOR_ACCOUNT_TRIES = 10;
 export const OPERATOR_ACCOUNT_WINDOW_S = 5 * 60;
 export const KNOWN_ADDRESS_S = 30 * 86400;
+/** Seconds between clearings of codes, failures and known addresses past their time, in each process. */
+const PRUNE_EVERY_S = 10;
 const MOBILE = /^1[3-9]\d{9}$/;
 
 /** Sends SMS codes. The development sender writes to the console and keeps the last code for tests. */
@@ -132,7 +134,12 @@ export function loginModule(sender?: SmsSender): ServerModule {
       const configured = sender ?? senderFor(api.settings);
       dev = configured ? null : createDevSender(api.settings.dev);
       const send = configured ?? dev!;
+      // Rows past their time are cleared now and then, not at every request: a code past its time logs no one
+      // in and a failure past its window counts for nothing anyway; a known address goes within seconds of its time.
+      let pruned = Number.NEGATIVE_INFINITY;
       const prune = async (now: number) => {
+        if (now >= pruned && now - pruned < PRUNE_EVERY_S) return;
+        pruned = now;
         await api.db.run('DELETE FROM sms_codes WHERE expires_at <= ?', [now]);
         await api.db.run('DELETE FROM operator_login_failures WHERE at <= ?', [now - OPERATOR_WINDOW_S]);
         await api.db.run('DELETE FROM operator_known_addresses WHERE at <= ?', [now - KNOWN_ADDRESS_S]);

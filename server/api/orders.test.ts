@@ -99,6 +99,19 @@ describe('/api/ordercreate/calculate, shop form', () => {
     expect(await s.db.value('SELECT COUNT(*) AS n FROM member_devices WHERE member_id = ?', [await memberId(s, BUYER)])).toBe(1);
   });
 
+  it('of confirmations of the same goods sent at once, leaves one unpaid order, holding the coupon', async () => {
+    await setGoods(s, 1, { price: 100, deposit: 0, tiers: [] });
+    const coupon = await addCoupon(s, BUYER, { money: 20 });
+    expect((await calc({ goods_id: 1, num: 1 })).code).toBe(0);
+    const replies = await Promise.all(Array.from({ length: 6 }, () => create({ goods_id: 1, num: 1, coupon: couponField(coupon, 20) })));
+    expect(replies.map((r) => r.code)).toEqual(Array(6).fill(0));
+    const open = await s.db.all<{ id: number; coupon_id: number | null }>('SELECT id, coupon_id FROM orders WHERE member_id = ? AND status = 0', [
+      await memberId(s, BUYER),
+    ]);
+    expect(open).toEqual([{ id: expect.any(Number), coupon_id: coupon }]);
+    expect(await couponRow(coupon)).toMatchObject({ held_order_id: open[0].id, used_at: null });
+  });
+
   it.each([
     [{ goods_id: 999, num: 1 }, -1, '套餐不存在或已下架'],
     [{ goods_id: 1, num: 0 }, -1, '租赁周期超出范围'],

@@ -18,6 +18,8 @@ interface Translated {
   text: string;
   /** For named parameters: the name of each `$n`. */
   names: string[] | null;
+  /** The name it is prepared under on each connection. */
+  name?: string;
 }
 
 /**
@@ -55,11 +57,19 @@ export function translate(sql: string): Translated {
 }
 
 const cache = new Map<string, Translated>();
+let names = 0;
 function prepared(sql: string): Translated {
   let t = cache.get(sql);
-  if (!t) cache.set(sql, (t = translate(sql)));
+  if (!t) cache.set(sql, (t = { ...translate(sql), name: `bx${names++}` }));
   return t;
 }
+
+/**
+ * A statement prepared on a connection before a table it reads changed its columns (another node's
+ * migration): the engine refuses to run it again as it was. Under a new name it is prepared afresh.
+ */
+const isStalePlan = (error: unknown) =>
+  (error as { code?: string }).code === '0A000' && /cached plan must not change result type/.test((error as Error).message);
 
 function values(t: Translated, params: Params | undefined): unknown[] {
   if (params === undefined) return [];
@@ -73,10 +83,22 @@ function values(t: Translated, params: Params | undefined): unknown[] {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * Runs a statement prepared (parsed and planned once per connection, then only bound and run): the engine's
+ * work for the short statements of a request is mostly that parsing and planning.
+ */
 async function query(on: Queryable, sql: string, params: Params | undefined, arrays = false): Promise<pg.QueryResult> {
   const t = prepared(sql);
   const config = { text: t.text, values: values(t, params), types, ...(arrays ? { rowMode: 'array' as const } : {}) };
-  return on.query(config as pg.QueryConfig);
+  try {
+    return await on.query({ ...config, name: t.name } as pg.QueryConfig);
+  } catch (error) {
+    if (!isStalePlan(error)) throw error;
+    t.name = `bx${names++}`;
+    // Outside a transaction it is simply run again; a transaction's is run again from its start (tx).
+    if (on instanceof pg.Pool) return on.query({ ...config, name: t.name } as pg.QueryConfig);
+    throw error;
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -87,6 +109,8 @@ export interface PostgresOptions {
   poolMax?: number;
   /** A schema of its own (tests): created if missing, searched first, PostGIS's still found in public. */
   schema?: string;
+  /** False: a commit answers before the disk has it; a crash may lose the last fraction of a second of them. */
+  synchronousCommit?: boolean;
 }
 
 abstract class PgQueries implements Db {
@@ -124,13 +148,18 @@ abstract class PgQueries implements Db {
 
 export class PostgresDb extends PgQueries {
   readonly pool: pg.Pool;
+  private lax: PostgresDb | null = null;
 
   constructor(readonly options: PostgresOptions) {
     super();
+    const settings = [
+      ...(options.schema ? [`-c search_path=${options.schema},public`] : []),
+      ...(options.synchronousCommit === false ? ['-c synchronous_commit=off'] : []),
+    ];
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolMax ?? 10,
-      options: options.schema ? `-c search_path=${options.schema},public` : undefined,
+      options: settings.length ? settings.join(' ') : undefined,
     });
     // An idle connection the server dropped must not take the process with it; the next query reconnects.
     this.pool.on('error', () => {});
@@ -177,15 +206,25 @@ export class PostgresDb extends PgQueries {
       } catch (error) {
         await client.query('ROLLBACK').catch(() => {});
         client.release();
-        if (!RETRYABLE.has((error as { code?: string }).code ?? '') || attempt >= MAX_TRIES) throw error;
+        if (!(RETRYABLE.has((error as { code?: string }).code ?? '') || isStalePlan(error)) || attempt >= MAX_TRIES) throw error;
         // Apart, at random, so that the same two do not meet again at once.
         await sleep(Math.random() * Math.min(50, 2 * attempt));
       }
     }
   }
 
+  /**
+   * The same database through a small pool of its own whose commits do not wait for the disk, for what may be
+   * lost in a crash of the database server: request counts, written by every limited request, on rows
+   * that all of them share. A commit waiting for the disk holds its row that long, and the next caller
+   * waits behind it.
+   */
+  relaxed(): PostgresDb {
+    return (this.lax ??= new PostgresDb({ ...this.options, poolMax: 2, synchronousCommit: false }));
+  }
+
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.lax?.close()]);
   }
 }
 

@@ -29,7 +29,7 @@ export async function seedOrders(db: Db, scenario: string, settings: ServerSetti
         : await priceShop(db, rider.id, o.goods_id, o.num, o.at);
     const couponId = o.couponTemplate ? await grantCoupon(db, rider.id, o.couponTemplate, o.at - DAY) : null;
     const price = withCoupon(priced, couponId === null ? null : await ownCoupon(db, rider.id, couponId));
-    const id = await insertOrder(db, {
+    const { id } = await insertOrder(db, {
       ...priced.line,
       member_device_id: o.plan ?? priced.line.member_device_id,
       coupon_id: couponId,

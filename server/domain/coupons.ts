@@ -1,5 +1,6 @@
 import type { Migration } from '../db/migrate';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
+import { storedSecret } from './secrets';
 import type { Coupon, CouponState, CouponType } from '../../src/common/wire';
 import { fenToYuan, formatFen } from '../../src/common/money';
 import type { Db } from '../db/db';
@@ -201,12 +202,8 @@ export async function addTemplates(db: Db, templates: CouponTemplate[]): Promise
  * Codes are stored and looked up only as a keyed digest: the database never holds a code, and the
  * lookup compares digests an outsider cannot compute, so its timing tells nothing about the code.
  */
-async function redeemKey(db: Db): Promise<Buffer> {
-  const stored = await db.value<string>("SELECT value FROM server_secrets WHERE name = 'redeem'");
-  if (stored !== undefined) return Buffer.from(stored, 'base64url');
-  // Two first redemptions at once keep the one key that was stored first.
-  await db.run("INSERT INTO server_secrets (name, value) VALUES ('redeem', ?) ON CONFLICT (name) DO NOTHING", [randomBytes(32).toString('base64url')]);
-  return redeemKey(db);
+function redeemKey(db: Db): Promise<Buffer> {
+  return storedSecret(db, 'redeem');
 }
 
 export async function codeDigest(db: Db, code: string): Promise<string> {

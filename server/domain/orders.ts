@@ -253,11 +253,16 @@ export const withCoupon = (priced: Priced, coupon: MemberCouponRow | null) => or
  */
 export async function storeOrder(db: Db, priced: Priced, couponId: number | null, now: number): Promise<OrderRow> {
   const order = priced.line;
+  // On PostgreSQL by row locks, the rider's first: one rider's orders are made one at a time, each seeing the
+  // others, while riders' orders side by side never undo each other (as serializable ones did, their index
+  // pages shared). The coupon's row is taken before it is read: a settle spending it waits, or is seen.
   return db.tx(async (t) => {
+    await t.get(`SELECT id FROM members WHERE id = ?${t.forUpdate}`, [order.member_id]);
     await closeExpiredOrders(t, order.member_id, now);
     for (const id of await earlierUnpaid(t, order)) await closeOrder(t, id);
     let coupon: MemberCouponRow | null = null;
     if (couponId !== null) {
+      await t.get(`SELECT id FROM member_coupons WHERE id = ? AND member_id = ?${t.forUpdate}`, [couponId, order.member_id]);
       coupon = await ownCoupon(t, order.member_id, couponId);
       if (!coupon) throw new Refusal('优惠券不存在');
       const why = couponRefusal(coupon, priced.goods, priced.baseFen, now);
@@ -265,7 +270,7 @@ export async function storeOrder(db: Db, priced: Priced, couponId: number | null
       if (coupon.held_order_id !== null) await dropCoupon(t, coupon.held_order_id);
     }
     const price = withCoupon(priced, coupon);
-    const id = await insertOrder(t, {
+    const stored = await insertOrder(t, {
       ...order,
       coupon_id: coupon?.id ?? null,
       coupon_fen: price.couponFen,
@@ -274,9 +279,9 @@ export async function storeOrder(db: Db, priced: Priced, couponId: number | null
       pay_type: null,
       pay_time: null,
     });
-    if (coupon) await holdCoupon(t, coupon.id, id);
-    return (await orderById(t, id))!;
-  });
+    if (coupon) await holdCoupon(t, coupon.id, stored.id);
+    return stored;
+  }, { isolation: 'rows' });
 }
 
 // ---- payment ----------------------------------------------------------------------------------
@@ -373,12 +378,9 @@ export const isOrderFilter = (s: string): s is OrderFilter => Object.hasOwn(FILT
 
 // ---- data access: every statement on orders ---------------------------------------------------
 
-export async function orderByNumber(db: Db, orderNo: string): Promise<OrderRow | null> {
-  return (await db.get<OrderRow>('SELECT * FROM orders WHERE order_no = ?', [orderNo])) ?? null;
-}
-
-async function orderById(db: Db, id: number): Promise<OrderRow | null> {
-  return (await db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id])) ?? null;
+/** An order by its number; with `lock`, its row is held until the transaction ends (PostgreSQL). */
+export async function orderByNumber(db: Db, orderNo: string, options: { lock?: boolean } = {}): Promise<OrderRow | null> {
+  return (await db.get<OrderRow>(`SELECT * FROM orders WHERE order_no = ?${options.lock ? db.forUpdate : ''}`, [orderNo])) ?? null;
 }
 
 /** The member's own order, or null: another member's order reads as if it did not exist. */
@@ -434,23 +436,18 @@ async function dropCoupon(db: Db, orderId: number): Promise<void> {
   await db.run('UPDATE orders SET coupon_id = NULL, total_fen = total_fen + coupon_fen, coupon_fen = 0 WHERE id = ? AND status = 0', [orderId]);
 }
 
-/** A unique key already taken: SQLite says so in its message, PostgreSQL by its code. */
-const takenKey = (error: unknown) =>
-  (error as { code?: string }).code === '23505' || String((error as Error).message).includes('UNIQUE');
-
-/** Stores an order under a new order number (drawn again in the rare case it is taken); answers its id. */
-export async function insertOrder(db: Db, order: Omit<OrderRow, 'id' | 'order_no'>): Promise<number> {
+/** Stores an order under a new order number (drawn again in the rare case it is taken); answers the stored row. */
+export async function insertOrder(db: Db, order: Omit<OrderRow, 'id' | 'order_no'>): Promise<OrderRow> {
+  // A number taken makes no row rather than an error: on PostgreSQL an error would end the whole transaction.
   const sql = `INSERT INTO orders (order_no, member_id, buy_type, goods_id, goods_type, goods_name, goods_image, indate, price_fen, num, deposit_fen, new_fen,
        overdue_fen, coupon_id, coupon_fen, total_fen, member_device_id, status, pay_type, create_time, pay_time)
      VALUES (@order_no, @member_id, @buy_type, @goods_id, @goods_type, @goods_name, @goods_image, @indate, @price_fen, @num, @deposit_fen, @new_fen,
-       @overdue_fen, @coupon_id, @coupon_fen, @total_fen, @member_device_id, @status, @pay_type, @create_time, @pay_time)`;
+       @overdue_fen, @coupon_id, @coupon_fen, @total_fen, @member_device_id, @status, @pay_type, @create_time, @pay_time)
+     ON CONFLICT (order_no) DO NOTHING RETURNING *`;
   for (let attempt = 0; ; attempt++) {
-    try {
-      // A savepoint each: on PostgreSQL a refused statement would otherwise end the whole transaction.
-      return await db.tx((s) => s.insert(sql, { ...order, order_no: newOrderNo(order.create_time) }));
-    } catch (error) {
-      if (attempt >= 5 || !takenKey(error)) throw error;
-    }
+    const row = await db.get<OrderRow>(sql, { ...order, order_no: newOrderNo(order.create_time) });
+    if (row) return row;
+    if (attempt >= 5) throw new Error('no free order number');
   }
 }
 

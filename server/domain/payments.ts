@@ -1,5 +1,4 @@
 import type { Migration } from '../db/migrate';
-import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/db';
 import type { ServerSettings } from '../settings';
 import {
@@ -13,6 +12,7 @@ import {
   type OrderRow,
 } from './orders';
 import { Refusal } from './refusal';
+import { storedSecret } from './secrets';
 
 /** A payment a provider (or the sandbox cashier) reports. `paymentKey` names it and is unique. */
 export interface Payment {
@@ -47,13 +47,12 @@ export function settlePayment(db: Db, settings: ServerSettings, payment: Payment
   // The order's row is taken first: settles of one order wait for each other and then see it paid. Whatever
   // else the settle changes it changes by conditional writes (the coupon's spending, the inviter's reward).
   return db.tx(async (t): Promise<boolean> => {
-    await t.get(`SELECT id FROM orders WHERE order_no = ?${t.forUpdate}`, [payment.orderNo]);
+    const order = await orderByNumber(t, payment.orderNo, { lock: true });
     if (payment.repeatable) {
       const done = await orderOfPayment(t, payment.paymentKey);
       if (done !== null && done === payment.orderNo) return false;
       if (done !== null) throw new Refusal('交易号已用于其他订单');
     }
-    const order = await orderByNumber(t, payment.orderNo);
     if (!order) throw new Refusal('订单不存在');
     const why = await payRefusal(t, order, now);
     if (why) throw new Refusal(why);
@@ -94,10 +93,7 @@ async function recordPayment(db: Db, orderId: number, payment: Payment, now: num
 /** The pay secret: the setting when given, otherwise one made at random at the first start and kept in the database. */
 export async function paySecret(db: Db, settings: ServerSettings): Promise<Buffer> {
   if (settings.paySecret) return Buffer.from(settings.paySecret, 'utf8');
-  const stored = await db.value<string>("SELECT value FROM server_secrets WHERE name = 'pay'");
-  if (stored !== undefined) return Buffer.from(stored, 'base64url');
-  await db.run("INSERT INTO server_secrets (name, value) VALUES ('pay', ?) ON CONFLICT (name) DO NOTHING", [randomBytes(32).toString('base64url')]);
-  return paySecret(db, settings);
+  return storedSecret(db, 'pay');
 }
 
 /** The tables of payments. */
