@@ -286,7 +286,9 @@ describe('/ws/cabinet', () => {
 describe('plan actions while a battery operation is under way', () => {
   const BANK = { bank_card_name: '中国工商银行', bank_card_number: '6222020200000000000' };
   const planState = async () => (await s.db.get<{ status: number; device_id: number }>('SELECT status, device_id FROM member_devices WHERE id = ?', [(await plan()).id]))!;
-  const pendingTake = async () => {
+  /** A take accepted at BX0001, its cabinet taking `delayMs`: long enough for what the case does meanwhile. */
+  const pendingTake = async (delayMs = 40) => {
+    s.settings.cabinetDelayMs = delayMs;
     // The rider's battery is back at the counter: the plan may take one.
     await setPlan('device_id = 0, device_no = NULL, soc = 0');
     await s.db.run('UPDATE batteries SET plan_id = NULL, store_region = 1 WHERE id = 1001');
@@ -299,7 +301,7 @@ describe('plan actions while a battery operation is under way', () => {
     { name: 'a refund', path: '/api/Retreat/apply/', extra: BANK },
     { name: 'a pause', path: '/api/Memberdevice/deposit/', extra: {} },
   ])('$name is refused until the take is done, and the take completes', async ({ path, extra }) => {
-    const screen = await pendingTake();
+    const screen = await pendingTake(400);
     const r = await s.call(path, { token: s.tokenFor(RIDER), id: (await plan()).id, ...extra });
     expect(r).toMatchObject({ code: -1, message: '电池操作进行中，请稍后再试' });
     await waitFor(() => screen.got.length === 1);
@@ -310,7 +312,7 @@ describe('plan actions while a battery operation is under way', () => {
   });
 
   it('a restart of a paused plan is refused while an operation of it is pending', async () => {
-    await pendingTake();
+    await pendingTake(60_000);
     await s.db.run('UPDATE member_devices SET status = 3, deposit_time = ? WHERE id = ?', [Math.floor(Date.now() / 1000), (await plan()).id]);
     expect(await s.call('/api/Memberdevice/restart/', { token: s.tokenFor(RIDER), id: (await plan()).id })).toMatchObject({
       code: -1,
