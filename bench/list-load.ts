@@ -22,9 +22,9 @@ export const GENERATORS = Number(process.env.BENCH_GENERATORS) || Math.max(1, Ma
 
 /**
  * `connections` for `seconds` against the list of one origin, or spread evenly over several (each
- * connection stays with one); the figures of all of them together.
+ * connection stays with one), from `generators` threads; the figures of all of them together.
  */
-export async function listLoad(origins: string | string[], connections: number, seconds: number): Promise<autocannon.Result> {
+export async function listLoad(origins: string | string[], connections: number, seconds: number, generators = GENERATORS): Promise<autocannon.Result> {
   const headers = {
     'content-type': 'application/x-www-form-urlencoded;application/json',
     'accept-encoding': process.env.BENCH_AE ?? 'gzip, deflate, br',
@@ -35,7 +35,7 @@ export async function listLoad(origins: string | string[], connections: number, 
     connections,
     duration: seconds,
     timeout: 10,
-    workers: GENERATORS,
+    workers: generators,
     requests: bodies.map((body) => ({ method: 'POST', headers, body })),
   });
 }

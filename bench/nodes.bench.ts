@@ -17,7 +17,7 @@
  * Beside each load on PostgreSQL: the cores the nodes and the database server kept busy, its commits and
  * rollbacks, and what its busy connections were waiting for.
  * Run: npx tsx bench/nodes.bench.ts (BENCH_LIST_S, BENCH_MIXED_S, BENCH_OPS_S shorten it; BENCH_NODE_CORES,
- * BENCH_DRIVER_CORES, BENCH_NODE_WORKERS, BENCH_POOL_MAX change the layout; BENCH_PHASES=sqlite,grid,postgis,one runs only those)
+ * BENCH_DRIVER_CORES, BENCH_NODE_WORKERS, BENCH_GENERATORS, BENCH_POOL_MAX change the layout; BENCH_PHASES=sqlite,grid,postgis,one runs only those)
  */
 import type autocannon from 'autocannon';
 import { execFileSync } from 'node:child_process';
@@ -33,7 +33,7 @@ import { addRiders, openShared, postForm, removeDir, startServerProcess, type Se
 import type { Db, Param } from '../server/db/db';
 import { seedManyCabinets } from '../server/demo/cabinets';
 import type { Nodes } from '../server/nodes-support';
-import { GENERATORS, listLine, listLoad } from './list-load';
+import { listLine, listLoad } from './list-load';
 import { LIMITS, mixedLines, mixedLoad, pct, type MixedFigures, type Target } from './load-driver';
 import { verdict } from './support';
 
@@ -236,12 +236,15 @@ interface ListFigures {
   at500: autocannon.Result;
 }
 
+/** Autocannon's threads: one per core the load generators are held to, as fewer would queue the replies themselves. */
+const LIST_GENERATORS = Number(process.env.BENCH_GENERATORS) || DRIVER_CORES;
+
 async function lists(label: string, origins: string[], nodes: ServerProcess[] | null = null): Promise<ListFigures> {
-  await listLoad(origins, 50, 3);
+  await listLoad(origins, 50, 3, LIST_GENERATORS);
   const figures: autocannon.Result[] = [];
   for (const c of [200, 500]) {
     const watched = nodes && (await watch(nodes));
-    const r = await listLoad(origins, c, LIST_S);
+    const r = await listLoad(origins, c, LIST_S, LIST_GENERATORS);
     figures.push(r);
     console.log(`  ${listLine(`${label}, ${c} connections`, r)}`);
     if (watched) console.log(`    ${await watched()}`);
@@ -440,7 +443,7 @@ async function main() {
   console.log(
     `  ${CORES} cores; ` +
       (pinned
-        ? `load generators (autocannon's ${GENERATORS} threads, the mixed load's processes) on cores ${cores(layout.drivers)}`
+        ? `load generators (autocannon's ${LIST_GENERATORS} threads, the mixed load's processes) on cores ${cores(layout.drivers)}`
         : 'nothing held to cores (taskset missing or too few cores): the figures share the machine') +
       `; load average before ${loadavg()[0].toFixed(1)}`,
   );
