@@ -16,6 +16,12 @@ export interface DriverJob {
   loginEvery: number;
 }
 
+export interface PathTimes {
+  n: number;
+  ms: number;
+  latencies: number[];
+}
+
 export interface DriverStats {
   requests: number;
   /** By HTTP status; 0 is a connection cut or a time-out. */
@@ -23,8 +29,8 @@ export interface DriverStats {
   /** Envelopes with a code other than 0, by path and message. */
   refusals: Record<string, number>;
   latencies: number[];
-  /** Requests and their milliseconds together, by path. */
-  byPath: Record<string, { n: number; ms: number }>;
+  /** Requests, their milliseconds together and each one's, by path. */
+  byPath: Record<string, PathTimes>;
   rounds: number;
   logins: number;
   elapsedMs: number;
@@ -66,9 +72,10 @@ export async function drive(job: DriverJob, codeFor: (mobile: string) => Promise
           if (why) stats.refusals[`${path} ${why}`] = (stats.refusals[`${path} ${why}`] ?? 0) + 1;
           const ms = performance.now() - t;
           stats.latencies.push(ms);
-          const p = (stats.byPath[path] ??= { n: 0, ms: 0 });
+          const p = (stats.byPath[path] ??= { n: 0, ms: 0, latencies: [] });
           p.n++;
           p.ms += ms;
+          p.latencies.push(ms);
           stats.statuses[status] = (stats.statuses[status] ?? 0) + 1;
           if (status === 200 && envelope?.code !== 0) {
             const key = `${path} ${envelope?.message ?? '(no envelope)'}`;
@@ -176,7 +183,7 @@ export interface MixedFigures {
   fivexx: number;
   cut: number;
   refusals: Record<string, number>;
-  byPath: Record<string, { n: number; ms: number }>;
+  byPath: Record<string, PathTimes>;
   logins: number;
 }
 
@@ -231,14 +238,15 @@ export async function mixedLoad(targets: Target[], users: string[][], durationMs
   const sum = (f: (s: DriverStats) => number) => all.reduce((n, s) => n + f(s), 0);
   const statuses: Record<string, number> = {};
   const refusals: Record<string, number> = {};
-  const byPath: Record<string, { n: number; ms: number }> = {};
+  const byPath: Record<string, PathTimes> = {};
   for (const s of all) {
     for (const [k, v] of Object.entries(s.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
     for (const [k, v] of Object.entries(s.refusals)) refusals[k] = (refusals[k] ?? 0) + v;
     for (const [k, v] of Object.entries(s.byPath)) {
-      const b = (byPath[k] ??= { n: 0, ms: 0 });
+      const b = (byPath[k] ??= { n: 0, ms: 0, latencies: [] });
       b.n += v.n;
       b.ms += v.ms;
+      for (const ms of v.latencies) b.latencies.push(ms);
     }
   }
   const seconds = Math.max(...all.map((s) => s.elapsedMs)) / 1000;
@@ -264,7 +272,11 @@ export function mixedLines(f: MixedFigures): { line: string; details: string[] }
   const line =
     `${f.rps.toFixed(0)} req/s (${f.roundsPerS.toFixed(0)} purchases/s, ${f.logins} logins), p50 ${f.p50.toFixed(1)} ms, ` +
     `p99 ${f.p99.toFixed(1)} ms, ${f.errors} errors (${f.fivexx} 5xx, ${f.cut} cut or timed out)`;
-  const details = [`mean ms: ${Object.entries(f.byPath).map(([k, v]) => `${k} ${(v.ms / v.n).toFixed(1)}`).join(', ')}`];
+  const details = [
+    `mean / p99 ms: ${Object.entries(f.byPath)
+      .map(([k, v]) => `${k} ${(v.ms / v.n).toFixed(1)} / ${pct(v.latencies, 0.99).toFixed(1)}`)
+      .join(', ')}`,
+  ];
   const odd = Object.entries(f.refusals).sort((a, b) => b[1] - a[1]);
   if (odd.length) details.push(`refusals: ${odd.map(([k, v]) => `${k} ×${v}`).join('; ')}`);
   return { line, details };

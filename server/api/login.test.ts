@@ -8,7 +8,7 @@ vi.mock('../http/security', async (original) => {
   return { ...real, checkPassword: vi.fn(real.checkPassword) };
 });
 import { startTestServer, type TestServer } from '../test-support';
-import { createDevSender, loginModule, OPERATOR_ACCOUNT_TRIES, OPERATOR_ACCOUNT_WINDOW_S, OPERATOR_TRIES } from './login';
+import { CODE_TRIES, createDevSender, loginModule, OPERATOR_ACCOUNT_TRIES, OPERATOR_ACCOUNT_WINDOW_S, OPERATOR_TRIES } from './login';
 import { allModules } from '../modules';
 import { buildServer } from '../app';
 import { DEMO_OPERATOR_PASSWORD, testSettings } from '../settings';
@@ -364,6 +364,15 @@ describe('login abuse', () => {
       '密码错误次数过多，请15分钟后再试',
     );
     expect((await fromAddress(s, '/api/login/mobile', { mobile: 'Z0001', code: 'bx123456' }, '10.0.3.2')).body.code).toBe(0);
+  });
+
+  it('wrong codes sent all at once: as many as a code has tries are compared, the rest refused as too many', async () => {
+    const { data } = await askCode();
+    const replies = await Promise.all(Array.from({ length: 30 }, () => s.call('/api/login/mobile', { mobile: MOBILE, key: data.key, code: 'wrong' })));
+    const messages = replies.map((r) => r.message);
+    expect(messages.filter((m) => m === '验证码错误')).toHaveLength(CODE_TRIES);
+    expect(messages.filter((m) => m === '验证码错误次数过多，请重新获取')).toHaveLength(30 - CODE_TRIES);
+    expect(await s.db.value('SELECT tries FROM sms_codes WHERE key = ?', [data.key])).toBe(CODE_TRIES);
   });
 
   it('wrong passwords sent all at once from one address: only the allowed tries are evaluated', async () => {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { ok, refuse, type Api } from '../http/api';
 import { checkPassword, newToken, sha256, sameText } from '../http/security';
+import type { Db } from '../db/db';
 import type { ServerModule } from '../module';
 import type { ServerSettings } from '../settings';
 import { countEvent } from '../http/metrics';
@@ -73,10 +74,10 @@ export function createDevSender(print: boolean): SmsSender & { last(mobile: stri
   };
 }
 
-export async function issueSession(api: Api, memberId: number): Promise<string> {
+export async function issueSession(api: Api, memberId: number, db: Db = api.db): Promise<string> {
   const token = newToken();
   const now = api.now();
-  await api.db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+  await db.run('INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     sha256(token),
     memberId,
     now,
@@ -178,15 +179,17 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (recent && now - recent.created_at < CODE_INTERVAL_S) return refuse('验证码发送过于频繁，请稍后再试');
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const key = newToken();
-        // Only the newest code of a number counts.
-        await ctx.db.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0', [mobile]);
-        await ctx.db.run('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
-          key,
-          mobile,
-          sha256(`${key}:${code}`),
-          now,
-          now + CODE_LIFETIME_S,
-        ]);
+        // Only the newest code of a number counts. Together: one wait for the disk.
+        await ctx.db.tx(async (t) => {
+          await t.run('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0', [mobile]);
+          await t.run('INSERT INTO sms_codes (key, mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+            key,
+            mobile,
+            sha256(`${key}:${code}`),
+            now,
+            now + CODE_LIFETIME_S,
+          ]);
+        }, { isolation: 'rows' });
         try {
           await send.send(mobile, code);
         } catch (error) {
@@ -239,33 +242,42 @@ export function loginModule(sender?: SmsSender): ServerModule {
         if (!MOBILE.test(account)) return refuse('请输入正确的手机号');
         const key = ctx.fields.key ?? '';
         const now = ctx.now();
-        // The try is taken before the code is compared, so parallel guesses cannot all find tries left.
-        const took = (await ctx.db.run(RESERVE_CODE_TRY, [key, account, now, CODE_TRIES])).changes === 1;
-        const row = await ctx.db.get<{ key: string; code_hash: string; expires_at: number; tries: number; used: number }>(
-          'SELECT * FROM sms_codes WHERE key = ? AND mobile = ?',
-          [key, account],
+        // One transaction, committed whatever it answers (the try it takes counts even when the code is wrong),
+        // so a login waits for the disk once. On PostgreSQL the code's row is locked by the try it takes:
+        // parallel guesses of one code take turns, each seeing the others' tries.
+        const outcome = await ctx.db.tx(
+          async (t): Promise<{ refusal: string } | { token: string }> => {
+            // The try is taken before the code is compared, so parallel guesses cannot all find tries left.
+            const took = (await t.run(RESERVE_CODE_TRY, [key, account, now, CODE_TRIES])).changes === 1;
+            const row = await t.get<{ key: string; code_hash: string; expires_at: number; tries: number; used: number }>(
+              'SELECT * FROM sms_codes WHERE key = ? AND mobile = ?',
+              [key, account],
+            );
+            if (!row || row.used) return { refusal: '请先获取验证码' };
+            if (row.expires_at <= now) return { refusal: '验证码已过期，请重新获取' };
+            if (!took) return { refusal: '验证码错误次数过多，请重新获取' };
+            if (!sameText(sha256(`${key}:${code}`), row.code_hash)) return { refusal: '验证码错误' };
+            // A code logs in once, even when it was typed twice at the same moment.
+            if ((await t.run('UPDATE sms_codes SET used = 1 WHERE key = ? AND used = 0', [key])).changes !== 1) return { refusal: '请先获取验证码' };
+            let member = await t.get<{ id: number; role: string }>('SELECT id, role FROM members WHERE mobile = ?', [account]);
+            if (!member) {
+              const inviterMobile = (ctx.fields.invitation_mobile ?? '').trim();
+              const inviter = inviterMobile
+                ? await t.get<{ id: number }>("SELECT id FROM members WHERE mobile = ? AND role = 'rider'", [inviterMobile])
+                : undefined;
+              const id = await t.insert('INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, ?, ?, ?)', [
+                account,
+                'rider',
+                inviter?.id ?? null,
+                ctx.now(),
+              ]);
+              member = { id, role: 'rider' };
+            }
+            return { token: await issueSession(api, member.id, t) };
+          },
+          { isolation: 'rows' },
         );
-        if (!row || row.used) return refuse('请先获取验证码');
-        if (row.expires_at <= now) return refuse('验证码已过期，请重新获取');
-        if (!took) return refuse('验证码错误次数过多，请重新获取');
-        if (!sameText(sha256(`${key}:${code}`), row.code_hash)) return refuse('验证码错误');
-        // A code logs in once, even when it was typed twice at the same moment.
-        if ((await ctx.db.run('UPDATE sms_codes SET used = 1 WHERE key = ? AND used = 0', [key])).changes !== 1) return refuse('请先获取验证码');
-        let member = await ctx.db.get<{ id: number; role: string }>('SELECT id, role FROM members WHERE mobile = ?', [account]);
-        if (!member) {
-          const inviterMobile = (ctx.fields.invitation_mobile ?? '').trim();
-          const inviter = inviterMobile
-            ? await ctx.db.get<{ id: number }>("SELECT id FROM members WHERE mobile = ? AND role = 'rider'", [inviterMobile])
-            : undefined;
-          const id = await ctx.db.insert('INSERT INTO members (mobile, role, inviter_id, created_at) VALUES (?, ?, ?, ?)', [
-            account,
-            'rider',
-            inviter?.id ?? null,
-            ctx.now(),
-          ]);
-          member = { id, role: 'rider' };
-        }
-        return ok({ token: await issueSession(api, member.id) }, '登录成功');
+        return 'refusal' in outcome ? refuse(outcome.refusal) : ok({ token: outcome.token }, '登录成功');
       }, { changes: true, limits: [{ per: 'address', max: api.settings.loginLimitPerAddress, windowMs: 60_000 }] });
 
       api.route('/api/register/aggrement', 'none', () =>
