@@ -258,8 +258,7 @@ export async function storeOrder(db: Db, priced: Priced, couponId: number | null
   // pages shared). The coupon's row is taken before it is read: a settle spending it waits, or is seen.
   return db.tx(async (t) => {
     await t.get(`SELECT id FROM members WHERE id = ?${t.forUpdate}`, [order.member_id]);
-    await closeExpiredOrders(t, order.member_id, now);
-    for (const id of await earlierUnpaid(t, order)) await closeOrder(t, id);
+    for (const id of await unpaidToClose(t, order, now)) await closeOrder(t, id);
     let coupon: MemberCouponRow | null = null;
     if (couponId !== null) {
       await t.get(`SELECT id FROM member_coupons WHERE id = ? AND member_id = ?${t.forUpdate}`, [couponId, order.member_id]);
@@ -338,8 +337,6 @@ const DEVICES: Record<GoodsKind, Array<1 | 2>> = { 1: [1], 2: [2], 3: [1, 2] };
 export async function applyPaidOrder(t: Db, order: OrderRow, payType: string, now: number): Promise<void> {
   const why = await payRefusal(t, order, now);
   if (why) throw new Refusal(why);
-  if (!(await markPaid(t, order.id, payType, now))) throw new Refusal('订单已支付，请勿重复支付');
-  if (order.coupon_id !== null && !(await spendCoupon(t, order.coupon_id, order.id, now))) throw new Refusal(COUPON_GONE);
   const days = (order.indate > 0 ? order.indate : ENDLESS_DAYS) * order.num;
   if (order.buy_type === 1) {
     // A vehicle-and-battery plan is two plans, one per device, bought and renewed together.
@@ -353,10 +350,12 @@ export async function applyPaidOrder(t: Db, order: OrderRow, payType: string, no
       });
       if (i === 0) first = id;
     }
-    await linkPlan(t, order.id, first);
+    // Marked paid with its first plan, in one write; paid already, the plans above go with the refusal.
+    await paidOnce(t, order, payType, now, first);
     await addMessage(t, order.member_id, 'order', `您的订单${order.order_no}已支付成功，“${order.goods_name}”已开通`, now);
     await rewardInviter(t, order.member_id, now);
   } else {
+    await paidOnce(t, order, payType, now, null);
     // The new periods follow the paid ones, as the renewal page shows them ("有效期至"), overdue or not:
     // the overdue days are charged besides, up to this payment.
     await extendPlan(t, order.member_id, order.member_device_id ?? 0, days * DAY);
@@ -407,28 +406,18 @@ export async function closeOrder(db: Db, orderId: number): Promise<void> {
   await releaseCoupons(db, orderId);
 }
 
-/** Closes the member's unpaid orders that are past their time, freeing their coupons. */
-async function closeExpiredOrders(db: Db, memberId: number, now: number): Promise<void> {
-  const expired = await db.all<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND create_time <= ?', [
-    memberId,
-    now - ORDER_TTL_S,
-  ]);
-  for (const { id } of expired) await closeOrder(db, id);
-}
-
-/** The member's unpaid orders of the same goods (shop) or the same plan (renewal). */
-async function earlierUnpaid(db: Db, order: OrderLine): Promise<number[]> {
-  const rows =
-    order.buy_type === 1
-      ? await db.all<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 1 AND goods_id = ?', [
-          order.member_id,
-          order.goods_id,
-        ])
-      : await db.all<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = 0 AND buy_type = 2 AND member_device_id = ?', [
-          order.member_id,
-          order.member_device_id,
-        ]);
-  return rows.map((r) => r.id);
+/**
+ * The member's unpaid orders a new one closes: those past their time (their coupons go free), and those of
+ * the same goods (shop) or the same plan (renewal), which the rider tries again.
+ */
+async function unpaidToClose(db: Db, order: OrderLine, now: number): Promise<number[]> {
+  const unpaid = await db.all<{ id: number; create_time: number; buy_type: number; goods_id: number; member_device_id: number | null }>(
+    'SELECT id, create_time, buy_type, goods_id, member_device_id FROM orders WHERE member_id = ? AND status = 0',
+    [order.member_id],
+  );
+  const same = (o: (typeof unpaid)[number]) =>
+    o.buy_type === order.buy_type && (order.buy_type === 1 ? o.goods_id === order.goods_id : o.member_device_id === order.member_device_id);
+  return unpaid.filter((o) => o.create_time <= now - ORDER_TTL_S || same(o)).map((o) => o.id);
 }
 
 /** Takes the coupon off an unpaid order, which then costs what it would without it. */
@@ -451,9 +440,16 @@ export async function insertOrder(db: Db, order: Omit<OrderRow, 'id' | 'order_no
   }
 }
 
-async function markPaid(db: Db, orderId: number, payType: string, now: number): Promise<boolean> {
-  const r = await db.run('UPDATE orders SET status = 1, pay_time = ?, pay_type = ? WHERE id = ? AND status = 0', [now, payType, orderId]);
-  return r.changes === 1;
+/** Marks an unpaid order paid (with the plan it opened, for a purchase) and spends its coupon; refuses one paid already. */
+async function paidOnce(db: Db, order: OrderRow, payType: string, now: number, planId: number | null): Promise<void> {
+  const r = await db.run('UPDATE orders SET status = 1, pay_time = ?, pay_type = ?, member_device_id = coalesce(?, member_device_id) WHERE id = ? AND status = 0', [
+    now,
+    payType,
+    planId,
+    order.id,
+  ]);
+  if (r.changes !== 1) throw new Refusal('订单已支付，请勿重复支付');
+  if (order.coupon_id !== null && !(await spendCoupon(db, order.coupon_id, order.id, now))) throw new Refusal(COUPON_GONE);
 }
 
 function addPlan(db: Db, order: OrderRow, device: 1 | 2, start: number, expiry: number, o: { depositFen: number; bundle: number | null }): Promise<number> {
@@ -462,10 +458,6 @@ function addPlan(db: Db, order: OrderRow, device: 1 | 2, start: number, expiry: 
      VALUES (?, ?, ?, ?, 0, 1, ?, ?, ?, ?, ?, ?)`,
     [order.member_id, order.goods_id, order.goods_name, device, order.indate, start, expiry, fenToYuan(order.price_fen), fenToYuan(o.depositFen), o.bundle],
   );
-}
-
-async function linkPlan(db: Db, orderId: number, planId: number): Promise<void> {
-  await db.run('UPDATE orders SET member_device_id = ? WHERE id = ?', [planId, orderId]);
 }
 
 /** Extends a plan and the plans bought together with it. */
