@@ -53,7 +53,10 @@ export interface Db {
    * another connection outside it (PostgreSQL).
    */
   tx<T>(fn: (t: Db) => Promise<T>, options?: TxOptions): Promise<T>;
-  /** What ends a SELECT that locks the rows it reads until the transaction ends (`FOR UPDATE`; nothing on SQLite). */
+  /**
+   * What ends a SELECT that locks the rows it reads until the transaction ends, against other such locks and
+   * every change of them (`FOR NO KEY UPDATE`: rows referring to them may still be added; nothing on SQLite).
+   */
   readonly forUpdate: string;
   /** Runs `fn` once the transaction this handle belongs to has committed (at once outside one). */
   afterCommit(fn: () => void): void;

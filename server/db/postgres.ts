@@ -115,7 +115,8 @@ export interface PostgresOptions {
 
 abstract class PgQueries implements Db {
   readonly engine = 'postgres' as const;
-  readonly forUpdate = ' FOR UPDATE';
+  // Keys are never changed: rows that refer to a locked one (a new operation, a message) need not wait for it.
+  readonly forUpdate = ' FOR NO KEY UPDATE';
   protected abstract on(): Queryable;
   abstract tx<T>(fn: (t: Db) => Promise<T>, options?: TxOptions): Promise<T>;
   abstract afterCommit(fn: () => void): void;
