@@ -19,16 +19,20 @@ export function testDatabase(): Partial<ServerSettings> {
   return { databaseUrl: TEST_DATABASE_URL, databasePoolMax: 4, databaseSchema: `t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}` };
 }
 
-/** Drops a test server's schema. */
-export async function dropTestSchema(settings: ServerSettings): Promise<void> {
-  if (!settings.databaseSchema) return;
-  const admin = new pg.Client({ connectionString: settings.databaseUrl });
+/** Drops a test's schema of TEST_DATABASE_URL (or of `url`), with all it holds. */
+export async function dropSchema(schema: string, url = TEST_DATABASE_URL): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query(`DROP SCHEMA IF EXISTS ${settings.databaseSchema} CASCADE`);
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
   } finally {
     await admin.end();
   }
+}
+
+/** Drops a test server's schema. */
+export async function dropTestSchema(settings: ServerSettings): Promise<void> {
+  if (settings.databaseSchema) await dropSchema(settings.databaseSchema, settings.databaseUrl);
 }
 
 export interface TestServer extends BuiltServer {

@@ -11,7 +11,7 @@ import { PostgresDb } from '../db/postgres';
 import { SqliteDb } from '../db/sqlite';
 import { messageMigrations } from '../domain/messages';
 import { regionMigrations } from '../domain/regions';
-import { TEST_DATABASE_URL, testDatabase } from '../test-support';
+import { dropSchema, TEST_DATABASE_URL, testDatabase } from '../test-support';
 import { CabinetHub } from './hub';
 import { CabinetSimulator } from './simulator';
 
@@ -43,11 +43,7 @@ const PLACES: Array<{ name: string; skip: string; make(): () => Promise<Db> }> =
     skip: SKIP_PG,
     make() {
       const schema = testDatabase().databaseSchema!;
-      closing.push(async () => {
-        const admin = new PostgresDb({ url: TEST_DATABASE_URL });
-        await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.close();
-      });
+      closing.push(() => dropSchema(schema));
       return () => PostgresDb.open({ url: TEST_DATABASE_URL, schema, poolMax: 2 });
     },
   },

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, testDatabase } from '../test-support';
+import { dropSchema, TEST_DATABASE_URL, testDatabase } from '../test-support';
 import type { Db } from './db';
 import { migrate } from './migrate';
 import { claimTurn, sweepTurnsMigration } from './once';
@@ -42,11 +42,7 @@ const PLACES: Array<{ name: string; skip: string; make(): Place }> = [
     skip: SKIP_PG,
     make() {
       const schema = testDatabase().databaseSchema!;
-      closing.push(async () => {
-        const admin = new PostgresDb({ url: TEST_DATABASE_URL });
-        await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.close();
-      });
+      closing.push(() => dropSchema(schema));
       return { target: `postgres:${schema}`, open: () => PostgresDb.open({ url: TEST_DATABASE_URL, schema, poolMax: 2 }) };
     },
   },

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL, testDatabase } from '../test-support';
+import { dropSchema, TEST_DATABASE_URL, testDatabase } from '../test-support';
 import { PostgresDb } from './postgres';
 
 describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL handle', () => {
@@ -23,7 +23,7 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL handle', () => {
   };
   afterEach(async () => {
     await Promise.all(handles.splice(0).map((h) => h.close()));
-    await elsewhere(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await dropSchema(schema);
   });
 
   it('runs its prepared statements on after another node added a column to their table, in and out of transactions', async () => {
